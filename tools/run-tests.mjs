@@ -1,0 +1,37 @@
+// Runs every compiled test file with node:test. Fails when the build left no tests,
+// so a missing or broken build can never pass.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const testDir = join(process.env.OVRAND_DIST || join(root, "dist"), "test");
+const filter = process.argv.slice(2);
+
+function collect(dir, out) {
+  for (const name of readdirSync(dir).sort()) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) collect(full, out);
+    else if (name.endsWith(".test.js")) out.push(full);
+  }
+  return out;
+}
+
+if (!existsSync(testDir)) {
+  console.error("no build output: dist/test is missing");
+  process.exit(1);
+}
+let files = collect(testDir, []);
+if (filter.length) files = files.filter((f) => filter.some((part) => f.includes(part)));
+if (files.length === 0) {
+  console.error("no test files found");
+  process.exit(1);
+}
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+const result = spawnSync(process.execPath, ["--test", `--test-concurrency=${concurrency}`, ...files], {
+  stdio: "inherit",
+  cwd: root,
+});
+process.exit(result.status ?? 1);
