@@ -532,7 +532,7 @@ export interface Page extends Listenable<PageEvents> {
   setWebRTCIPHandlingPolicy(policy: "default" | "default_public_interface_only" | "default_public_and_private_interfaces" | "disable_non_proxied_udp"): void;
   /** Lets this page's main frame call the shell's trusted objects. */
   enableRemoteBridge(): void;
-  openDevTools(options?: { mode?: "right" | "bottom" | "undocked" | "detach"; activate?: boolean }): void;
+  openDevTools(options?: { mode?: "left" | "right" | "bottom" | "undocked" | "detach"; activate?: boolean; title?: string }): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
   toggleDevTools(): void;
@@ -607,6 +607,8 @@ export interface WindowOptions {
   parent?: NativeWindow;
   modal?: boolean;
   hasShadow?: boolean;
+  /** The menu bar stays hidden until the Alt key is pressed. */
+  autoHideMenuBar?: boolean;
   opacity?: number;
   page?: PageOptions;
 }
@@ -923,7 +925,7 @@ export interface Notification extends Listenable<NotificationEvents> {
 
 export interface NotificationService {
   isSupported(): boolean;
-  create(options: { title: string; body?: string; icon?: string; silent?: boolean }): Notification;
+  create(options: { title: string; body?: string; icon?: string; silent?: boolean; timeoutType?: "default" | "never" }): Notification;
 }
 
 export interface PowerEvents {

@@ -9,6 +9,7 @@ import type { DesktopRuntime, NativeWindow, Platform } from "../runtime/types.js
 import type { Clock } from "./clock.js";
 import { createSystemClock } from "./clock.js";
 import type { KernelTarget, PreparedBoot, WorkspaceEntry } from "./types.js";
+import { WindowWorkspaceRegistry } from "./windowWorkspaces.js";
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 export type LookupFn = (hostname: string) => Promise<{ address: string; family: number }[]>;
@@ -70,6 +71,12 @@ export interface ShellRegistries {
   pendingRemoteOpenURLs: string[];
   /** Page id → which of the shell's own local pages the shell opened in it. */
   localPages: Map<number, LocalPageKind>;
+  /** Page id → the log file that the error page shown in it links to. */
+  localPageLogPaths: Map<number, string>;
+  /** Window-workspace identifiers of detached windows, one window each. */
+  windowWorkspaces: WindowWorkspaceRegistry;
+  /** Port text → the workspace folder the shell started that kernel with (kernel start). */
+  kernelWorkspaces: Map<string, string>;
 }
 
 export type LocalPageKind = "boot" | "error" | "init" | "workspace" | "login" | "connections" | "remote-auth";
@@ -87,7 +94,16 @@ export interface ShellState {
   keepAppOpenDuringSystemShutdown: boolean;
   remoteBootCanceled: boolean;
   remoteProtocolInstalled: boolean;
-  initEventId: number;
+  /** Page ids subscribed to window events with `zarvel-event`, in order of subscription. */
+  initEventId: number[];
+  /** Launch settings: as read at start, replaced by every successful write. */
+  accessibilityOverride: boolean | null;
+  accessibilityEnabled: boolean;
+  linuxInputMethodEnabled: boolean;
+  linuxInputMethodOverride: boolean | null;
+  linuxInputMethodArgumentsError: Error | null;
+  /** Set by the tray's reset item: the last workspace exit then writes "{}". */
+  resetWindowStateOnRestart: boolean;
   /** When the ready notice came, for the timing lines. */
   readyAt: number;
 }
@@ -120,13 +136,14 @@ export interface ShellContext {
 export interface ShellServices {
   initKernel?: (workspace: string, port: string, lang: string, safeMode: boolean, preparedBoot?: PreparedBoot | null) => Promise<number | string | false>;
   proceedToMainAfterAccountLogin?: (result: number | string | false) => Promise<void>;
-  initMainWindow?: (target: KernelTarget, authenticated?: boolean) => Promise<NativeWindow | null>;
+  /** Without a target: the local kernel on `kernelPort`. */
+  initMainWindow?: (target?: KernelTarget, authenticated?: boolean) => Promise<NativeWindow | null | undefined>;
   showErrorWindow?: (titleZh: string, titleEn: string, body: string, emoji?: string, logPath?: string) => number | undefined;
   showWindow?: (window: NativeWindow) => void;
   hideWindow?: (window: NativeWindow) => void;
   markExpectedRendererExit?: (window: NativeWindow) => void;
-  exitApp?: (options?: { port?: string; workspaceDir?: string; keepErrorWindows?: boolean }) => Promise<void>;
-  exitWorkspace?: (origin: string) => Promise<void>;
+  exitApp?: (port: number | string | null | undefined, errorWindowId?: number) => void;
+  exitWorkspace?: (entry: WorkspaceEntry | null | undefined, errorWindowId?: number) => void;
   relaunchConnection?: () => void;
   flushPendingRemoteOpenURLs?: (window: NativeWindow) => void;
   /** Remote start; no issue of this build fills it. */
@@ -150,7 +167,14 @@ export interface ContextOptions {
   lookup?: LookupFn;
 }
 
-export function shellPaths(confDir: string, appDir: string, isDevEnv: boolean, pathApi: path.PlatformPath): ShellPaths {
+/** `appPath` is the application folder itself (package description, scripts, pages). */
+export function shellPaths(
+  confDir: string,
+  appDir: string,
+  isDevEnv: boolean,
+  pathApi: path.PlatformPath,
+  appPath = pathApi.join(appDir, "app"),
+): ShellPaths {
   return {
     windowState: pathApi.join(confDir, "windowState.json"),
     linuxInputMethod: pathApi.join(confDir, "linux-input-method.json"),
@@ -161,7 +185,7 @@ export function shellPaths(confDir: string, appDir: string, isDevEnv: boolean, p
     crashHistory: pathApi.join(confDir, "crash-history"),
     workspaceJson: pathApi.join(confDir, "workspace.json"),
     langsDir: pathApi.join(appDir, "appearance", "langs"),
-    pagesDir: isDevEnv ? pathApi.join(appDir, "pages") : pathApi.join(appDir, "app", "pages"),
+    pagesDir: isDevEnv ? pathApi.join(appDir, "pages") : pathApi.join(appPath, "pages"),
   };
 }
 
@@ -210,6 +234,9 @@ export function createShellContext(options: ContextOptions): ShellContext {
       handledCrashWebContents: new Set(),
       pendingRemoteOpenURLs: [],
       localPages: new Map(),
+      localPageLogPaths: new Map(),
+      windowWorkspaces: new WindowWorkspaceRegistry(),
+      kernelWorkspaces: new Map(),
     },
     state: {
       bootWindow: null,
@@ -222,7 +249,13 @@ export function createShellContext(options: ContextOptions): ShellContext {
       keepAppOpenDuringSystemShutdown: false,
       remoteBootCanceled: false,
       remoteProtocolInstalled: false,
-      initEventId: 0,
+      initEventId: [],
+      resetWindowStateOnRestart: false,
+      accessibilityOverride: null,
+      accessibilityEnabled: true,
+      linuxInputMethodEnabled: false,
+      linuxInputMethodOverride: null,
+      linuxInputMethodArgumentsError: null,
       readyAt: 0,
     },
     writeLog,

@@ -1,0 +1,79 @@
+// Asking a local kernel to exit, and waiting for its process to end.
+import type { ChildProcess } from "node:child_process";
+import type { Session } from "../runtime/types.js";
+import type { Clock } from "./clock.js";
+import type { WriteLog } from "./context.js";
+import type { KernelExitRequest } from "./types.js";
+
+export const defaultKernelExitRequest: KernelExitRequest = {
+  force: false,
+  setCurrentWorkspace: true,
+  execInstallPkg: 1,
+};
+
+export function localKernelOrigin(port: number | string): string {
+  return `https://127.0.0.1:${String(port)}`;
+}
+
+/** The body with its keys in the kernel's order, whatever order the overrides came in. */
+export function kernelExitBody(options: Partial<KernelExitRequest> = {}): string {
+  const merged = { ...defaultKernelExitRequest, ...options };
+  return JSON.stringify({
+    force: merged.force,
+    setCurrentWorkspace: merged.setCurrentWorkspace,
+    execInstallPkg: merged.execInstallPkg,
+  });
+}
+
+export interface KernelExitDeps {
+  session: Pick<Session, "fetch">;
+  writeLog: WriteLog;
+}
+
+/** Resolves with the response whatever its status, or nothing; never rejects. */
+export async function requestKernelExit(
+  deps: KernelExitDeps,
+  port: number | string | null | undefined,
+  options: Partial<KernelExitRequest> = {},
+  signal?: AbortSignal,
+): Promise<Response | undefined> {
+  if (port === null || port === undefined || String(port) === "") return undefined;
+  try {
+    return await deps.session.fetch(`${localKernelOrigin(port)}/api/system/exit`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: kernelExitBody(options),
+      signal,
+    });
+  } catch (error) {
+    deps.writeLog(`shutdown kernel failed [port=${String(port)}]: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+export interface ProcessWaitDeps {
+  kernelProcesses: Map<string, ChildProcess>;
+  clock: Clock;
+}
+
+/** True once the child has closed (or none is recorded), false after `timeout`. */
+export function waitForKernelProcessExit(deps: ProcessWaitDeps, port: number | string, timeout: number): Promise<boolean> {
+  const child = deps.kernelProcesses.get(String(port));
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const onClose = (): void => {
+      deps.clock.clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = deps.clock.setTimeout(() => {
+      child.off("close", onClose);
+      resolve(false);
+    }, timeout);
+    child.once("close", onClose);
+  });
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

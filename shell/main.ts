@@ -1,0 +1,236 @@
+// The main process's entry and composition root: the start-up steps in their order.
+// Each step calls the module that owns it; this file holds no logic of its own.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { homedir } from "node:os";
+import type { DesktopRuntime } from "../runtime/types.js";
+import { applyAccessibilityAtStart } from "./accessibility.js";
+import { installAppEvents } from "./appEvents.js";
+import { appendFixedChromiumSwitches, forwardChromiumSwitches, screenRemoteChromiumSwitches } from "./chromiumSwitches.js";
+import type { Clock } from "./clock.js";
+import { createShellContext, shellPaths, type ShellContext } from "./context.js";
+import { createOpenExternalURL, getArg } from "./helpers.js";
+import { createCrashMarkerStore } from "./crashMarker.js";
+import { createAppleSiliconWarning } from "./appleSilicon.js";
+import { createErrorWindow, installErrorPageChannel } from "./errorWindow.js";
+import { installWindowOpenPolicy } from "./windowOpenPolicy.js";
+import { requestKernelExit, waitForKernelProcessExit } from "./kernelExit.js";
+import { createLanguageLoader } from "./language.js";
+import { installRendererCrashPolicy, markExpectedRendererExit } from "./rendererCrash.js";
+import { runLinuxInputMethodStep } from "./linuxInputMethod.js";
+import { createRemoteKernelTarget, isAllowedRemoteExternalURL } from "./remoteKernel.js";
+import { createShellConsole, createShellLog } from "./shellLog.js";
+import { chooseStartupPath, CONF_DIR_ERROR_TEXT, CONF_DIR_ERROR_TITLE, ensureConfDir, readLastWorkspace } from "./startup.js";
+import { installWorkspaceExit } from "./workspaceExit.js";
+import { readyBody } from "./readyBody.js";
+
+export interface StartShellOptions {
+  runtime: DesktopRuntime;
+  clock?: Clock;
+  env?: Record<string, string | undefined>;
+  homeDir?: string;
+  console?: Console;
+}
+
+/** Steps A and B: everything before the ready notice. Returns null when this process stops here. */
+export function startShell(options: StartShellOptions): ShellContext | null {
+  const { runtime } = options;
+  const { app } = runtime;
+  const env = options.env ?? { ...process.env };
+  const homeDir = options.homeDir ?? env.OVRAND_HOME ?? homedir();
+
+  // A1–A2: the console first, so that logging never fails on a closed pipe.
+  app.setSecurityWarningsDisabled(true);
+  const shellConsole = options.console ?? createShellConsole();
+
+  // A4: where things are.
+  app.disablePackedArchive();
+  const appPath = app.getAppPath();
+  const pathApi = runtime.platform === "win32" ? path.win32 : path.posix;
+  const appDir = pathApi.dirname(appPath);
+  const ctx = createShellContext({
+    runtime,
+    clock: options.clock,
+    env,
+    argv: [...app.argv],
+    homeDir,
+    appDir,
+    appVer: readAppVersion(pathApi.join(appPath, "package.json")) ?? app.version,
+  });
+  ctx.paths = shellPaths(ctx.startup.confDir, appDir, ctx.startup.isDevEnv, pathApi, appPath);
+  ctx.writeLog = createShellLog({ logPath: ctx.paths.log, clock: ctx.clock, console: shellConsole });
+  const { startup, state, writeLog } = ctx;
+  startup.simulateRosetta = getArg(ctx.argv, "--simulate-rosetta") !== undefined;
+
+  // A5: the Linux display backend may need a relaunch before anything else exists.
+  const linux = runLinuxInputMethodStep({
+    platform: ctx.platform,
+    argv: ctx.argv,
+    env,
+    file: ctx.paths.linuxInputMethod,
+    app,
+    writeLog,
+  });
+  if (linux.relaunched) return null;
+  state.linuxInputMethodEnabled = linux.linuxInputMethodEnabled;
+  state.linuxInputMethodOverride = linux.linuxInputMethodOverride;
+  state.linuxInputMethodArgumentsError = linux.linuxInputMethodArgumentsError;
+  startup.launchArgs = linux.linuxInputMethodLaunchArguments;
+
+  // A7–A9: remote mode.
+  const remoteValue = getArg(ctx.argv, "--remote");
+  if (remoteValue !== undefined) {
+    try {
+      startup.remoteKernelTarget = createRemoteKernelTarget(remoteValue, ctx.argv);
+    } catch (error) {
+      startup.remoteKernelArgError = error as Error;
+    }
+  }
+  if (startup.remoteKernelTarget) {
+    startup.remoteKernelArgError = screenRemoteChromiumSwitches(ctx.argv, runtime.commandLine);
+    if (!startup.remoteKernelArgError) {
+      const link = ctx.argv.find((arg) => arg.startsWith("zarvel://"));
+      if (link) ctx.registries.pendingRemoteOpenURLs.push(link);
+    }
+  }
+
+  // A11–A13: profile folder, application id, single instance.
+  app.setPath("userData", pathApi.join(app.getPath("appData"), `${app.name}-Shell`));
+  if (ctx.platform === "win32") app.setAppUserModelId("com.ovrand.app");
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return null;
+  }
+
+  // B1–B4: scheme, engine switches, accessibility.
+  app.setAsDefaultProtocolClient("zarvel");
+  appendFixedChromiumSwitches(runtime.commandLine, startup.remoteKernelTarget !== null);
+  startup.openAsHidden = forwardChromiumSwitches({
+    commandLine: runtime.commandLine,
+    processArgs: ctx.argv,
+    launchArgs: startup.launchArgs,
+    isPackaged: app.isPackaged,
+    hasRemoteTarget: startup.remoteKernelTarget !== null,
+    writeLog,
+  }).openAsHidden;
+  const accessibility = applyAccessibilityAtStart({ commandLine: runtime.commandLine, file: ctx.paths.accessibility, writeLog });
+  state.accessibilityOverride = accessibility.accessibilityOverride;
+  state.accessibilityEnabled = accessibility.accessibilityEnabled;
+
+  // B5: first open is decided before the folder exists.
+  startup.firstOpen = startup.remoteKernelTarget === null && !existsSync(ctx.paths.workspaceJson);
+  const confOk = ensureConfDir(startup.confDir, (error) => shellConsole.error(error));
+  if (!confOk) {
+    runtime.dialogs.showErrorBox(CONF_DIR_ERROR_TITLE, CONF_DIR_ERROR_TEXT);
+    app.exit(0);
+    return null;
+  }
+
+  // B6–B7: the most recent workspace.
+  if (startup.remoteKernelTarget === null && !startup.firstOpen && !getArg(ctx.argv, "--workspace")) {
+    Object.assign(startup, readLastWorkspace(ctx.paths.workspaceJson, writeLog));
+  }
+
+  bindCoreServices(ctx, shellConsole);
+
+  // B9: the ready body, then the application events in their order.
+  void app.whenReady().then(() => readyBody(ctx));
+  installWorkspaceExit(ctx);
+  installAppEvents(ctx, () => ctx.services.installWindowOpenPolicy?.());
+  return ctx;
+}
+
+export { chooseStartupPath };
+
+/** Services of the modules built so far, bound late through the context. */
+function bindCoreServices(ctx: ShellContext, shellConsole: Console): void {
+  const { services, registries, runtime } = ctx;
+  const crash = createCrashMarkerStore({ paths: ctx.paths, clock: ctx.clock, console: shellConsole, writeLog: ctx.writeLog, pathApi: ctx.pathApi });
+  services.readAppCrashInfo = () => crash.readAppCrashInfo();
+  services.clearAppCrashInfo = () => crash.clearAppCrashInfo();
+  services.writeAppCrashMarker = (entry, reason, exitCode) => crash.writeAppCrashMarker(entry, reason, exitCode);
+  services.markExpectedRendererExit = (window) => markExpectedRendererExit(registries, window);
+  const kernelExitDeps = { session: runtime.sessions.defaultSession, writeLog: ctx.writeLog };
+  services.requestKernelExit = (port, options, signal) => requestKernelExit(kernelExitDeps, port, options, signal);
+  services.waitForKernelProcessExit = (port, timeout) =>
+    waitForKernelProcessExit({ kernelProcesses: registries.kernelProcesses, clock: ctx.clock }, port, timeout);
+  const languages = createLanguageLoader({
+    langsDir: ctx.paths.langsDir,
+    writeLog: ctx.writeLog,
+    systemLanguages: () => runtime.app.getPreferredSystemLanguages(),
+    pathApi: ctx.pathApi,
+  });
+  services.loadAppMenuLanguages = (language: string) => languages.loadAppMenuLanguages(language);
+  services.loadAppleSiliconWarningLanguages = (language: string) => languages.loadAppleSiliconWarningLanguages(language);
+  const openExternalURL = createOpenExternalURL({ system: runtime.system, writeLog: ctx.writeLog, isAllowedRemoteExternalURL });
+  services.openExternalURL = (url: string, remoteMode?: boolean) => openExternalURL(url, remoteMode);
+  services.showErrorWindow = createErrorWindow({
+    windows: runtime.windows,
+    screen: runtime.screen,
+    system: runtime.system,
+    platform: ctx.platform,
+    pathApi: ctx.pathApi,
+    appDir: ctx.startup.appDir,
+    pagesDir: ctx.paths.pagesDir,
+    appVer: ctx.startup.appVer,
+    isRemoteRouted: () => Boolean(ctx.startup.remoteKernelTarget || ctx.startup.remoteKernelArgError),
+    showConnectionsError: () => services.showConnections,
+    lang: () => getArg(ctx.argv, "--lang"),
+    localPages: registries.localPages,
+    localPageLogPaths: registries.localPageLogPaths,
+    writeLog: ctx.writeLog,
+  });
+  services.installErrorPageChannel = () =>
+    installErrorPageChannel({
+      messages: runtime.messages,
+      senderDeps: { registries, windows: runtime.windows },
+      localPageLogPaths: registries.localPageLogPaths,
+      pathApi: ctx.pathApi,
+    });
+  services.showAppleSiliconWarning = createAppleSiliconWarning({
+    app: runtime.app,
+    dialogs: runtime.dialogs,
+    system: runtime.system,
+    platform: ctx.platform,
+    isDevelopment: ctx.startup.isDevEnv,
+    simulateRosetta: ctx.startup.simulateRosetta,
+    version: ctx.startup.appVer,
+    loadAppleSiliconWarningLanguages: (lang) => languages.loadAppleSiliconWarningLanguages(lang),
+    writeLog: ctx.writeLog,
+  });
+  services.installWindowOpenPolicy = () =>
+    installWindowOpenPolicy({
+      app: runtime.app,
+      // Settings and plugin windows are not part of this build; no request is approved.
+      settingsWindowPolicy: (page, request) => services.settingsWindowPolicy?.(page, request) ?? null,
+      getWindowKernelTarget: (pageId) => registries.windowKernelTargets.get(pageId),
+      openExternalURL: (url, remoteMode) => openExternalURL(url, remoteMode),
+      writeLog: ctx.writeLog,
+      platform: ctx.platform,
+    });
+  services.installRendererCrashPolicy = () =>
+    installRendererCrashPolicy(
+      { app: runtime.app, windows: runtime.windows },
+      {
+        writeLog: ctx.writeLog,
+        registries,
+        state: ctx.state,
+        bootAppearanceFallback: () => Boolean(services.bootAppearanceFallback?.()),
+        loadBootWindow: (disableAppearance) => services.loadBootWindow?.(disableAppearance),
+        cleanupBlockDragSessions: (id) => services.cleanupBlockDragSessions?.(id),
+        writeAppCrashMarker: (entry, reason, exitCode) => crash.writeAppCrashMarker(entry, reason, exitCode),
+        requestKernelExit: (port, options) => requestKernelExit(kernelExitDeps, port, options),
+        exitApp: (port) => services.exitApp?.(port),
+        exitWorkspace: (entry) => services.exitWorkspace?.(entry),
+      },
+    );
+}
+
+function readAppVersion(file: string): string | undefined {
+  try {
+    const version = (JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version;
+    return typeof version === "string" ? version : undefined;
+  } catch {
+    return undefined;
+  }
+}

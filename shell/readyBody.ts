@@ -1,0 +1,129 @@
+// The ready body: what runs once the runtime is ready, in the start-up order.
+import type { ShellContext } from "./context.js";
+import { errorText } from "./kernelExit.js";
+import { getArg } from "./helpers.js";
+import { shouldTrustLocalKernelCertificate } from "./remoteKernel.js";
+import { chooseStartupPath, REMOTE_ARG_ERROR_TEXTS } from "./startup.js";
+import { installAutoLaunchChannel } from "./appEvents.js";
+import type { PreparedBoot } from "./types.js";
+
+type ErrorTexts = { titleZh: string; titleEn: string; paragraphs: readonly string[] };
+
+function showTexts(ctx: ShellContext, texts: ErrorTexts): void {
+  const body = texts.paragraphs.map((p) => `<p>${p}</p>`).join("");
+  ctx.services.showErrorWindow?.(texts.titleZh, texts.titleEn, body);
+}
+
+export function readyBody(ctx: ShellContext): void {
+  const { runtime, startup, state, services, writeLog, clock } = ctx;
+  const since = (): number => Math.round(clock.now() - state.readyAt);
+
+  // C1–C2
+  state.readyAt = clock.now();
+  writeLog("app ready, preparing startup window");
+  const crashInfo = services.readAppCrashInfo?.() ?? null;
+  writeLog(`read app crash info [${since()}ms since app ready]`);
+
+  const path = chooseStartupPath({
+    remoteKernelArgError: startup.remoteKernelArgError,
+    remoteKernelTarget: startup.remoteKernelTarget,
+    firstOpen: startup.firstOpen,
+    hasCrashInfo: Boolean(crashInfo),
+    lastWorkspaceMissing: startup.lastWorkspaceMissing,
+  });
+
+  // C3: the boot window first, while the port search runs.
+  let preparedBoot: PreparedBoot | null = null;
+  if (path === "local") preparedBoot = services.prepareLocalBoot?.(getArg(ctx.argv, "--port") ?? "") ?? null;
+
+  // C4
+  services.createConnectionManager?.();
+  writeLog(`created connection manager [${since()}ms since app ready]`);
+  // C5–C8
+  services.setStartupApplicationMenu?.();
+  services.installKernelRequestLog?.();
+  const mode = startup.remoteKernelTarget ? "remote" : "local";
+  runtime.sessions.defaultSession.setCertificateVerifyProc((request) =>
+    shouldTrustLocalKernelCertificate(mode, request.hostname) ? 0 : -3,
+  );
+  services.installRendererCrashPolicy?.();
+
+  // C9: every page channel, before any page of the process loads.
+  for (const install of [
+    services.installMenuChannels,
+    services.installStartPageQuit,
+    services.installWebPageFetchChannel,
+    services.installPageRequests,
+    services.installPageHandshakeEvents,
+    services.installCommandChannel,
+    services.installTrayAndExportChannels,
+    services.installUpdateChannel,
+    services.installWindowChannels,
+    services.installPageHandshakeInit,
+    services.installHotkeyAndDragChannels,
+  ]) {
+    install?.();
+  }
+  installAutoLaunchChannel(ctx);
+
+  // D: exactly one start-up path.
+  switch (path) {
+    case "remote-arg-error": {
+      const unsafe = (startup.remoteKernelArgError as { code?: string } | null)?.code === "ERR_REMOTE_UNSAFE_CHROMIUM_SWITCH";
+      showTexts(ctx, unsafe ? REMOTE_ARG_ERROR_TEXTS.unsafe : REMOTE_ARG_ERROR_TEXTS.invalid);
+      break;
+    }
+    case "remote":
+      void startRemote(ctx);
+      break;
+    case "first-open":
+      services.openFirstOpenWindow?.();
+      break;
+    case "crash":
+      services.openCrashChooser?.(crashInfo);
+      break;
+    case "missing-workspace":
+      services.openWorkspacePicker?.();
+      break;
+    case "local":
+      startLocal(ctx, preparedBoot);
+      break;
+  }
+
+  // E
+  services.installPowerEvents?.();
+}
+
+async function startRemote(ctx: ShellContext): Promise<void> {
+  const target = ctx.startup.remoteKernelTarget;
+  if (!target) return;
+  try {
+    const init = ctx.services.initRemoteKernel;
+    if (!init) throw new Error("remote kernel connections are not available in this build");
+    const result = await init(target);
+    if (result) await ctx.services.initMainWindow?.(result.target, result.authenticated);
+  } catch (error) {
+    ctx.writeLog(`initialize remote kernel failed: ${errorText(error)}`);
+    const boot = ctx.state.bootWindow;
+    if (boot && !boot.isDestroyed()) boot.destroy();
+    showTexts(ctx, REMOTE_ARG_ERROR_TEXTS.failed);
+  }
+}
+
+function startLocal(ctx: ShellContext, preparedBoot: PreparedBoot | null): void {
+  const { writeLog } = ctx;
+  const workspace = getArg(ctx.argv, "--workspace") ?? "";
+  if (workspace) writeLog(`got arg [--workspace=${workspace}]`);
+  const port = getArg(ctx.argv, "--port") ?? "";
+  if (port) writeLog(`got arg [--port=${port}]`);
+  const safeMode = getArg(ctx.argv, "--safe-mode") === "true";
+  if (safeMode) writeLog("got arg [--safe-mode=true]");
+  const lang = getArg(ctx.argv, "--lang") ?? "";
+  if (lang) writeLog(`got arg [--lang=${lang}]`);
+  writeLog(`initializing local kernel [${Math.round(ctx.clock.now() - ctx.state.readyAt)}ms since app ready]`);
+  const initKernel = ctx.services.initKernel;
+  if (!initKernel) throw new Error("shell service not wired: initKernel");
+  void initKernel(workspace, port, lang, safeMode, preparedBoot).then((result) =>
+    ctx.services.proceedToMainAfterAccountLogin?.(result),
+  );
+}
