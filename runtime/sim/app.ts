@@ -1,0 +1,249 @@
+// The simulated application lifecycle: ready, single instance, quit, exit, relaunch.
+import type { AppEvents, AppPathName, AppService, CommandLineService, LoginItemSettings, PreventableEvent, Unsubscribe } from "../types.js";
+import type { SimCore } from "./core.js";
+import { createPreventable, Emitter } from "./events.js";
+import type { SimWindow } from "./windows.js";
+
+export interface AppOptions {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  appPath: string;
+  paths: Record<AppPathName, string>;
+  argv: string[];
+  locale: string;
+  preferredLanguages: string[];
+  runningUnderArm64Translation: boolean;
+  /** False when another instance holds the single-instance lock. */
+  primaryInstance: boolean;
+  /** "auto": ready on a later turn; "manual": when the world says so. */
+  ready: "auto" | "manual";
+}
+
+export interface AppEnd {
+  code: number;
+  how: "quit" | "exit";
+}
+
+export interface AppRecord {
+  quitCalls: number;
+  exitCalls: number[];
+  /** Each accepted `relaunch` call, in order. */
+  relaunchRequests: { args?: string[]; execPath?: string }[];
+  /** New instances started when the process ended. */
+  relaunched: { args?: string[]; execPath?: string }[];
+  /** Quits refused by a listener or a window. */
+  quitsRefused: number;
+  protocolClients: Map<string, { executable?: string; args?: string[] }>;
+  loginItemSettings: LoginItemSettings;
+  appUserModelId: string | null;
+  packedArchiveDisabled: boolean;
+  securityWarningsDisabled: boolean;
+  focusCalls: { steal?: boolean }[];
+  end: AppEnd | null;
+}
+
+export interface SimApp extends AppService {
+  readonly record: AppRecord;
+  readonly emitter: Emitter<AppEvents>;
+  makeReady(): void;
+  whenEnded(): Promise<AppEnd>;
+  isQuitting(): boolean;
+  windowClosed(): void;
+}
+
+export function createSimApp(core: SimCore, options: AppOptions, windows: () => SimWindow[]): SimApp {
+  const emitter = new Emitter<AppEvents>(core.reportError);
+  const paths = { ...options.paths };
+  let ready = false;
+  let quitting = false;
+  let lock = false;
+  let resolveReady: () => void = () => undefined;
+  const readyPromise = new Promise<void>((resolve) => (resolveReady = resolve));
+  let resolveEnd: (end: AppEnd) => void = () => undefined;
+  const endPromise = new Promise<AppEnd>((resolve) => (resolveEnd = resolve));
+  const record: AppRecord = {
+    quitCalls: 0,
+    exitCalls: [],
+    relaunchRequests: [],
+    relaunched: [],
+    quitsRefused: 0,
+    protocolClients: new Map(),
+    loginItemSettings: { openAtLogin: false, args: [] },
+    appUserModelId: null,
+    packedArchiveDisabled: false,
+    securityWarningsDisabled: false,
+    focusCalls: [],
+    end: null,
+  };
+
+  const end = (code: number, how: AppEnd["how"]) => {
+    if (record.end) return;
+    record.end = { code, how };
+    quitting = false;
+    for (const win of windows()) win.destroy();
+    // Each relaunch asked for starts once, when the process is gone.
+    record.relaunched.push(...record.relaunchRequests.map((r) => ({ ...r })));
+    core.scheduler.defer(() => {
+      emitter.emit("quit", code);
+      resolveEnd({ code, how });
+    });
+  };
+
+  const refuse = () => {
+    quitting = false;
+    record.quitsRefused++;
+  };
+
+  const runQuit = () => {
+    if (record.end) return;
+    const beforeQuit = createPreventable();
+    emitter.emit("before-quit", beforeQuit);
+    if (record.end) return;
+    if (beforeQuit.defaultPrevented) return refuse();
+    quitting = true;
+    for (const win of windows()) {
+      if (record.end) return;
+      if (win.isDestroyed()) continue;
+      if (!win.askToClose()) return refuse();
+    }
+    core.scheduler.defer(() => {
+      if (record.end || !quitting) return;
+      const willQuit = createPreventable();
+      emitter.emit("will-quit", willQuit);
+      if (record.end) return;
+      if (willQuit.defaultPrevented) return refuse();
+      end(0, "quit");
+    });
+  };
+
+  const app: SimApp = {
+    record,
+    emitter,
+    on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
+      const off = emitter.on(event, listener);
+      if (event === "ready" && ready) core.scheduler.defer(() => (listener as () => void)());
+      return off;
+    },
+    once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
+      if (event === "ready" && ready) {
+        let live = true;
+        core.scheduler.defer(() => live && (listener as () => void)());
+        return () => (live = false);
+      }
+      return emitter.once(event, listener);
+    },
+    off: (event, listener) => emitter.off(event, listener),
+    listenerCount: (event) => emitter.listenerCount(event),
+    get isReady() {
+      return ready;
+    },
+    whenReady: () => readyPromise,
+    makeReady() {
+      if (ready) return;
+      ready = true;
+      emitter.emit("ready");
+      resolveReady();
+    },
+    whenEnded: () => endPromise,
+    isQuitting: () => quitting,
+    windowClosed() {
+      if (record.end || quitting || windows().length > 0) return;
+      if (emitter.listenerCount("window-all-closed") > 0) emitter.emit("window-all-closed");
+      else app.quit();
+    },
+    name: options.name,
+    version: options.version,
+    isPackaged: options.isPackaged,
+    getAppPath: () => options.appPath,
+    getPath(name) {
+      const value = paths[name];
+      if (value === undefined) throw new Error(`Failed to get '${name}' path`);
+      return value;
+    },
+    setPath(name, value) {
+      paths[name] = value;
+    },
+    argv: Object.freeze([...options.argv]),
+    getLocale: () => options.locale,
+    getPreferredSystemLanguages: () => [...options.preferredLanguages],
+    runningUnderArm64Translation: options.runningUnderArm64Translation,
+    setAppUserModelId(id) {
+      record.appUserModelId = id;
+    },
+    disablePackedArchive() {
+      record.packedArchiveDisabled = true;
+    },
+    setSecurityWarningsDisabled(disabled) {
+      record.securityWarningsDisabled = disabled;
+    },
+    requestSingleInstanceLock() {
+      lock = options.primaryInstance;
+      return lock;
+    },
+    hasSingleInstanceLock: () => lock,
+    setAsDefaultProtocolClient(scheme, executable, args) {
+      record.protocolClients.set(scheme, { executable, args });
+      return true;
+    },
+    removeAsDefaultProtocolClient(scheme) {
+      return record.protocolClients.delete(scheme);
+    },
+    isDefaultProtocolClient: (scheme) => record.protocolClients.has(scheme),
+    quit() {
+      record.quitCalls++;
+      if (record.end) return;
+      core.scheduler.defer(runQuit);
+    },
+    exit(code = 0) {
+      record.exitCalls.push(code);
+      end(code, "exit");
+    },
+    relaunch(relaunchOptions) {
+      if (record.end) return;
+      record.relaunchRequests.push({ ...(relaunchOptions ?? {}) });
+    },
+    focus(focusOptions) {
+      record.focusCalls.push({ ...(focusOptions ?? {}) });
+    },
+    getLoginItemSettings: () => ({ ...record.loginItemSettings, args: [...record.loginItemSettings.args] }),
+    setLoginItemSettings(settings) {
+      record.loginItemSettings = { openAtLogin: settings.openAtLogin, args: [...(settings.args ?? [])] };
+    },
+  };
+  if (options.ready === "auto") core.scheduler.defer(() => app.makeReady());
+  return app;
+}
+
+export function emitPreventable(emit: (event: PreventableEvent) => void): { prevented: boolean } {
+  const event = createPreventable();
+  emit(event);
+  return { prevented: event.defaultPrevented };
+}
+
+export interface SimCommandLine extends CommandLineService {
+  readonly args: string[];
+}
+
+export function createSimCommandLine(): SimCommandLine {
+  const switches: { name: string; value: string }[] = [];
+  const args: string[] = [];
+  return {
+    args,
+    appendSwitch(name, value) {
+      switches.push({ name, value: value ?? "" });
+    },
+    appendArgument(value) {
+      args.push(value);
+    },
+    hasSwitch: (name) => switches.some((s) => s.name === name),
+    getSwitchValue(name) {
+      for (let i = switches.length - 1; i >= 0; i--) if (switches[i].name === name) return switches[i].value;
+      return "";
+    },
+    removeSwitch(name) {
+      for (let i = switches.length - 1; i >= 0; i--) if (switches[i].name === name) switches.splice(i, 1);
+    },
+    listSwitches: () => switches.map((s) => ({ ...s })),
+  };
+}

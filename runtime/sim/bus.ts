@@ -1,0 +1,127 @@
+// The main side of the message channels, and how a simulated page's messages reach it.
+import type { FrameInfo, MessageBus, MessageEvent, MessageListener, Page, RequestHandler } from "../types.js";
+import type { SimCore } from "./core.js";
+
+export interface BusRecord {
+  /** Messages pages sent that no listener or handler took. */
+  unhandled: { pageId: number; channel: string; kind: "one-way" | "with-reply" | "synchronous" }[];
+}
+
+export interface SimBus extends MessageBus {
+  readonly record: BusRecord;
+  /** A page's one-way message; resolves once every listener ran. */
+  deliver(page: Page, frame: FrameInfo, channel: string, args: unknown[]): Promise<void>;
+  /** A page's request; resolves with the reply or rejects as the page would see it. */
+  invoke(page: Page, frame: FrameInfo, channel: string, args: unknown[]): Promise<unknown>;
+  /** A page's synchronous message; resolves when the main side has set the reply. */
+  sendSync(page: Page, frame: FrameInfo, channel: string, args: unknown[]): Promise<unknown>;
+}
+
+/** Messages cross the process boundary as structured clones, as they would between processes. */
+export function cloneArgs(args: unknown[]): unknown[] {
+  return structuredClone(args);
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+export function createSimBus(core: SimCore): SimBus {
+  const listeners = new Map<string, MessageListener[]>();
+  const handlers = new Map<string, RequestHandler>();
+  const syncHandlers = new Map<string, RequestHandler>();
+  const record: BusRecord = { unhandled: [] };
+  const event = (sender: Page, frame: FrameInfo): MessageEvent => Object.freeze({ sender, frame: { ...frame } });
+  const later = <T>(work: () => Promise<T> | T): Promise<T> =>
+    new Promise<T>((resolve, reject) => core.scheduler.defer(() => Promise.resolve().then(work).then(resolve, reject)));
+
+  return {
+    record,
+    on(channel, listener) {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+      return () => {
+        const current = listeners.get(channel);
+        const i = current?.indexOf(listener) ?? -1;
+        if (current && i >= 0) current.splice(i, 1);
+        if (current && current.length === 0) listeners.delete(channel);
+      };
+    },
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    handleSync(channel, handler) {
+      if (syncHandlers.has(channel)) throw new Error(`Attempted to register a second synchronous handler for '${channel}'`);
+      syncHandlers.set(channel, handler);
+    },
+    removeSyncHandler(channel) {
+      syncHandlers.delete(channel);
+    },
+    channels() {
+      const out: ReturnType<MessageBus["channels"]> = [];
+      for (const channel of listeners.keys()) out.push({ channel, kind: "one-way" });
+      for (const channel of handlers.keys()) out.push({ channel, kind: "with-reply" });
+      for (const channel of syncHandlers.keys()) out.push({ channel, kind: "synchronous" });
+      return out;
+    },
+
+    deliver(page, frame, channel, args) {
+      const cloned = cloneArgs(args);
+      return later(() => {
+        const list = [...(listeners.get(channel) ?? [])];
+        if (list.length === 0) record.unhandled.push({ pageId: page.id, channel, kind: "one-way" });
+        for (const listener of list) {
+          try {
+            listener(event(page, frame), ...structuredClone(cloned));
+          } catch (error) {
+            core.reportError(error);
+          }
+        }
+      });
+    },
+
+    invoke(page, frame, channel, args) {
+      const cloned = cloneArgs(args);
+      return later(async () => {
+        const handler = handlers.get(channel);
+        if (!handler) {
+          record.unhandled.push({ pageId: page.id, channel, kind: "with-reply" });
+          throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+        }
+        let reply: unknown;
+        try {
+          reply = await handler(event(page, frame), ...cloned);
+        } catch (error) {
+          throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
+        }
+        return structuredClone(reply);
+      });
+    },
+
+    sendSync(page, frame, channel, args) {
+      const cloned = cloneArgs(args);
+      return later(async () => {
+        const handler = syncHandlers.get(channel);
+        if (!handler) {
+          // Nobody sets a reply: the page gets nothing back.
+          record.unhandled.push({ pageId: page.id, channel, kind: "synchronous" });
+          return undefined;
+        }
+        let reply: unknown;
+        try {
+          reply = await handler(event(page, frame), ...cloned);
+        } catch (error) {
+          core.reportError(error);
+          return undefined;
+        }
+        return structuredClone(reply);
+      });
+    },
+  };
+}
