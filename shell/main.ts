@@ -2,6 +2,7 @@
 // Each step calls the module that owns it; this file holds no logic of its own.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { homedir } from "node:os";
 import type { DesktopRuntime } from "../runtime/types.js";
 import { applyAccessibilityAtStart } from "./accessibility.js";
@@ -233,4 +234,38 @@ function readAppVersion(file: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The runtime the process runs on: a setting, the Chromium runtime by default. */
+async function createProcessRuntime(env: Record<string, string | undefined>, homeDir: string): Promise<DesktopRuntime> {
+  const appDir = env.OVRAND_APP_DIR ? path.resolve(env.OVRAND_APP_DIR) : path.resolve(path.dirname(process.argv[1] ?? "."), "..", "..");
+  const appPath = path.join(appDir, "app");
+  const paths = { home: homeDir, appData: path.join(homeDir, ".config") };
+  if ((env.OVRAND_RUNTIME ?? "chromium") === "sim") {
+    const { createSimRuntime } = await import("../runtime/sim/index.js");
+    return createSimRuntime({ appPath, argv: [...process.argv], paths, isPackaged: false }).runtime;
+  }
+  const { createChromiumRuntime } = await import("../runtime/chromium/index.js");
+  return createChromiumRuntime({
+    userDataDir: path.join(paths.appData, "Ovrand-Shell"),
+    appPath,
+    argv: [...process.argv],
+    paths,
+    env,
+    isPackaged: false,
+  });
+}
+
+export async function runMain(env: Record<string, string | undefined> = process.env): Promise<void> {
+  const homeDir = env.OVRAND_HOME ? path.resolve(env.OVRAND_HOME) : homedir();
+  const runtime = await createProcessRuntime(env, homeDir);
+  startShell({ runtime, env, homeDir });
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
+if (entry && import.meta.url === pathToFileURL(entry).href) {
+  runMain().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

@@ -225,9 +225,20 @@ export interface SimCommandLine extends CommandLineService {
   readonly args: string[];
 }
 
-export function createSimCommandLine(): SimCommandLine {
+/** The engine's command line starts with the switches of the launch arguments, as the engine read them. */
+export function createSimCommandLine(launchArgs: readonly string[] = []): SimCommandLine {
   const switches: { name: string; value: string }[] = [];
   const args: string[] = [];
+  for (const arg of launchArgs.slice(1)) {
+    if (arg === "--") break;
+    if (!arg.startsWith("--")) continue;
+    const eq = arg.indexOf("=");
+    const name = eq < 0 ? arg.slice(2) : arg.slice(2, eq);
+    const value = eq < 0 ? "" : arg.slice(eq + 1);
+    const at = switches.findIndex((s) => s.name === name);
+    if (at >= 0) switches.splice(at, 1);
+    switches.push({ name, value });
+  }
   return {
     args,
     appendSwitch(name, value) {

@@ -300,7 +300,7 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
   late.app = app;
   const screen = createSimScreen(core, options.displays ?? [defaultDisplay]);
   late.screen = screen;
-  const commandLine: SimCommandLine = createSimCommandLine();
+  const commandLine: SimCommandLine = createSimCommandLine(options.argv ?? []);
   const menus = createSimMenus(core, () => windows.getFocused());
   const trays: SimTrays = createSimTrays(core);
   const shortcuts = createSimShortcuts(core);
