@@ -1,0 +1,497 @@
+// A page is one engine tab. It is handed out at once and its tab is opened
+// behind it; every call that needs the tab waits for it, in order.
+import { randomUUID } from "node:crypto";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Frame as DriverFrame, Page as DriverPage, Request as DriverRequest, Route } from "playwright-core";
+import type {
+  FrameInfo,
+  LoadOptions,
+  NativeWindow,
+  NavigationDetails,
+  Page,
+  PageBridgeOptions,
+  PageEvents,
+  PageKind,
+  PrintToPDFOptions,
+  WindowOpenAnswer,
+  WindowOpenHandler,
+  WindowOpenRequest,
+  WindowOptions,
+} from "../types.js";
+import { netErrorCode } from "../sim/netErrors.js";
+import { BRIDGE_BINDING, BRIDGE_DELIVER, pageBridgeScript, SYNC_BRIDGE_ORIGIN, WINDOW_OPEN_BINDING, windowOpenScript } from "./bridgeScript.js";
+import { createEmitter, createPreventableEvent, type ErrorSink } from "./emitter.js";
+import type { BridgeDispatch, BridgeReply } from "./messages.js";
+import type { ChromiumSession } from "./sessions.js";
+
+const syncHost = new URL(SYNC_BRIDGE_ORIGIN).hostname;
+
+export interface PageHost {
+  dispatch: BridgeDispatch;
+  reportError: ErrorSink;
+  /** The frame record of a driver frame (identifiers stable per frame). */
+  frameInfo(frame: DriverFrame): FrameInfo;
+  /** Creates a window for an allowed window-open request. */
+  openWindow(opener: ChromiumPage, options: WindowOptions): NativeWindow;
+  /** Called once the page is gone. */
+  pageGone(page: ChromiumPage): void;
+  /** Called when the tab went away on its own (closed by its script or the engine). */
+  tabClosed(page: ChromiumPage): void;
+  defaultUserAgent(): string;
+  readClipboardText(): string;
+  writeClipboardText(text: string): void;
+}
+
+export interface PageSetup {
+  id: number;
+  kind: PageKind;
+  session: ChromiumSession;
+  bridge: PageBridgeOptions;
+  preloadScripts: string[];
+  hostPage: Page | null;
+  viewport: { width: number; height: number } | null;
+  zoomFactor: number;
+}
+
+export interface ChromiumPage extends Page {
+  /** The tab, once open. */
+  driver(): Promise<DriverPage>;
+  /** The tab if already open. */
+  driverNow(): DriverPage | null;
+  setViewport(width: number, height: number): void;
+  /** Ends the page from the runtime's side. */
+  destroyInternal(): Promise<void>;
+  /** Whether the first document of a load has been shown (for ready-to-show). */
+  readonly emitter: ReturnType<typeof createEmitter<PageEvents>>;
+}
+
+function pdfOptions(options: PrintToPDFOptions): Parameters<DriverPage["pdf"]>[0] {
+  const inches = (value: number | undefined) => (value === undefined ? undefined : `${value}in`);
+  const out: NonNullable<Parameters<DriverPage["pdf"]>[0]> = {
+    landscape: options.landscape,
+    displayHeaderFooter: options.displayHeaderFooter,
+    printBackground: options.printBackground,
+    scale: options.scale,
+    pageRanges: options.pageRanges,
+    headerTemplate: options.headerTemplate,
+    footerTemplate: options.footerTemplate,
+    preferCSSPageSize: options.preferCSSPageSize,
+    tagged: options.generateTaggedPDF,
+    outline: options.generateDocumentOutline,
+  };
+  if (typeof options.pageSize === "string") out.format = options.pageSize;
+  else if (options.pageSize) {
+    out.width = inches(options.pageSize.width);
+    out.height = inches(options.pageSize.height);
+  }
+  if (options.margins) {
+    out.margin = { top: inches(options.margins.top), bottom: inches(options.margins.bottom), left: inches(options.margins.left), right: inches(options.margins.right) };
+  }
+  return out;
+}
+
+/** The address `loadFile` loads: the file with its query, each value encoded as a URI component. */
+export function fileAddress(filePath: string, query?: Record<string, string>): string {
+  const url = pathToFileURL(filePath);
+  const entries = Object.entries(query ?? {});
+  if (entries.length) url.search = entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
+  return url.href;
+}
+
+/** The error a failed load rejects with: the engine's name and number, and the address. */
+export function loadError(name: string, url: string): Error & { code: string; errno: number; url: string } {
+  const bare = name.startsWith("net::") ? name.slice(5) : name;
+  const errno = netErrorCode(bare);
+  return Object.assign(new Error(`${bare} (${errno}) loading '${url}'`), { code: bare, errno, url });
+}
+
+function netNameOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? (/NS_BINDING_ABORTED|aborted|interrupted/i.test(text) ? "ERR_ABORTED" : "ERR_FAILED");
+}
+
+/** Runs function source in the page's main world with one JSON argument. */
+function inPage(frame: { evaluate(expression: string): Promise<unknown> }, source: string, arg: unknown): Promise<unknown> {
+  return frame.evaluate(`(${source})(${JSON.stringify(arg ?? null)})`);
+}
+
+function decodeBridgeMessage(message: unknown): { kind: string; channel: string; args: unknown[] } | null {
+  if (!message || typeof message !== "object") return null;
+  const m = message as { kind?: unknown; channel?: unknown; args?: unknown };
+  if (typeof m.kind !== "string" || typeof m.channel !== "string" || !Array.isArray(m.args)) return null;
+  return { kind: m.kind, channel: m.channel, args: m.args };
+}
+
+export function createChromiumPage(setup: PageSetup, host: PageHost, open: () => Promise<DriverPage>): ChromiumPage {
+  const emitter = createEmitter<PageEvents>(host.reportError);
+  const allowed = setup.bridge.kind === "local" ? new Set(setup.bridge.channels) : null;
+  const token = randomUUID();
+  let destroyed = false;
+  let driverPage: DriverPage | null = null;
+  let cdp: CDPSession | null = null;
+  let url = "";
+  let title = "";
+  let loading = false;
+  let userAgent = "";
+  let zoomFactor = setup.zoomFactor;
+  let windowOpenHandler: WindowOpenHandler | null = null;
+  let devToolsOpen = false;
+  let expectedNavigation: string | null = null;
+  let mainFrameStatus = 0;
+  let frameInfoMain: FrameInfo = { frameId: 1, isMainFrame: true, url: "", origin: "" };
+
+  function bridgeAllows(channel: string): boolean {
+    if (setup.bridge.kind === "none") return false;
+    return allowed === null || allowed.has(channel);
+  }
+
+  function refused(channel: string): BridgeReply {
+    return { ok: false, message: `channel not available: ${channel}` };
+  }
+
+  async function onBridgeCall(frame: DriverFrame, message: unknown): Promise<BridgeReply | undefined> {
+    const decoded = decodeBridgeMessage(message);
+    if (!decoded || destroyed) return { ok: false, message: "malformed message" };
+    // Answered after the page's earlier calls: tells a caller they were delivered.
+    if (decoded.kind === "flush") return { ok: true };
+    if (!bridgeAllows(decoded.channel)) return refused(decoded.channel);
+    const info = host.frameInfo(frame);
+    if (decoded.kind === "send") {
+      host.dispatch.send(page, info, decoded.channel, decoded.args);
+      return undefined;
+    }
+    if (decoded.kind === "invoke") return host.dispatch.invoke(page, info, decoded.channel, decoded.args);
+    return { ok: false, message: "malformed message" };
+  }
+
+  async function onSyncRoute(route: Route, request: DriverRequest): Promise<void> {
+    const corsHeaders = { "access-control-allow-origin": "*", "content-type": "application/json", "cache-control": "no-store" };
+    const path = new URL(request.url()).pathname;
+    let reply: BridgeReply;
+    if (request.method() !== "POST" || path !== `/sync/${encodeURIComponent(token)}`) {
+      reply = { ok: false, message: "malformed message" };
+    } else {
+      let parsed: { channel?: unknown; args?: unknown } | null = null;
+      try {
+        parsed = JSON.parse(request.postData() ?? "null");
+      } catch {
+        parsed = null;
+      }
+      const channel = typeof parsed?.channel === "string" ? parsed.channel : null;
+      const args = Array.isArray(parsed?.args) ? parsed.args : null;
+      if (channel === null || args === null) reply = { ok: false, message: "malformed message" };
+      else if (!bridgeAllows(channel)) reply = refused(channel);
+      else {
+        const frame = request.frame();
+        reply = await host.dispatch.sync(page, host.frameInfo(frame), channel, args);
+      }
+    }
+    let body: string;
+    try {
+      body = JSON.stringify(reply) ?? JSON.stringify({ ok: true });
+    } catch (error) {
+      body = JSON.stringify({ ok: false, message: `reply cannot be sent: ${error instanceof Error ? error.message : String(error)}` });
+    }
+    await route.fulfill({ status: 200, headers: corsHeaders, body }).catch(() => {});
+  }
+
+  function onWindowOpen(frame: DriverFrame, raw: unknown): void {
+    if (destroyed || !raw || typeof raw !== "object") return;
+    const r = raw as Record<string, unknown>;
+    const target = typeof r.url === "string" ? r.url : "";
+    if (!target) return;
+    const disposition = ["default", "foreground-tab", "background-tab", "new-window", "other"].includes(String(r.disposition))
+      ? (r.disposition as WindowOpenRequest["disposition"])
+      : "other";
+    const request: WindowOpenRequest = {
+      url: target,
+      frameName: typeof r.frameName === "string" ? r.frameName : "",
+      features: typeof r.features === "string" ? r.features : "",
+      disposition,
+      referrer: frame.url(),
+    };
+    let answer: WindowOpenAnswer = { action: "allow" };
+    if (windowOpenHandler) {
+      try {
+        answer = windowOpenHandler(request);
+      } catch (error) {
+        host.reportError(error, "window-open handler");
+        answer = { action: "deny" };
+      }
+    }
+    if (!answer || answer.action !== "allow") return;
+    const options: WindowOptions = { ...(answer.overrideWindowOptions ?? {}) };
+    options.page = { session: setup.session, bridge: { kind: "none" }, ...(options.page ?? {}) };
+    const created = host.openWindow(page, options);
+    created.page.loadURL(target).catch(() => {});
+    emitter.emitNow("did-create-window", created, { url: target, frameName: request.frameName });
+  }
+
+  function navigationDetails(frame: DriverFrame, target: string, sameDocument: boolean): NavigationDetails {
+    const info = host.frameInfo(frame);
+    return { url: target, isMainFrame: info.isMainFrame, isSameDocument: sameDocument, frame: info };
+  }
+
+  async function onNavigationRoute(route: Route, request: DriverRequest): Promise<void> {
+    if (!request.isNavigationRequest() || request.redirectedFrom()) return route.fallback();
+    const frame = request.frame();
+    const target = request.url();
+    const details = navigationDetails(frame, target, false);
+    const fromLoad = details.isMainFrame && expectedNavigation !== null && expectedNavigation === target;
+    if (fromLoad) expectedNavigation = null;
+    const event = createPreventableEvent();
+    if (details.isMainFrame && !fromLoad) emitter.emitNow("will-navigate", event, details);
+    const frameEvent = createPreventableEvent();
+    if (!fromLoad) emitter.emitNow("will-frame-navigate", frameEvent, details);
+    if (event.defaultPrevented || frameEvent.defaultPrevented) return route.abort("aborted");
+    emitter.emitNow("did-start-navigation", details);
+    return route.fallback();
+  }
+
+  async function applyZoom(): Promise<void> {
+    const dp = driverPage;
+    if (!dp || zoomFactor === 1) return;
+    await inPage(dp, `(factor) => document.documentElement.style.setProperty("zoom", String(factor))`, zoomFactor).catch(() => {});
+  }
+
+  async function setup_(dp: DriverPage): Promise<void> {
+    driverPage = dp;
+    if (setup.viewport) await dp.setViewportSize(setup.viewport);
+    cdp = await dp.context().newCDPSession(dp);
+    await cdp.send("Page.enable");
+    const frameTree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const mainCdpFrameId = frameTree.frameTree.frame.id;
+    cdp.on("Page.frameNavigated", (params: { frame: { id: string; parentId?: string; url: string }; type?: string }) => {
+      if (params.frame.parentId) return;
+      url = params.frame.url;
+      const status = mainFrameStatus || (url.startsWith("file:") ? 200 : 0);
+      mainFrameStatus = 0;
+      frameInfoMain = host.frameInfo(dp.mainFrame());
+      void emitter.emit("did-navigate", url, status);
+    });
+    cdp.on("Page.navigatedWithinDocument", (params: { frameId: string; url: string }) => {
+      const isMain = params.frameId === mainCdpFrameId;
+      if (isMain) url = params.url;
+      void emitter.emit("did-navigate-in-page", params.url, isMain);
+    });
+    cdp.on("Page.domContentEventFired", () => {
+      void applyZoom();
+      void emitter.emit("dom-ready");
+    });
+    cdp.on("Page.loadEventFired", () => {
+      loading = false;
+      void dp.title().then((t) => (title = t), () => {});
+      void emitter.emit("did-finish-load");
+    });
+    dp.on("response", (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === dp.mainFrame()) mainFrameStatus = response.status();
+    });
+    dp.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest()) return;
+      const name = request.failure()?.errorText ?? "net::ERR_FAILED";
+      const frame = request.frame();
+      const isMain = frame === dp.mainFrame();
+      if (isMain) loading = false;
+      void emitter.emit("did-fail-load", netErrorCode(name), name.replace(/^net::/, ""), request.url(), isMain);
+    });
+    dp.on("crash", () => {
+      void emitter.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+    });
+    dp.on("popup", (popup) => {
+      // Tabs that bypass the window-open hook (forms with a target, scripts of other
+      // worlds) are not kept: the hook is the only way a page opens a window.
+      void popup.close({ runBeforeUnload: false }).catch(() => {});
+    });
+    dp.on("close", () => {
+      if (!destroyed) host.tabClosed(page);
+    });
+    await dp.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(source.frame, raw));
+    await dp.addInitScript({ content: windowOpenScript() });
+    if (setup.bridge.kind !== "none") {
+      await dp.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBridgeCall(source.frame, message));
+      await dp.route((u) => u.hostname === syncHost, onSyncRoute);
+      await dp.addInitScript({
+        content: pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token }),
+      });
+    }
+    for (const script of setup.preloadScripts) await dp.addInitScript({ content: script });
+    await dp.route((u) => u.hostname !== syncHost, onNavigationRoute);
+    if (userAgent) await cdp.send("Network.setUserAgentOverride", { userAgent });
+  }
+
+  let readyPromise: Promise<DriverPage> | null = null;
+  function driver(): Promise<DriverPage> {
+    readyPromise ??= open().then(async (dp) => {
+      if (destroyed) {
+        await dp.close({ runBeforeUnload: false }).catch(() => {});
+        throw new Error("page destroyed");
+      }
+      await setup_(dp);
+      return dp;
+    });
+    return readyPromise;
+  }
+
+  async function load(target: string, options?: LoadOptions): Promise<void> {
+    const dp = await driver();
+    if (options?.userAgent) await page.setUserAgent(options.userAgent);
+    if (options?.extraHeaders) {
+      const headers: Record<string, string> = {};
+      for (const line of options.extraHeaders.split(/\r?\n/)) {
+        const colon = line.indexOf(":");
+        if (colon > 0) headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+      }
+      await dp.setExtraHTTPHeaders(headers);
+    }
+    loading = true;
+    expectedNavigation = target;
+    try {
+      await dp.goto(target, { waitUntil: "load", timeout: 0 });
+    } catch (error) {
+      loading = false;
+      throw loadError(netNameOf(error), target);
+    } finally {
+      if (expectedNavigation === target) expectedNavigation = null;
+    }
+  }
+
+  async function editCommand(command: string): Promise<void> {
+    const dp = await driver();
+    await inPage(dp, `(name) => document.execCommand(name)`, command).catch(() => false);
+  }
+
+  const page: ChromiumPage = {
+    id: setup.id,
+    kind: setup.kind,
+    session: setup.session,
+    hostPage: setup.hostPage,
+    emitter,
+    get mainFrame() {
+      return frameInfoMain;
+    },
+    on: emitter.on,
+    once: emitter.once,
+    off: emitter.off,
+    listenerCount: emitter.listenerCount,
+    driver,
+    driverNow: () => driverPage,
+    setViewport(width, height) {
+      if (!setup.viewport) return;
+      setup.viewport = { width, height };
+      void driver().then((dp) => dp.setViewportSize({ width, height }), () => {});
+    },
+    async destroyInternal() {
+      if (destroyed) return;
+      destroyed = true;
+      const dp = driverPage;
+      if (dp) await dp.close({ runBeforeUnload: false }).catch(() => {});
+      host.pageGone(page);
+      await emitter.emit("destroyed");
+    },
+    isDestroyed: () => destroyed,
+    getURL: () => url,
+    getTitle: () => title,
+    loadURL: (target, options) => load(target, options),
+    loadFile: (filePath, options) => load(fileAddress(filePath, options?.query), options),
+    reload() {
+      void driver().then((dp) => dp.reload({ timeout: 0 })).catch(() => {});
+    },
+    isLoading: () => loading,
+    send(channel, ...args) {
+      if (destroyed) return;
+      void driver()
+        .then((dp) => inPage(dp.mainFrame(), `([name, deliver, values]) => { const fn = window[deliver]; if (typeof fn === "function") fn(name, values); }`, [channel, BRIDGE_DELIVER, args]))
+        .catch(() => {});
+    },
+    async executeJavaScript(code) {
+      const dp = await driver();
+      return dp.mainFrame().evaluate(code);
+    },
+    async executeJavaScriptInIsolatedWorld(worldId, code) {
+      await driver();
+      const session = cdp;
+      if (!session) throw new Error("page destroyed");
+      const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const world = (await session.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: `world-${worldId}` })) as { executionContextId: number };
+      const result = (await session.send("Runtime.evaluate", { expression: code, contextId: world.executionContextId, awaitPromise: true, returnByValue: true })) as {
+        result: { value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      };
+      if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+      return result.result.value;
+    },
+    async printToPDF(options) {
+      const dp = await driver();
+      return new Uint8Array(await dp.pdf(pdfOptions(options)));
+    },
+    setWindowOpenHandler(handler) {
+      windowOpenHandler = handler;
+    },
+    setUserAgent(value) {
+      userAgent = value;
+      void driver().then(() => cdp?.send("Network.setUserAgentOverride", { userAgent: value })).catch(() => {});
+    },
+    getUserAgent: () => userAgent || host.defaultUserAgent(),
+    getZoomFactor: () => zoomFactor,
+    setZoomFactor(factor) {
+      if (!(factor > 0)) return;
+      zoomFactor = factor;
+      void driver().then((dp) => inPage(dp, `(f) => document.documentElement.style.setProperty("zoom", String(f))`, factor)).catch(() => {});
+    },
+    setBackgroundThrottling() {
+      // The engine runs with background throttling off for every page.
+    },
+    setWebRTCIPHandlingPolicy() {
+      // The policy is an engine-wide preference the driver cannot set per page.
+    },
+    enableRemoteBridge() {
+      // No trusted objects exist on this runtime; the message channels are the only bridge.
+    },
+    openDevTools() {
+      if (devToolsOpen) return;
+      devToolsOpen = true;
+      void emitter.emit("devtools-opened");
+    },
+    closeDevTools() {
+      if (!devToolsOpen) return;
+      devToolsOpen = false;
+      void emitter.emit("devtools-closed");
+    },
+    isDevToolsOpened: () => devToolsOpen,
+    toggleDevTools() {
+      if (devToolsOpen) page.closeDevTools();
+      else page.openDevTools();
+    },
+    undo: () => void editCommand("undo"),
+    redo: () => void editCommand("redo"),
+    cut() {
+      void driver()
+        .then((dp) => inPage(dp, `() => { const text = String(getSelection() ?? ""); document.execCommand("delete"); return text; }`, null))
+        .then((text) => typeof text === "string" && text && host.writeClipboardText(text), () => {});
+    },
+    copy() {
+      void driver()
+        .then((dp) => inPage(dp, `() => String(getSelection() ?? "")`, null))
+        .then((text) => typeof text === "string" && text && host.writeClipboardText(text), () => {});
+    },
+    paste() {
+      const text = host.readClipboardText();
+      void driver().then(() => cdp?.send("Input.insertText", { text })).catch(() => {});
+    },
+    pasteAndMatchStyle() {
+      page.paste();
+    },
+    selectAll: () => void editCommand("selectAll"),
+    replaceMisspelling(word) {
+      void driver().then((dp) => inPage(dp, `(w) => document.execCommand("insertText", false, w)`, word)).catch(() => {});
+    },
+    focus() {
+      void driver().then((dp) => dp.bringToFront()).catch(() => {});
+    },
+    close() {
+      void page.destroyInternal();
+    },
+  };
+  return page;
+}

@@ -1,0 +1,664 @@
+// Web sessions on the engine's browser contexts. A session is handed out at
+// once while its context may still be starting, so every call that needs the
+// context waits for it. Request hooks, the session's own handlers and the
+// certificate rule work through request interception.
+import type net from "node:net";
+import { Readable } from "node:stream";
+import type { BrowserContext, Frame as DriverFrame, Page as DriverPage, Request as DriverRequest, Route } from "playwright-core";
+import type {
+  BeforeRequestListener,
+  BeforeSendHeadersListener,
+  CertificateInfo,
+  CertificateVerifyProc,
+  ClearStorageOptions,
+  CompletedDetails,
+  FrameInfo,
+  HeadersReceivedListener,
+  Page,
+  PermissionCheckHandler,
+  PermissionHandler,
+  ProtocolHandler,
+  ProxyConfig,
+  RequestDetails,
+  RequestFilter,
+  ResourceType,
+  Session,
+  SessionEvents,
+  SessionFetchOptions,
+  SessionRequest,
+} from "../types.js";
+import { NetError } from "../types.js";
+import { sendOverNetwork, type ProxyServer } from "../sim/network.js";
+import { toNetError } from "../sim/netErrors.js";
+import { cookieMatchesFilter, fromDriverCookie, parseSetCookie, toDriverCookie, type DriverCookie } from "./cookies.js";
+import { createEmitter, type ErrorSink } from "./emitter.js";
+import { filterMatches, pickProxy } from "./urlFilter.js";
+
+/** What a session needs from the rest of the runtime. */
+export interface SessionDeps {
+  partition: string;
+  persistent: boolean;
+  /** The session's context; started on first use. */
+  context(): Promise<BrowserContext>;
+  pageFor(page: DriverPage | null): Page | undefined;
+  frameInfo(frame: DriverFrame): FrameInfo;
+  userAgent(): string;
+  now(): number;
+  /** An engine failure injected for the next request to this address, if any. */
+  takeFailure(url: string): string | null;
+  reportError: ErrorSink;
+  /** Ends the context of a session that owns its own engine (persistent partitions). */
+  writeLog(line: string): void;
+}
+
+export interface ChromiumSession extends Session {
+  /** Resolves once the context exists and interception is in place. */
+  ready(): Promise<BrowserContext>;
+  /** Preload scripts for pages created from now on. */
+  preloadScripts(): string[];
+}
+
+interface Hook<L> {
+  filter: RequestFilter | null;
+  listener: L;
+}
+
+const MAX_REDIRECTS = 20;
+
+const abortCodes: Record<string, string> = {
+  ERR_ABORTED: "aborted",
+  ERR_ACCESS_DENIED: "accessdenied",
+  ERR_ADDRESS_UNREACHABLE: "addressunreachable",
+  ERR_BLOCKED_BY_CLIENT: "blockedbyclient",
+  ERR_BLOCKED_BY_RESPONSE: "blockedbyresponse",
+  ERR_CONNECTION_ABORTED: "connectionaborted",
+  ERR_CONNECTION_CLOSED: "connectionclosed",
+  ERR_CONNECTION_FAILED: "connectionfailed",
+  ERR_CONNECTION_REFUSED: "connectionrefused",
+  ERR_CONNECTION_RESET: "connectionreset",
+  ERR_INTERNET_DISCONNECTED: "internetdisconnected",
+  ERR_NAME_NOT_RESOLVED: "namenotresolved",
+  ERR_TIMED_OUT: "timedout",
+  ERR_CONNECTION_TIMED_OUT: "timedout",
+};
+
+/** The driver's abort reason closest to an engine failure; the rest show as net::ERR_FAILED. */
+export function abortReasonFor(code: string): string {
+  return abortCodes[code] ?? "failed";
+}
+
+const resourceTypes: Record<string, ResourceType> = {
+  stylesheet: "stylesheet",
+  script: "script",
+  image: "image",
+  font: "font",
+  xhr: "xhr",
+  fetch: "xhr",
+  media: "media",
+  websocket: "webSocket",
+  ping: "ping",
+  cspreport: "cspReport",
+};
+
+function resourceTypeOf(request: DriverRequest): ResourceType {
+  const type = request.resourceType();
+  if (type === "document") {
+    const frame = safeFrame(request);
+    return frame && frame.parentFrame() ? "subFrame" : "mainFrame";
+  }
+  return resourceTypes[type] ?? "other";
+}
+
+function safeFrame(request: DriverRequest): DriverFrame | null {
+  try {
+    return request.frame();
+  } catch {
+    // Requests of service workers have no frame.
+    return null;
+  }
+}
+
+function groupHeaders(pairs: [string, string][]): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, value] of pairs) (out[name] ??= []).push(value);
+  return out;
+}
+
+function flattenHeaders(grouped: Record<string, string[]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, values] of Object.entries(grouped)) out[name] = values.join(name.toLowerCase() === "set-cookie" ? "\n" : ", ");
+  return out;
+}
+
+function toBytes(body: string | Uint8Array | null | undefined): Uint8Array | null {
+  if (body === undefined || body === null) return null;
+  return typeof body === "string" ? new TextEncoder().encode(body) : body;
+}
+
+const nullBodyStatuses = new Set([101, 103, 204, 205, 304]);
+
+function makeResponse(status: number, statusText: string, headers: [string, string][], body: Readable | null, url: string, redirected: boolean): Response {
+  const h = new Headers();
+  for (const [name, value] of headers) {
+    try {
+      h.append(name, value);
+    } catch {
+      // A header the Fetch standard refuses is left out.
+    }
+  }
+  const stream = body && !nullBodyStatuses.has(status) ? (Readable.toWeb(body) as unknown as ReadableStream<Uint8Array>) : null;
+  if (!stream && body) body.resume();
+  const response = new Response(stream, { status: status >= 200 && status <= 599 ? status : 200, statusText, headers: h });
+  Object.defineProperty(response, "url", { value: url });
+  Object.defineProperty(response, "redirected", { value: redirected });
+  if (status < 200 || status > 599) Object.defineProperty(response, "status", { value: status });
+  return response;
+}
+
+export function createChromiumSession(deps: SessionDeps): ChromiumSession {
+  const emitter = createEmitter<SessionEvents>(deps.reportError);
+  const protocols = new Map<string, ProtocolHandler>();
+  let beforeRequest: Hook<BeforeRequestListener> | null = null;
+  let beforeSendHeaders: Hook<BeforeSendHeadersListener> | null = null;
+  let headersReceived: Hook<HeadersReceivedListener> | null = null;
+  let completed: Hook<(details: CompletedDetails) => void> | null = null;
+  let errorOccurred: Hook<(details: CompletedDetails) => void> | null = null;
+  let certificateProc: CertificateVerifyProc | null = null;
+  let proxy: ProxyConfig = { mode: "direct" };
+  let spellLanguages: string[] = [];
+  const dictionary = new Set<string>();
+  let preload: string[] = [];
+  let preloadDisposers: { dispose(): Promise<void> }[] = [];
+  // Kept for inspection: the driver grants permissions per context and offers no
+  // per-request hook, so these handlers are not consulted by the engine.
+  const permissions: { request: PermissionHandler | null; check: PermissionCheckHandler | null } = { request: null, check: null };
+  let nextRequestId = 1;
+  const requestIds = new WeakMap<DriverRequest, number>();
+  const sockets = new Set<net.Socket>();
+  let contextPromise: Promise<BrowserContext> | null = null;
+
+  function requestId(request: DriverRequest): number {
+    let id = requestIds.get(request);
+    if (id === undefined) {
+      id = nextRequestId++;
+      requestIds.set(request, id);
+    }
+    return id;
+  }
+
+  function detailsOf(request: DriverRequest): RequestDetails {
+    const frame = safeFrame(request);
+    let driverPage: DriverPage | null = null;
+    try {
+      driverPage = frame ? frame.page() : null;
+    } catch {
+      driverPage = null;
+    }
+    const page = deps.pageFor(driverPage);
+    const details: RequestDetails = {
+      id: requestId(request),
+      url: request.url(),
+      method: request.method(),
+      resourceType: resourceTypeOf(request),
+      timestamp: deps.now(),
+    };
+    if (page) details.pageId = page.id;
+    if (frame) details.frame = deps.frameInfo(frame);
+    const referrer = request.headers()["referer"];
+    if (referrer) details.referrer = referrer;
+    return details;
+  }
+
+  function verifyCertificate(hostname: string, certificate: CertificateInfo, verificationResult: string): string | null {
+    const standard = verificationResult === "net::OK" ? null : verificationResult;
+    if (!certificateProc) return standard;
+    let verdict: number;
+    try {
+      verdict = certificateProc({ hostname, certificate, verificationResult, errorCode: verificationResult === "net::OK" ? 0 : -202 });
+    } catch (error) {
+      deps.reportError(error, "certificate rule");
+      return "net::ERR_FAILED";
+    }
+    if (verdict === 0) return null;
+    if (verdict === -3) return standard;
+    return "net::ERR_FAILED";
+  }
+
+  const networkDeps = {
+    verifyCertificate,
+    proxyFor(url: URL): ProxyServer | null {
+      const picked = pickProxy(url, proxy);
+      if (!picked) return null;
+      // Node's client speaks only plain HTTP proxies.
+      if (picked.kind !== "PROXY") throw new NetError("ERR_PROXY_CONNECTION_FAILED");
+      return { host: picked.host, port: picked.port };
+    },
+    trustedCAs: () => [] as string[],
+    sockets,
+  };
+
+  async function cookieHeader(context: BrowserContext, url: string): Promise<string> {
+    const list = (await context.cookies([url])) as DriverCookie[];
+    return list.map((c) => `${c.name}=${c.value}`).join("; ");
+  }
+
+  async function storeCookies(context: BrowserContext, url: string, headers: [string, string][]): Promise<void> {
+    const params = headers
+      .filter(([name]) => name.toLowerCase() === "set-cookie")
+      .map(([, value]) => parseSetCookie(url, value, deps.now()))
+      .filter((c): c is NonNullable<typeof c> => c !== null);
+    if (params.length) await context.addCookies(params);
+  }
+
+  /** One request over Node's network with the session's cookies, proxy and certificate rule. */
+  async function sendOnce(context: BrowserContext, url: URL, method: string, headers: [string, string][], body: Uint8Array | null, withCookies: boolean, signal?: AbortSignal) {
+    const out: [string, string][] = headers.filter(([name]) => name.toLowerCase() !== "cookie" || !withCookies);
+    if (withCookies) {
+      const cookie = await cookieHeader(context, url.href);
+      if (cookie) out.push(["Cookie", cookie]);
+    }
+    if (!out.some(([name]) => name.toLowerCase() === "user-agent")) out.push(["User-Agent", deps.userAgent()]);
+    const response = await sendOverNetwork(networkDeps, { url, method, headers: out, body, signal });
+    if (withCookies) await storeCookies(context, url.href, response.headers);
+    return response;
+  }
+
+  async function callProtocolHandler(handler: ProtocolHandler, request: SessionRequest): Promise<Response> {
+    return await handler(request);
+  }
+
+  async function onRoute(route: Route, request: DriverRequest): Promise<void> {
+    const url = request.url();
+    const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
+    try {
+      const base = detailsOf(request);
+      if (beforeRequest && filterMatches(beforeRequest.filter?.urls, url)) {
+        const result = await beforeRequest.listener(base);
+        if (result?.cancel) return void (await route.abort("blockedbyclient"));
+        if (result?.redirectURL) return void (await route.fulfill({ status: 307, headers: { location: result.redirectURL } }));
+      }
+      let headers: Record<string, string> = await request.allHeaders();
+      let headersChanged = false;
+      if (beforeSendHeaders && filterMatches(beforeSendHeaders.filter?.urls, url)) {
+        const result = await beforeSendHeaders.listener({ ...base, requestHeaders: { ...headers } });
+        if (result?.cancel) return void (await route.abort("blockedbyclient"));
+        if (result?.requestHeaders) {
+          headers = result.requestHeaders;
+          headersChanged = true;
+        }
+      }
+      const handler = protocols.get(scheme);
+      if (handler) {
+        const body = request.postDataBuffer();
+        const response = await callProtocolHandler(handler, {
+          url,
+          method: request.method(),
+          headers: new Headers(headers),
+          body: body ? new Uint8Array(body) : null,
+        });
+        const pairs: [string, string][] = [];
+        response.headers.forEach((value, name) => pairs.push([name, value]));
+        await route.fulfill({ status: response.status, headers: flattenHeaders(groupHeaders(pairs)), body: Buffer.from(await response.arrayBuffer()) });
+        return;
+      }
+      const injected = deps.takeFailure(url);
+      if (injected) throw new NetError(injected);
+      const ownCertificateRule = scheme === "https" && certificateProc !== null;
+      const watchHeaders = headersReceived !== null && filterMatches(headersReceived.filter?.urls, url);
+      if (!ownCertificateRule && !watchHeaders) {
+        await route.continue(headersChanged ? { headers } : undefined);
+        return;
+      }
+      let status: number;
+      let statusText: string;
+      let pairs: [string, string][];
+      let body: Buffer;
+      if (ownCertificateRule) {
+        // Fetched here so the certificate rule decides on the very connection used.
+        const context = await ensureContext();
+        const postData = request.postDataBuffer();
+        const sent = Object.entries(headers).filter(([name]) => !name.startsWith(":"));
+        const response = await sendOnce(context, new URL(url), request.method(), sent, postData ? new Uint8Array(postData) : null, true);
+        status = response.status;
+        statusText = response.statusText;
+        pairs = response.headers.filter(([name]) => !["content-encoding", "content-length", "transfer-encoding", "connection"].includes(name.toLowerCase()));
+        const chunks: Buffer[] = [];
+        for await (const chunk of response.body) chunks.push(Buffer.from(chunk as Uint8Array));
+        body = Buffer.concat(chunks);
+      } else {
+        const response = await route.fetch({ headers, maxRedirects: 0 });
+        status = response.status();
+        statusText = response.statusText();
+        pairs = response.headersArray().map(({ name, value }) => [name, value] as [string, string]);
+        body = await response.body();
+      }
+      let grouped = groupHeaders(pairs);
+      if (watchHeaders && headersReceived) {
+        const result = await headersReceived.listener({ ...base, statusCode: status, statusLine: `HTTP/1.1 ${status} ${statusText}`.trimEnd(), responseHeaders: grouped });
+        if (result?.cancel) return void (await route.abort("blockedbyclient"));
+        if (result?.responseHeaders) grouped = result.responseHeaders;
+      }
+      await route.fulfill({ status, headers: flattenHeaders(grouped), body });
+    } catch (error) {
+      const netError = toNetError(error);
+      if (!(error instanceof NetError) && netError.code === "ERR_FAILED") deps.reportError(error, `request ${scheme}`);
+      await route.abort(abortReasonFor(netError.code)).catch(() => {});
+    }
+  }
+
+  function completedDetails(request: DriverRequest, statusCode: number, error?: string): CompletedDetails {
+    const out: CompletedDetails = { ...detailsOf(request), statusCode, fromCache: false };
+    if (error !== undefined) out.error = error;
+    return out;
+  }
+
+  async function install(context: BrowserContext): Promise<BrowserContext> {
+    await context.route(() => true, onRoute);
+    context.on("requestfinished", (request) => {
+      const hook = completed;
+      if (!hook || !filterMatches(hook.filter?.urls, request.url())) return;
+      request.response().then(
+        (response) => hook.listener(completedDetails(request, response?.status() ?? 0)),
+        (error) => deps.reportError(error, "onCompleted"),
+      );
+    });
+    context.on("requestfailed", (request) => {
+      const hook = errorOccurred;
+      if (!hook || !filterMatches(hook.filter?.urls, request.url())) return;
+      try {
+        hook.listener(completedDetails(request, 0, request.failure()?.errorText ?? "net::ERR_FAILED"));
+      } catch (error) {
+        deps.reportError(error, "onErrorOccurred");
+      }
+    });
+    return context;
+  }
+
+  function ensureContext(): Promise<BrowserContext> {
+    contextPromise ??= deps.context().then(install);
+    return contextPromise;
+  }
+
+  function checkAborted(signal: AbortSignal | undefined): void {
+    if (signal?.aborted) throw new NetError("ERR_ABORTED");
+  }
+
+  /** The session's HTTP client: hooks, handlers, injected failures, then Node's network. */
+  async function pipeline(startUrl: string, options: SessionFetchOptions): Promise<Response> {
+    let url = startUrl;
+    let method = (options.method ?? "GET").toUpperCase();
+    let body = toBytes(options.body);
+    const origin = safeOrigin(startUrl);
+    const credentials = options.credentials ?? "include";
+    const redirectMode = options.redirect ?? "follow";
+    let redirects = 0;
+    let redirected = false;
+    for (;;) {
+      checkAborted(options.signal);
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch {
+        throw new NetError("ERR_INVALID_URL");
+      }
+      const base: RequestDetails = { id: nextRequestId++, url, method, resourceType: "other", timestamp: deps.now() };
+      try {
+        if (beforeRequest && filterMatches(beforeRequest.filter?.urls, url)) {
+          const verdict = await beforeRequest.listener({ ...base });
+          checkAborted(options.signal);
+          if (verdict?.cancel) throw new NetError("ERR_BLOCKED_BY_CLIENT");
+          if (verdict?.redirectURL && verdict.redirectURL !== url) {
+            if (++redirects > MAX_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS");
+            url = verdict.redirectURL;
+            redirected = true;
+            continue;
+          }
+        }
+        const sendCookies = credentials === "include" || (credentials === "same-origin" && target.origin === origin);
+        const headers = new Headers(options.headers ?? {});
+        if (!headers.has("user-agent")) headers.set("User-Agent", deps.userAgent());
+        if (!headers.has("accept")) headers.set("Accept", "*/*");
+        if (!headers.has("accept-encoding")) headers.set("Accept-Encoding", "gzip, deflate, br");
+        if ((options.cache === "no-store" || options.cache === "no-cache" || options.cache === "reload") && !headers.has("cache-control")) headers.set("Cache-Control", "no-cache");
+        const context = await ensureContext();
+        if (sendCookies && !headers.has("cookie") && (target.protocol === "http:" || target.protocol === "https:")) {
+          const cookie = await cookieHeader(context, url);
+          if (cookie) headers.set("Cookie", cookie);
+        }
+        if (beforeSendHeaders && filterMatches(beforeSendHeaders.filter?.urls, url)) {
+          const requestHeaders: Record<string, string> = {};
+          headers.forEach((value, name) => (requestHeaders[name] = value));
+          const verdict = await beforeSendHeaders.listener({ ...base, requestHeaders });
+          checkAborted(options.signal);
+          if (verdict?.cancel) throw new NetError("ERR_BLOCKED_BY_CLIENT");
+          if (verdict?.requestHeaders) {
+            for (const name of [...headers.keys()]) headers.delete(name);
+            for (const [name, value] of Object.entries(verdict.requestHeaders)) headers.set(name, String(value));
+          }
+        }
+        const raw = await answer(target, method, headers, body, options);
+        checkAborted(options.signal);
+        let responseHeaders = raw.headers;
+        if (headersReceived && filterMatches(headersReceived.filter?.urls, url)) {
+          const verdict = await headersReceived.listener({
+            ...base,
+            statusCode: raw.status,
+            statusLine: `HTTP/1.1 ${raw.status} ${raw.statusText}`.trim(),
+            responseHeaders: groupHeaders(raw.headers),
+          });
+          checkAborted(options.signal);
+          if (verdict?.cancel) {
+            raw.body?.resume();
+            throw new NetError("ERR_BLOCKED_BY_CLIENT");
+          }
+          if (verdict?.responseHeaders) {
+            responseHeaders = Object.entries(verdict.responseHeaders).flatMap(([name, values]) => (Array.isArray(values) ? values : [values]).map((v) => [name, String(v)] as [string, string]));
+          }
+        }
+        if (sendCookies) await storeCookies(context, url, responseHeaders);
+        const location = responseHeaders.find(([name]) => name.toLowerCase() === "location")?.[1];
+        if ([301, 302, 303, 307, 308].includes(raw.status) && location !== undefined && redirectMode !== "manual") {
+          raw.body?.resume();
+          if (redirectMode === "error") throw new NetError("ERR_FAILED");
+          if (++redirects > MAX_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS");
+          notifyCompleted(base, raw.status);
+          if (raw.status === 303 || ((raw.status === 301 || raw.status === 302) && method === "POST")) {
+            if (method !== "HEAD") method = "GET";
+            body = null;
+          }
+          url = new URL(location, url).href;
+          redirected = true;
+          continue;
+        }
+        notifyCompleted(base, raw.status);
+        return makeResponse(raw.status, raw.statusText, responseHeaders, raw.body, url, redirected);
+      } catch (error) {
+        const netError = toNetError(error);
+        if (errorOccurred && filterMatches(errorOccurred.filter?.urls, url)) {
+          try {
+            errorOccurred.listener({ ...base, statusCode: 0, fromCache: false, error: netError.message });
+          } catch (e) {
+            deps.reportError(e, "onErrorOccurred");
+          }
+        }
+        throw netError;
+      }
+    }
+  }
+
+  function notifyCompleted(base: RequestDetails, statusCode: number): void {
+    if (!completed || !filterMatches(completed.filter?.urls, base.url)) return;
+    try {
+      completed.listener({ ...base, statusCode, fromCache: false });
+    } catch (error) {
+      deps.reportError(error, "onCompleted");
+    }
+  }
+
+  async function answer(target: URL, method: string, headers: Headers, body: Uint8Array | null, options: SessionFetchOptions) {
+    const handler = protocols.get(target.protocol.slice(0, -1));
+    if (handler && !options.bypassCustomProtocolHandlers) {
+      let response: Response;
+      try {
+        response = await handler({ url: target.href, method, headers, body, signal: options.signal });
+      } catch (error) {
+        deps.reportError(error, "protocol handler");
+        throw new NetError("ERR_FAILED");
+      }
+      const pairs: [string, string][] = [];
+      response.headers.forEach((value, name) => pairs.push([name, value]));
+      return { status: response.status, statusText: response.statusText, headers: pairs, body: response.body ? Readable.fromWeb(response.body as never) : null };
+    }
+    const injected = deps.takeFailure(target.href);
+    if (injected) throw new NetError(injected);
+    if (target.protocol !== "http:" && target.protocol !== "https:") throw new NetError("ERR_UNKNOWN_URL_SCHEME");
+    const res = await sendOverNetwork(networkDeps, { url: target, method, headers: [...headers.entries()], body, signal: options.signal });
+    return { status: res.status, statusText: res.statusText, headers: res.headers, body: res.body as Readable | null };
+  }
+
+  const session: ChromiumSession = {
+    partition: deps.partition,
+    persistent: deps.persistent,
+    on: emitter.on,
+    once: emitter.once,
+    off: emitter.off,
+    listenerCount: emitter.listenerCount,
+    ready: ensureContext,
+    preloadScripts: () => [...preload],
+    cookies: {
+      async get(filter) {
+        const context = await ensureContext();
+        const list = (await context.cookies(filter.url ? [filter.url] : undefined)) as DriverCookie[];
+        return list.map(fromDriverCookie).filter((cookie) => cookieMatchesFilter(cookie, filter));
+      },
+      async set(details) {
+        const context = await ensureContext();
+        await context.addCookies([toDriverCookie(details)]);
+      },
+      async remove(url, name) {
+        const context = await ensureContext();
+        const list = (await context.cookies([url])) as DriverCookie[];
+        for (const cookie of list.filter((c) => c.name === name)) {
+          await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+        }
+      },
+      async flushStore() {
+        // The engine writes its cookie store itself; nothing is held back here.
+        await ensureContext();
+      },
+    },
+    webRequest: {
+      onBeforeRequest(filter, listener) {
+        beforeRequest = listener ? { filter, listener } : null;
+      },
+      onBeforeSendHeaders(filter, listener) {
+        beforeSendHeaders = listener ? { filter, listener } : null;
+      },
+      onHeadersReceived(filter, listener) {
+        headersReceived = listener ? { filter, listener } : null;
+      },
+      onCompleted(filter, listener) {
+        completed = listener ? { filter, listener } : null;
+      },
+      onErrorOccurred(filter, listener) {
+        errorOccurred = listener ? { filter, listener } : null;
+      },
+    },
+    setCertificateVerifyProc(proc) {
+      certificateProc = proc;
+    },
+    async setProxy(config) {
+      proxy = { ...config };
+    },
+    async resolveProxy(url) {
+      const picked = pickProxy(new URL(url), proxy);
+      return picked ? `${picked.kind} ${picked.host}:${picked.port}` : "DIRECT";
+    },
+    async closeAllConnections() {
+      for (const socket of sockets) socket.destroy();
+      sockets.clear();
+    },
+    async clearStorageData(options?: ClearStorageOptions) {
+      const context = await ensureContext();
+      const storages = options?.storages;
+      if (!storages || storages.includes("cookies")) {
+        if (options?.origin) {
+          const host = new URL(options.origin).hostname;
+          const list = (await context.cookies([options.origin])) as DriverCookie[];
+          for (const cookie of list) if (cookie.domain.replace(/^\./, "") === host || cookie.domain === host) await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+        } else {
+          await context.clearCookies();
+        }
+      }
+      const pages = context.pages();
+      const cdpTarget = pages[0];
+      if (cdpTarget && (!storages || storages.some((s) => s !== "cookies"))) {
+        const cdp = await context.newCDPSession(cdpTarget);
+        try {
+          const types = storages ? storages.filter((s) => s !== "cookies").join(",") : "all";
+          const origins = options?.origin ? [options.origin] : [...new Set(pages.map((p) => safeOrigin(p.url())).filter(Boolean))];
+          for (const origin of origins) await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: types });
+        } finally {
+          await cdp.detach().catch(() => {});
+        }
+      }
+    },
+    async clearCache() {
+      const context = await ensureContext();
+      const page = context.pages()[0];
+      if (!page) return;
+      const cdp = await context.newCDPSession(page);
+      try {
+        await cdp.send("Network.clearBrowserCache");
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    },
+    setSpellCheckerLanguages(languages) {
+      spellLanguages = [...languages];
+    },
+    getSpellCheckerLanguages: () => [...spellLanguages],
+    availableSpellCheckerLanguages: [],
+    addWordToSpellCheckerDictionary(word) {
+      if (!word) return false;
+      dictionary.add(word);
+      return true;
+    },
+    setPermissionRequestHandler(handler) {
+      permissions.request = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      permissions.check = handler;
+    },
+    getUserAgent: () => deps.userAgent(),
+    handleProtocol(scheme, handler) {
+      protocols.set(scheme, handler);
+    },
+    unhandleProtocol(scheme) {
+      protocols.delete(scheme);
+    },
+    isProtocolHandled: (scheme) => protocols.has(scheme),
+    setPreloadScripts(scripts) {
+      preload = [...scripts];
+      const previous = preloadDisposers;
+      preloadDisposers = [];
+      void ensureContext().then(async (context) => {
+        await Promise.all(previous.map((d) => d.dispose().catch(() => {})));
+        for (const script of scripts) preloadDisposers.push(await context.addInitScript({ content: script }));
+      }, (error) => deps.reportError(error, "setPreloadScripts"));
+    },
+    fetch(url, options: SessionFetchOptions = {}) {
+      return pipeline(url, options);
+    },
+  };
+  return session;
+}
+
+function safeOrigin(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? "" : origin;
+  } catch {
+    return "";
+  }
+}
