@@ -1,0 +1,156 @@
+// What the stub front end does in a shell window, over the page side of the
+// message channels. The pages run it for real; the page driver runs the very
+// same code on behalf of a simulated page. No DOM here: both sides share it.
+
+/** The small part of the page bridge this needs. */
+export interface ShellChannels {
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (...args: unknown[]) => void): (() => void) | void;
+}
+
+export type FrontendPageKind = "app" | "window" | "settings" | "check-auth";
+
+export interface TrayMenuTexts {
+  hideWindow: string;
+  showWindow: string;
+  setWindowTop: string;
+  cancelWindowTop: string;
+  officialWebsite: string;
+  openSource: string;
+  resetWindow: string;
+  quit: string;
+}
+
+export const trayMenuKeys = [
+  "hideWindow",
+  "showWindow",
+  "setWindowTop",
+  "cancelWindowTop",
+  "officialWebsite",
+  "openSource",
+  "resetWindow",
+  "quit",
+] as const;
+
+export const defaultTrayMenuTexts: TrayMenuTexts = {
+  hideWindow: "Hide Window",
+  showWindow: "Show Window",
+  setWindowTop: "Set Window Top",
+  cancelWindowTop: "Cancel Window Top",
+  officialWebsite: "Official Website",
+  openSource: "Open Source",
+  resetWindow: "Reset Window",
+  quit: "Quit",
+};
+
+/** The tray texts of a language file's `_trayMenu`, English where one is missing. */
+export function trayTextsOf(languageFile: unknown): TrayMenuTexts {
+  const tray = (languageFile as { _trayMenu?: Record<string, unknown> } | null)?._trayMenu ?? {};
+  const texts = { ...defaultTrayMenuTexts };
+  for (const key of trayMenuKeys) {
+    if (typeof tray[key] === "string") texts[key] = tray[key];
+  }
+  return texts;
+}
+
+/** The page kind of an address path, or null for a path the front end does not serve. */
+export function pageKindOf(pathname: string): FrontendPageKind | null {
+  switch (pathname) {
+    case "/stage/build/app/":
+    case "/stage/build/app/index.html":
+      return "app";
+    case "/stage/build/app/window.html":
+      return "window";
+    case "/stage/build/app/settings.html":
+      return "settings";
+    case "/check-auth":
+      return "check-auth";
+    default:
+      return null;
+  }
+}
+
+export interface FrontendPageOptions {
+  kind: FrontendPageKind;
+  /** The page's kernel port as text (sent with `zarvel-quit`). */
+  port: string;
+  workspaceDir: string;
+  languages?: TrayMenuTexts;
+  /** Sends `zarvel-init` (default true). */
+  init?: boolean;
+  /** The main page sends `zarvel-ready-to-show` (default true). */
+  readyToShow?: boolean;
+  /** Answers `zarvel-save-close` (default true). */
+  answerSaveClose?: boolean;
+  /** Runs before the answer to `zarvel-save-close`. */
+  save?: () => void | Promise<void>;
+}
+
+export interface FrontendPage {
+  /** The reply of `zarvel-init` (the page's kernel connection), once it came. */
+  readonly connection: unknown;
+  /** Why `zarvel-init` failed, when it did. */
+  readonly initError: unknown;
+  /** The `zarvel-save-close` values received, in order. */
+  readonly saveCloseRequests: unknown[];
+  /** Stops answering the main process. */
+  stop(): void;
+}
+
+/**
+ * Subscribes to `zarvel-save-close`, sends `zarvel-init` and waits for its reply,
+ * then (main page only) sends `zarvel-ready-to-show`. A main page answers a save
+ * request with `zarvel-quit` and its port; a detached or settings page closes its
+ * own window with the `destroy` command.
+ */
+export async function startFrontendPage(bridge: ShellChannels, options: FrontendPageOptions): Promise<FrontendPage> {
+  const saveCloseRequests: unknown[] = [];
+  let connection: unknown;
+  let initError: unknown;
+  let stopped = false;
+  // A one-way message gives the page nothing back; a driver's promise is not its concern.
+  const send = (channel: string, ...args: unknown[]): void => {
+    const sent = bridge.send(channel, ...args) as unknown;
+    if (sent instanceof Promise) sent.catch(() => undefined);
+  };
+
+  const remove = bridge.on("zarvel-save-close", (...args: unknown[]) => {
+    saveCloseRequests.push(args[0]);
+    if (stopped || options.answerSaveClose === false) return;
+    void (async () => {
+      await options.save?.();
+      if (stopped) return;
+      if (options.kind === "app" || options.kind === "check-auth") send("zarvel-quit", options.port);
+      else send("zarvel-cmd", { cmd: "destroy" });
+    })();
+  });
+
+  if (options.kind !== "check-auth") {
+    if (options.init !== false) {
+      try {
+        connection = await bridge.invoke("zarvel-init", {
+          languages: options.languages ?? defaultTrayMenuTexts,
+          workspaceDir: options.workspaceDir,
+        });
+      } catch (error) {
+        initError = error;
+      }
+    }
+    if (options.kind === "app" && options.readyToShow !== false && !stopped) send("zarvel-ready-to-show");
+  }
+
+  return {
+    get connection() {
+      return connection;
+    },
+    get initError() {
+      return initError;
+    },
+    saveCloseRequests,
+    stop() {
+      stopped = true;
+      if (typeof remove === "function") remove();
+    },
+  };
+}
