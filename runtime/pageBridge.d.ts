@@ -1,7 +1,10 @@
 // The page side of the message channels: what a page's script sees as
 // `window.shellBridge`. Windows of the front end get every channel; each of the
 // shell's own local pages gets only the channels it uses (a call on any other
-// channel throws).
+// channel throws), and a page without a bridge has no `shellBridge` at all.
+// Arguments and replies cross as structured clones: functions and DOM objects
+// cannot be sent. The simulation's page driver (runtime/sim) offers the same
+// four calls, with `sendSync` resolving a promise instead of blocking.
 
 export interface PageBridge {
   /** One-way message to the main process. */

@@ -36,6 +36,7 @@ import type {
   SimClipboard,
   SimDialogs,
   SimMenus,
+  SimNotification,
   SimNotifications,
   SimPower,
   SimScreen,
@@ -140,6 +141,10 @@ export interface SimPageDriver extends SimFrameDriver {
   attachGuest(url: string, options?: { partition?: string }): Promise<{ prevented: boolean; guest: Page | null }>;
   input(input: Partial<InputEvent> & { key: string }): Promise<{ prevented: boolean }>;
   contextMenu(params?: Partial<ContextMenuParams>): Promise<{ prevented: boolean }>;
+  /** The page asks for a permission; the session's request handler decides (granted when there is none). */
+  requestPermission(permission: string, details?: { requestingUrl?: string; isMainFrame?: boolean }): Promise<boolean>;
+  /** The page checks a permission; the session's check handler decides (true when there is none). */
+  checkPermission(permission: string, requestingOrigin?: string): boolean;
   /** Emits any page event as the engine would, for cases the helpers above do not cover. */
   emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): Promise<void>;
 }
@@ -205,7 +210,10 @@ export interface SimWorld {
   };
   readonly shortcuts: Pick<SimShortcuts, "record" | "taken" | "press">;
   readonly clipboard: Pick<SimClipboard, "record" | "offer">;
-  readonly notifications: Pick<SimNotifications, "created">;
+  readonly notifications: Pick<SimNotifications, "created"> & {
+    /** The user clicks (or dismisses) a notification. */
+    act(notification: SimNotification, kind?: "click" | "close"): Promise<void>;
+  };
   readonly system: Pick<SimSystem, "record" | "mediaStatus"> & {
     setOpenPathAnswer(answer: (path: string) => string): void;
     setMediaAnswer(answer: (mediaType: string) => boolean): void;
@@ -503,6 +511,23 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
             }),
           ),
         ),
+      requestPermission: (permission, details = {}) =>
+        new Promise<boolean>((resolve) =>
+          scheduler.defer(() => {
+            const handler = page.session.record.permissionRequestHandler;
+            if (!handler) return resolve(true);
+            try {
+              handler(page, permission, (granted) => resolve(Boolean(granted)), { requestingUrl: page.getURL(), isMainFrame: true, ...details });
+            } catch (error) {
+              reportError(error);
+              resolve(false);
+            }
+          }),
+        ),
+      checkPermission(permission, requestingOrigin) {
+        const handler = page.session.record.permissionCheckHandler;
+        return handler ? handler(page, permission, requestingOrigin ?? page.mainFrame.origin) : true;
+      },
       emit: (event, ...args) => act(() => page.emitter.emit(event, ...args)),
     };
   };
@@ -567,7 +592,10 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
     },
     shortcuts,
     clipboard,
-    notifications,
+    notifications: {
+      created: notifications.created,
+      act: (notification, kind = "click") => act(() => notification.emitter.emit(kind)),
+    },
     system: {
       record: system.record,
       mediaStatus: system.mediaStatus,

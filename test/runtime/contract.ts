@@ -1,0 +1,458 @@
+// The desktop runtime's contract, written against the interface alone. Each
+// implementation runs it with a driver that lets the test act as a page and
+// as the world.
+import { after, before, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import type { DesktopRuntime, NativeWindow, Page, WindowOptions } from "../../runtime/types.js";
+import { NetError } from "../../runtime/types.js";
+import type { TestProxy, TestServer } from "./fixtures.js";
+import { refusedPort, startHttpsServer, startProxy } from "./fixtures.js";
+
+/** What a page's script does through its bridge. */
+export interface ContractPage {
+  send(channel: string, ...args: unknown[]): Promise<void>;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  sendSync(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The page asks for a new window at `url`; resolves with the window opened, if any. */
+  openWindow(url: string): Promise<NativeWindow | null>;
+}
+
+export interface ContractDriver {
+  /** Lets every pending runtime event run. */
+  settle(): Promise<void>;
+  page(page: Page): ContractPage;
+  /** The user clicks the window's close button. */
+  userClose(window: NativeWindow): Promise<void>;
+  /** The next request to `url` fails with the engine error `name`. */
+  failNext(url: string, name: string): void;
+  /** Resolves with the code once the process has ended. */
+  whenEnded(): Promise<{ code: number }>;
+  /** New instances started after the process ended. */
+  relaunches(): { args?: string[] }[];
+  /** An address any page loads successfully. */
+  readonly blankUrl: string;
+}
+
+export interface ContractSubject {
+  runtime: DesktopRuntime;
+  drive: ContractDriver;
+  dispose(): Promise<void>;
+}
+
+const withBridge: WindowOptions = { show: false, page: { bridge: { kind: "frontend" } } };
+
+async function rejectsWith(promise: Promise<unknown>, name: string | RegExp): Promise<NetError> {
+  const error = await promise.then(
+    () => assert.fail(`expected a failure ${String(name)}`),
+    (e: unknown) => e,
+  );
+  assert.ok(error instanceof NetError, `a NetError, got ${String(error)}`);
+  if (typeof name === "string") assert.equal(error.message, name);
+  else assert.match(error.message, name);
+  return error;
+}
+
+export function runtimeContract(name: string, make: () => Promise<ContractSubject>): void {
+  describe(`runtime contract: ${name}`, () => {
+    let subject: ContractSubject;
+    const fresh = async () => {
+      subject = await make();
+      await subject.runtime.app.whenReady();
+      // Closing the last window must not end the process in these tests.
+      subject.runtime.app.on("window-all-closed", () => undefined);
+      return subject;
+    };
+    const done = async () => subject?.dispose();
+
+    describe("identifiers", () => {
+      after(done);
+      it("gives windows and pages positive identifiers that are never reused", async () => {
+        const { runtime, drive } = await fresh();
+        const seenWindows = new Set<number>();
+        const seenPages = new Set<number>();
+        for (let round = 0; round < 3; round++) {
+          const a = runtime.windows.create({ show: false });
+          const b = runtime.windows.create({ show: false });
+          for (const w of [a, b]) {
+            assert.ok(w.id > 0 && w.page.id > 0);
+            assert.ok(!seenWindows.has(w.id), `window id ${w.id} reused`);
+            assert.ok(!seenPages.has(w.page.id), `page id ${w.page.id} reused`);
+            seenWindows.add(w.id);
+            seenPages.add(w.page.id);
+          }
+          assert.equal(runtime.windows.fromId(a.id), a);
+          assert.equal(runtime.windows.pageFromId(b.page.id), b.page);
+          a.destroy();
+          b.destroy();
+          await drive.settle();
+          assert.equal(runtime.windows.fromId(a.id), null);
+          assert.equal(runtime.windows.pageFromId(a.page.id), null);
+        }
+      });
+    });
+
+    describe("events", () => {
+      after(done);
+      before(fresh);
+
+      it("never fires an event inside the call that causes it", async () => {
+        const { runtime, drive } = subject;
+        const seen: string[] = [];
+        const win = runtime.windows.create({ show: false });
+        win.on("show", () => seen.push("show"));
+        win.on("close", () => seen.push("close"));
+        win.on("closed", () => seen.push("closed"));
+        win.page.on("did-finish-load", () => seen.push("did-finish-load"));
+        const loaded = win.page.loadURL(drive.blankUrl);
+        win.show();
+        assert.equal(seen.length, 0);
+        await loaded;
+        win.close();
+        assert.equal(seen.filter((s) => s.startsWith("close")).length, 0);
+        await drive.settle();
+        assert.ok(seen.includes("show") && seen.includes("did-finish-load"));
+        assert.deepEqual(seen.slice(-2), ["close", "closed"]);
+      });
+
+      it("lets a refused close keep the window, and destroy skips close", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create({ show: false });
+        const seen: string[] = [];
+        win.on("close", (event) => {
+          seen.push("close");
+          event.preventDefault();
+        });
+        win.on("closed", () => seen.push("closed"));
+        await drive.userClose(win);
+        await drive.settle();
+        assert.deepEqual(seen, ["close"]);
+        assert.equal(win.isDestroyed(), false);
+        assert.ok(runtime.windows.getAll().includes(win));
+        win.destroy();
+        assert.equal(win.isDestroyed(), true);
+        await drive.settle();
+        assert.deepEqual(seen, ["close", "closed"]);
+      });
+
+      it("fires ready-to-show once", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create({ show: false });
+        let count = 0;
+        win.on("ready-to-show", () => count++);
+        await win.page.loadURL(drive.blankUrl);
+        await win.page.loadURL(drive.blankUrl);
+        await drive.settle();
+        assert.equal(count, 1);
+        win.destroy();
+      });
+
+      it("uses the last window-open handler set on a page", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(drive.blankUrl);
+        const asked: string[] = [];
+        win.page.setWindowOpenHandler(() => {
+          asked.push("first");
+          return { action: "allow" };
+        });
+        win.page.setWindowOpenHandler((request) => {
+          asked.push(`second ${request.url}`);
+          return { action: "deny" };
+        });
+        const opened = await drive.page(win.page).openWindow(drive.blankUrl);
+        assert.equal(opened, null);
+        assert.deepEqual(asked, [`second ${drive.blankUrl}`]);
+        win.page.setWindowOpenHandler(() => ({ action: "allow", overrideWindowOptions: { show: false } }));
+        const child = await drive.page(win.page).openWindow(drive.blankUrl);
+        assert.ok(child && child.id !== win.id);
+        child.destroy();
+        win.destroy();
+      });
+    });
+
+    describe("message channels", () => {
+      after(done);
+      before(fresh);
+
+      it("delivers one-way messages with the sender, and replies to requests", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(drive.blankUrl);
+        const got: unknown[] = [];
+        const off = runtime.messages.on("contract-note", (event, ...args) => got.push(event.sender.id, event.frame.isMainFrame, ...args));
+        await drive.page(win.page).send("contract-note", "a", { n: 1 });
+        assert.deepEqual(got, [win.page.id, true, "a", { n: 1 }]);
+        off();
+        runtime.messages.handle("contract-ask", async (_event, x: number) => x * 2);
+        assert.equal(await drive.page(win.page).invoke("contract-ask", 21), 42);
+        runtime.messages.handle("contract-fail", () => {
+          throw new Error("refused here");
+        });
+        await assert.rejects(drive.page(win.page).invoke("contract-fail"), /refused here/);
+        runtime.messages.removeHandler("contract-ask");
+        runtime.messages.removeHandler("contract-fail");
+        win.destroy();
+      });
+
+      it("keeps a page waiting on a synchronous message until the reply is set after an await", async () => {
+        const { runtime, drive } = subject;
+        const blocked = runtime.windows.create(withBridge);
+        const other = runtime.windows.create(withBridge);
+        await Promise.all([blocked.page.loadURL(drive.blankUrl), other.page.loadURL(drive.blankUrl)]);
+        const order: string[] = [];
+        let release: (value: string) => void = () => undefined;
+        runtime.messages.handleSync("contract-sync", async () => {
+          order.push("handler started");
+          const value = await new Promise<string>((resolve) => (release = resolve));
+          order.push("reply set");
+          return value;
+        });
+        runtime.messages.on("contract-after", (event, text: string) => order.push(`${event.sender.id === blocked.page.id ? "blocked" : "other"}: ${text}`));
+        const reply = drive.page(blocked.page).sendSync("contract-sync");
+        const later = drive.page(blocked.page).send("contract-after", "sent after the sync message");
+        await drive.settle();
+        // The main loop goes on: another page is heard while the first one waits.
+        await drive.page(other.page).send("contract-after", "meanwhile");
+        assert.deepEqual(order, ["handler started", "other: meanwhile"]);
+        release("the reply");
+        assert.equal(await reply, "the reply");
+        await later;
+        assert.deepEqual(order, ["handler started", "other: meanwhile", "reply set", "blocked: sent after the sync message"]);
+        runtime.messages.removeSyncHandler("contract-sync");
+        blocked.destroy();
+        other.destroy();
+      });
+    });
+
+    describe("quit", () => {
+      afterEachDispose();
+      it("runs every quit listener even when the first refuses", async () => {
+        const { runtime, drive } = await fresh();
+        const win = runtime.windows.create({ show: false });
+        const ran: number[] = [];
+        runtime.app.on("before-quit", (event) => {
+          ran.push(1);
+          event.preventDefault();
+        });
+        runtime.app.on("before-quit", (event) => ran.push(event.defaultPrevented ? 2 : -2));
+        runtime.app.on("before-quit", () => ran.push(3));
+        runtime.app.quit();
+        assert.equal(ran.length, 0);
+        await drive.settle();
+        assert.deepEqual(ran, [1, 2, 3]);
+        assert.equal(win.isDestroyed(), false);
+      });
+
+      it("quits through before-quit, window close and will-quit", async () => {
+        const { runtime, drive } = await fresh();
+        const win = runtime.windows.create({ show: false });
+        const seen: string[] = [];
+        runtime.app.on("before-quit", () => seen.push("before-quit"));
+        win.on("close", () => seen.push("close"));
+        win.on("closed", () => seen.push("closed"));
+        runtime.app.on("will-quit", () => seen.push("will-quit"));
+        runtime.app.quit();
+        assert.deepEqual(await drive.whenEnded(), { code: 0 });
+        assert.deepEqual(seen.slice(0, 2), ["before-quit", "close"]);
+        assert.ok(seen.indexOf("closed") > 0 && seen.indexOf("will-quit") > 0);
+      });
+
+      it("skips the quit events on exit with a code", async () => {
+        const { runtime, drive } = await fresh();
+        runtime.windows.create({ show: false });
+        const seen: string[] = [];
+        runtime.app.on("before-quit", () => seen.push("before-quit"));
+        runtime.app.on("will-quit", () => seen.push("will-quit"));
+        runtime.app.exit(7);
+        assert.deepEqual(await drive.whenEnded(), { code: 7 });
+        await drive.settle();
+        assert.deepEqual(seen, []);
+        assert.deepEqual(runtime.windows.getAll(), []);
+      });
+
+      it("starts a relaunch scheduled before exit once", async () => {
+        const { runtime, drive } = await fresh();
+        runtime.app.relaunch({ args: ["--again"] });
+        runtime.app.exit(0);
+        runtime.app.exit(0);
+        runtime.app.quit();
+        await drive.whenEnded();
+        await drive.settle();
+        assert.deepEqual(drive.relaunches().map((r) => r.args), [["--again"]]);
+      });
+
+      function afterEachDispose() {
+        // Each test here ends its process; the next one starts a fresh runtime.
+        after(done);
+      }
+    });
+
+    describe("sessions and the HTTP client", () => {
+      let server: TestServer;
+      let proxy: TestProxy;
+      before(async () => {
+        server = await startHttpsServer();
+        proxy = await startProxy();
+        await fresh();
+      });
+      after(async () => {
+        await done();
+        await server.close();
+        await proxy.close();
+      });
+
+      const json = async (response: Response) => (await response.json()) as { headers: Record<string, string>; method: string; body: string };
+
+      it("gives one session per partition, persistent for persist: names", () => {
+        const { runtime } = subject;
+        const a = runtime.sessions.fromPartition("persist:contract");
+        assert.equal(runtime.sessions.fromPartition("persist:contract"), a);
+        assert.equal(a.persistent, true);
+        assert.equal(runtime.sessions.fromPartition("contract-memory").persistent, false);
+        assert.equal(runtime.sessions.defaultSession.partition, "");
+      });
+
+      it("applies the certificate rule: accept, refuse, or the standard verdict", async () => {
+        const s = subject.runtime.sessions.fromPartition("contract-cert");
+        await rejectsWith(s.fetch(`${server.origin}/echo`), "net::ERR_CERT_AUTHORITY_INVALID");
+        const asked: { hostname: string; verificationResult: string; fingerprint: string }[] = [];
+        const verdicts = [0, -2, -3] as const;
+        for (const verdict of verdicts) {
+          s.setCertificateVerifyProc((request) => {
+            asked.push({ hostname: request.hostname, verificationResult: request.verificationResult, fingerprint: request.certificate.fingerprint });
+            return verdict;
+          });
+          const attempt = s.fetch(`${server.origin}/echo`);
+          if (verdict === 0) assert.equal((await attempt).status, 200);
+          else if (verdict === -3) await rejectsWith(attempt, "net::ERR_CERT_AUTHORITY_INVALID");
+          else await rejectsWith(attempt, /^net::ERR_/);
+        }
+        assert.equal(asked.length, 3);
+        assert.ok(asked.every((a) => a.hostname === "127.0.0.1" && a.verificationResult === "net::ERR_CERT_AUTHORITY_INVALID" && a.fingerprint.length > 0));
+      });
+
+      it("keeps one listener per request hook: the newest replaces, null removes", async () => {
+        const s = subject.runtime.sessions.fromPartition("contract-hooks");
+        s.setCertificateVerifyProc(() => 0);
+        const calls: string[] = [];
+        s.webRequest.onBeforeRequest(null, () => void calls.push("old"));
+        s.webRequest.onBeforeRequest({ urls: [`${server.origin}/*`] }, (details) => {
+          calls.push("new");
+          return details.url.endsWith("/blocked") ? { cancel: true } : details.url.endsWith("/moved") ? { redirectURL: `${server.origin}/echo?moved=1` } : {};
+        });
+        await rejectsWith(s.fetch(`${server.origin}/blocked`), "net::ERR_BLOCKED_BY_CLIENT");
+        const moved = await s.fetch(`${server.origin}/moved`);
+        assert.equal(new URL(moved.url).search, "?moved=1");
+        assert.deepEqual(calls, ["new", "new", "new"]);
+
+        s.webRequest.onBeforeSendHeaders(null, () => ({ requestHeaders: { "X-Old": "1" } }));
+        s.webRequest.onBeforeSendHeaders(null, (details) => ({ requestHeaders: { ...details.requestHeaders, "X-Contract": "rewritten" } }));
+        const echoed = await json(await s.fetch(`${server.origin}/echo`));
+        assert.equal(echoed.headers["x-contract"], "rewritten");
+        assert.equal(echoed.headers["x-old"], undefined);
+
+        s.webRequest.onHeadersReceived(null, () => ({ responseHeaders: { "X-Old": ["1"] } }));
+        s.webRequest.onHeadersReceived(null, (details) => ({ responseHeaders: { ...details.responseHeaders, "X-Added": ["yes"] } }));
+        const rewritten = await s.fetch(`${server.origin}/echo`);
+        assert.equal(rewritten.headers.get("x-added"), "yes");
+        assert.equal(rewritten.headers.get("x-served"), "echo");
+        assert.equal(rewritten.headers.get("x-old"), null);
+
+        s.webRequest.onBeforeRequest(null, null);
+        s.webRequest.onBeforeSendHeaders(null, null);
+        s.webRequest.onHeadersReceived(null, null);
+        calls.length = 0;
+        assert.equal((await s.fetch(`${server.origin}/blocked`)).status, 404);
+        assert.deepEqual(calls, []);
+      });
+
+      it("stores and sends cookies unless credentials are omitted", async () => {
+        const omit = subject.runtime.sessions.fromPartition("contract-cookies-omit");
+        omit.setCertificateVerifyProc(() => 0);
+        await omit.fetch(`${server.origin}/set-cookie`, { credentials: "omit" });
+        assert.deepEqual(await omit.cookies.get({ url: server.origin }), []);
+
+        const s = subject.runtime.sessions.fromPartition("contract-cookies");
+        s.setCertificateVerifyProc(() => 0);
+        await s.fetch(`${server.origin}/set-cookie`);
+        const stored = await s.cookies.get({ url: server.origin });
+        assert.deepEqual(stored.map((c) => [c.name, c.value, c.httpOnly]).sort(), [["sid", "abc123", true], ["theme", "dark", false]]);
+        assert.equal((await json(await s.fetch(`${server.origin}/echo`))).headers.cookie, "sid=abc123; theme=dark");
+        assert.equal((await json(await s.fetch(`${server.origin}/echo`, { credentials: "omit" }))).headers.cookie, undefined);
+        await s.cookies.set({ url: server.origin, name: "extra", value: "1" });
+        assert.match((await json(await s.fetch(`${server.origin}/echo`))).headers.cookie, /extra=1/);
+        await s.cookies.remove(server.origin, "sid");
+        assert.doesNotMatch((await json(await s.fetch(`${server.origin}/echo`))).headers.cookie, /sid=/);
+        // Another partition has a jar of its own.
+        assert.deepEqual(await subject.runtime.sessions.fromPartition("contract-cookies-other").cookies.get({}), []);
+      });
+
+      it("follows, returns or refuses redirects", async () => {
+        const s = subject.runtime.sessions.fromPartition("contract-redirects");
+        s.setCertificateVerifyProc(() => 0);
+        const followed = await s.fetch(`${server.origin}/redirect?n=3`);
+        assert.equal(followed.status, 200);
+        assert.equal(followed.redirected, true);
+        assert.equal(followed.url, `${server.origin}/echo`);
+        const manual = await s.fetch(`${server.origin}/redirect?n=1`, { redirect: "manual" });
+        assert.equal(manual.status, 302);
+        assert.equal(manual.headers.get("location"), "/echo");
+        await rejectsWith(s.fetch(`${server.origin}/redirect?n=1`, { redirect: "error" }), /^net::ERR_/);
+        await rejectsWith(s.fetch(`${server.origin}/loop`), "net::ERR_TOO_MANY_REDIRECTS");
+      });
+
+      it("answers through the session's handler unless told to bypass it", async () => {
+        const s = subject.runtime.sessions.fromPartition("contract-handler");
+        s.setCertificateVerifyProc(() => 0);
+        s.handleProtocol("https", () => new Response("from the handler", { status: 203 }));
+        assert.equal(s.isProtocolHandled("https"), true);
+        const handled = await s.fetch(`${server.origin}/echo`);
+        assert.equal(handled.status, 203);
+        assert.equal(await handled.text(), "from the handler");
+        const bypassed = await s.fetch(`${server.origin}/echo`, { bypassCustomProtocolHandlers: true });
+        assert.equal(bypassed.status, 200);
+        s.unhandleProtocol("https");
+        assert.equal((await s.fetch(`${server.origin}/echo`)).status, 200);
+      });
+
+      it("aborts on its signal, names refused connections and injected failures", async () => {
+        const s = subject.runtime.sessions.fromPartition("contract-failures");
+        s.setCertificateVerifyProc(() => 0);
+        const controller = new AbortController();
+        const held = s.fetch(`${server.origin}/hold`, { signal: controller.signal });
+        await server.arrived("/hold");
+        controller.abort();
+        await rejectsWith(held, "net::ERR_ABORTED");
+        await rejectsWith(s.fetch(`${server.origin}/echo`, { signal: AbortSignal.abort() }), "net::ERR_ABORTED");
+        const port = await refusedPort();
+        const refused = await rejectsWith(s.fetch(`https://127.0.0.1:${port}/`), "net::ERR_CONNECTION_REFUSED");
+        assert.equal(refused.code, "ERR_CONNECTION_REFUSED");
+        subject.drive.failNext(`${server.origin}/echo`, "net::ERR_NETWORK_CHANGED");
+        await rejectsWith(s.fetch(`${server.origin}/echo`), "net::ERR_NETWORK_CHANGED");
+        assert.equal((await s.fetch(`${server.origin}/echo`)).status, 200);
+      });
+
+      it("reports request failures to the error hook with the engine's name", async () => {
+        const s = subject.runtime.sessions.fromPartition("contract-error-hook");
+        const errors: string[] = [];
+        s.webRequest.onErrorOccurred(null, (details) => errors.push(details.error ?? ""));
+        await rejectsWith(s.fetch(`${server.origin}/echo`), "net::ERR_CERT_AUTHORITY_INVALID");
+        assert.deepEqual(errors, ["net::ERR_CERT_AUTHORITY_INVALID"]);
+      });
+
+      it("sends through a proxy, tunnelling https", async () => {
+        const s = subject.runtime.sessions.fromPartition("contract-proxy");
+        s.setCertificateVerifyProc(() => 0);
+        await s.setProxy({ mode: "fixed_servers", proxyRules: `127.0.0.1:${proxy.port}` });
+        // Loopback bypasses a proxy unless the rules take it back.
+        assert.equal(await s.resolveProxy(`${server.origin}/`), "DIRECT");
+        await s.setProxy({ mode: "fixed_servers", proxyRules: `127.0.0.1:${proxy.port}`, proxyBypassRules: "<-loopback>" });
+        assert.equal(await s.resolveProxy(`${server.origin}/`), `PROXY 127.0.0.1:${proxy.port}`);
+        assert.equal((await s.fetch(`${server.origin}/echo`)).status, 200);
+        assert.deepEqual(proxy.seen, [`CONNECT 127.0.0.1:${server.port}`]);
+        await s.setProxy({ mode: "direct" });
+        assert.equal(await s.resolveProxy(`${server.origin}/`), "DIRECT");
+      });
+    });
+  });
+}

@@ -1,0 +1,153 @@
+// Loopback servers for the runtime tests: an HTTPS server with a certificate of
+// its own, a port nobody listens on, and an HTTP proxy that tunnels with CONNECT.
+import { once } from "node:events";
+import https from "node:https";
+import http from "node:http";
+import net from "node:net";
+import { generate } from "selfsigned";
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface TestServer {
+  origin: string;
+  port: number;
+  cert: string;
+  seen: SeenRequest[];
+  /** Resolves once a request for `path` (with its query) has arrived. */
+  arrived(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function selfSignedCertificate(): Promise<{ key: string; cert: string }> {
+  const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+    keySize: 2048,
+    extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "localhost" }] }],
+  } as Parameters<typeof generate>[1]);
+  return { key: pems.private, cert: pems.cert };
+}
+
+/**
+ * Routes: /echo (the request as JSON), /set-cookie, /redirect?n=K (K hops, then /echo),
+ * /loop (redirects to itself), /hold (never answers), /status/N.
+ */
+export async function startHttpsServer(pems?: { key: string; cert: string }): Promise<TestServer> {
+  const { key, cert } = pems ?? (await selfSignedCertificate());
+  const seen: SeenRequest[] = [];
+  const held = new Set<http.ServerResponse>();
+  const waiters: { path: string; resolve: () => void }[] = [];
+  const server = https.createServer({ key, cert }, (req, res) => {
+    for (const w of waiters.filter((w) => w.path === req.url)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const body = Buffer.concat(chunks).toString("utf8");
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      const url = new URL(req.url ?? "/", "https://127.0.0.1");
+      if (url.pathname === "/echo") {
+        res.writeHead(200, { "Content-Type": "application/json", "X-Served": "echo" });
+        res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body }));
+      } else if (url.pathname === "/set-cookie") {
+        res.writeHead(200, { "Set-Cookie": ["sid=abc123; Path=/; HttpOnly", "theme=dark; Path=/"] });
+        res.end("cookies set");
+      } else if (url.pathname === "/redirect") {
+        const n = Number(url.searchParams.get("n") ?? "1");
+        res.writeHead(302, { Location: n > 1 ? `/redirect?n=${n - 1}` : "/echo" });
+        res.end();
+      } else if (url.pathname === "/loop") {
+        res.writeHead(302, { Location: "/loop" });
+        res.end();
+      } else if (url.pathname === "/hold") {
+        held.add(res);
+      } else if (url.pathname.startsWith("/status/")) {
+        res.writeHead(Number(url.pathname.slice(8)));
+        res.end();
+      } else {
+        res.writeHead(404);
+        res.end("not found");
+      }
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    port,
+    cert,
+    seen,
+    arrived(path) {
+      if (seen.some((r) => r.url === path)) return Promise.resolve();
+      return new Promise((resolve) => waiters.push({ path, resolve }));
+    },
+    async close() {
+      for (const res of held) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A loopback port that refuses connections (bound, then released). */
+export async function refusedPort(): Promise<number> {
+  const server = net.createServer();
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export interface TestProxy {
+  port: number;
+  /** The CONNECT targets and plain request lines it saw. */
+  seen: string[];
+  close(): Promise<void>;
+}
+
+/** An HTTP proxy on loopback: tunnels CONNECT, forwards plain requests. */
+export async function startProxy(): Promise<TestProxy> {
+  const seen: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    const target = new URL(req.url ?? "");
+    const upstream = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, method: req.method, headers: req.headers }, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      up.pipe(res);
+    });
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  });
+  server.on("connect", (req: http.IncomingMessage, client: net.Socket) => {
+    seen.push(`CONNECT ${req.url}`);
+    sockets.add(client);
+    const [host, port] = (req.url ?? "").split(":");
+    const upstream = net.connect(Number(port), host, () => {
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    sockets.add(upstream);
+    upstream.on("error", () => client.destroy());
+    client.on("error", () => upstream.destroy());
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    seen,
+    async close() {
+      for (const s of sockets) s.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
