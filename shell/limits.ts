@@ -92,3 +92,5 @@ export const SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS = 2000;
 // Account login gate
 /** One request of the login page to its kernel, through the main process, reply body included. */
 export const LOGIN_KERNEL_POST_TIMEOUT_MS = 30_000;
+/** After a failed page load, longest wait for the engine to show its error page (a load started sooner is cut off by it). */
+export const CHROMIUM_ERROR_PAGE_WAIT_MS = 1000;

@@ -22,7 +22,10 @@ import { runLinuxInputMethodStep } from "./linuxInputMethod.js";
 import { createRemoteKernelTarget, isAllowedRemoteExternalURL } from "./remoteKernel.js";
 import { createShellConsole, createShellLog } from "./shellLog.js";
 import { chooseStartupPath, CONF_DIR_ERROR_TEXT, CONF_DIR_ERROR_TITLE, ensureConfDir, readLastWorkspace } from "./startup.js";
-import { installWorkspaceExit } from "./workspaceExit.js";
+import { installKernelSupervision } from "./kernelSupervision.js";
+import { installMainWindow } from "./mainWindow.js";
+import { bindStartPageServices } from "./startPages.js";
+import { installWindowMessaging } from "./windowMessaging.js";
 import { readyBody } from "./readyBody.js";
 
 export interface StartShellOptions {
@@ -133,10 +136,13 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   }
 
   bindCoreServices(ctx, shellConsole);
+  installMainWindow(ctx);
+  installWindowMessaging(ctx);
+  installKernelSupervision(ctx);
+  bindStartPageServices(ctx);
 
   // B9: the ready body, then the application events in their order.
   void app.whenReady().then(() => readyBody(ctx));
-  installWorkspaceExit(ctx);
   installAppEvents(ctx, () => ctx.services.installWindowOpenPolicy?.());
   return ctx;
 }
@@ -216,7 +222,7 @@ function bindCoreServices(ctx: ShellContext, shellConsole: Console): void {
         writeLog: ctx.writeLog,
         registries,
         state: ctx.state,
-        bootAppearanceFallback: () => Boolean(services.bootAppearanceFallback?.()),
+        bootAppearanceFallback: () => Boolean(services.isBootAppearanceFallback?.()),
         loadBootWindow: (disableAppearance) => services.loadBootWindow?.(disableAppearance),
         cleanupBlockDragSessions: (id) => services.cleanupBlockDragSessions?.(id),
         writeAppCrashMarker: (entry, reason, exitCode) => crash.writeAppCrashMarker(entry, reason, exitCode),

@@ -5,7 +5,15 @@ import { getArg } from "./helpers.js";
 import { shouldTrustLocalKernelCertificate } from "./remoteKernel.js";
 import { chooseStartupPath, REMOTE_ARG_ERROR_TEXTS } from "./startup.js";
 import { installAutoLaunchChannel } from "./appEvents.js";
+import { installCommandChannel } from "./commandChannel.js";
+import { installKernelRequestLog } from "./kernelRequestLog.js";
+import { installLoginGate } from "./loginGate.js";
+import { installStartPageQuit, openCrashChooser, openFirstOpenWindow, openWorkspacePicker } from "./startPages.js";
+import { installPageHandshake } from "./pageHandshake.js";
+import { installPageRequests } from "./pageRequests.js";
+import { installWorkspaceExit } from "./workspaceExit.js";
 import type { PreparedBoot } from "./types.js";
+import type { AppCrashInfo } from "./crashMarker.js";
 
 type ErrorTexts = { titleZh: string; titleEn: string; paragraphs: readonly string[] };
 
@@ -21,7 +29,7 @@ export function readyBody(ctx: ShellContext): void {
   // C1–C2
   state.readyAt = clock.now();
   writeLog("app ready, preparing startup window");
-  const crashInfo = services.readAppCrashInfo?.() ?? null;
+  const crashInfo = (services.readAppCrashInfo?.() as AppCrashInfo | undefined) ?? null;
   writeLog(`read app crash info [${since()}ms since app ready]`);
 
   const path = chooseStartupPath({
@@ -34,37 +42,35 @@ export function readyBody(ctx: ShellContext): void {
 
   // C3: the boot window first, while the port search runs.
   let preparedBoot: PreparedBoot | null = null;
-  if (path === "local") preparedBoot = services.prepareLocalBoot?.(getArg(ctx.argv, "--port") ?? "") ?? null;
+  if (path === "local") preparedBoot = services.prepareBoot?.(getArg(ctx.argv, "--port") ?? "") ?? null;
 
   // C4
   services.createConnectionManager?.();
   writeLog(`created connection manager [${since()}ms since app ready]`);
   // C5–C8
   services.setStartupApplicationMenu?.();
-  services.installKernelRequestLog?.();
+  installKernelRequestLog(runtime.sessions.defaultSession, {
+    getTarget: (pageId) => ctx.registries.windowKernelTargets.get(pageId),
+    writeLog,
+  });
   const mode = startup.remoteKernelTarget ? "remote" : "local";
   runtime.sessions.defaultSession.setCertificateVerifyProc((request) =>
     shouldTrustLocalKernelCertificate(mode, request.hostname) ? 0 : -3,
   );
   services.installRendererCrashPolicy?.();
 
-  // C9: every page channel, before any page of the process loads.
-  for (const install of [
-    services.installMenuChannels,
-    services.installStartPageQuit,
-    services.installWebPageFetchChannel,
-    services.installPageRequests,
-    services.installPageHandshakeEvents,
-    services.installCommandChannel,
-    services.installTrayAndExportChannels,
-    services.installUpdateChannel,
-    services.installWindowChannels,
-    services.installPageHandshakeInit,
-    services.installHotkeyAndDragChannels,
-  ]) {
-    install?.();
-  }
+  // C9: every page channel, before any page of the process loads. Channels whose
+  // subsystems this build leaves out (menus, context menus, the web page fetcher,
+  // tray configuration, exports, update installation, detached windows, hotkeys,
+  // block drag) have no handler.
+  installStartPageQuit(ctx);
+  installPageRequests(ctx);
+  installPageHandshake(ctx);
+  installCommandChannel(ctx);
+  installWorkspaceExit(ctx);
   installAutoLaunchChannel(ctx);
+  services.installErrorPageChannel?.();
+  installLoginGate(ctx);
 
   // D: exactly one start-up path.
   switch (path) {
@@ -77,13 +83,13 @@ export function readyBody(ctx: ShellContext): void {
       void startRemote(ctx);
       break;
     case "first-open":
-      services.openFirstOpenWindow?.();
+      openFirstOpenWindow(ctx);
       break;
     case "crash":
-      services.openCrashChooser?.(crashInfo);
+      openCrashChooser(ctx, crashInfo);
       break;
     case "missing-workspace":
-      services.openWorkspacePicker?.();
+      openWorkspacePicker(ctx);
       break;
     case "local":
       startLocal(ctx, preparedBoot);

@@ -369,6 +369,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       else void page.destroyInternal();
     },
     defaultUserAgent: () => userAgent,
+    sleep: (ms) => clock.sleep(ms),
     readClipboardText: () => clipboard.readText(),
     writeClipboardText: (text) => clipboard.writeText(text),
   };

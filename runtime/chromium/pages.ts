@@ -18,6 +18,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from "../types.js";
+import { CHROMIUM_ERROR_PAGE_WAIT_MS } from "../../shell/limits.js";
 import { netErrorCode } from "../sim/netErrors.js";
 import { BRIDGE_BINDING, BRIDGE_DELIVER, pageBridgeScript, SYNC_BRIDGE_ORIGIN, WINDOW_OPEN_BINDING, windowOpenScript } from "./bridgeScript.js";
 import { createEmitter, createPreventableEvent, type ErrorSink } from "./emitter.js";
@@ -38,6 +39,7 @@ export interface PageHost {
   /** Called when the tab went away on its own (closed by its script or the engine). */
   tabClosed(page: ChromiumPage): void;
   defaultUserAgent(): string;
+  sleep(ms: number): Promise<void>;
   readClipboardText(): string;
   writeClipboardText(text: string): void;
 }
@@ -138,6 +140,9 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
   let devToolsOpen = false;
   let expectedNavigation: string | null = null;
   let mainFrameStatus = 0;
+  let lastLoadNotice: Promise<void> = Promise.resolve();
+  let errorPagesShown = 0;
+  let errorPageWaiters: (() => void)[] = [];
   let frameInfoMain: FrameInfo = { frameId: 1, isMainFrame: true, url: "", origin: "" };
 
   function bridgeAllows(channel: string): boolean {
@@ -263,6 +268,11 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     const mainCdpFrameId = frameTree.frameTree.frame.id;
     cdp.on("Page.frameNavigated", (params: { frame: { id: string; parentId?: string; url: string }; type?: string }) => {
       if (params.frame.parentId) return;
+      if (params.frame.url.startsWith("chrome-error:")) {
+        errorPagesShown++;
+        for (const wake of errorPageWaiters.splice(0)) wake();
+        return;
+      }
       url = params.frame.url;
       const status = mainFrameStatus || (url.startsWith("file:") ? 200 : 0);
       mainFrameStatus = 0;
@@ -281,7 +291,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     cdp.on("Page.loadEventFired", () => {
       loading = false;
       void dp.title().then((t) => (title = t), () => {});
-      void emitter.emit("did-finish-load");
+      lastLoadNotice = emitter.emit("did-finish-load");
     });
     dp.on("response", (response) => {
       const request = response.request();
@@ -346,11 +356,23 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     }
     loading = true;
     expectedNavigation = target;
+    const errorPagesBefore = errorPagesShown;
     try {
       await dp.goto(target, { waitUntil: "load", timeout: 0 });
+      // A reply on the page's own protocol session comes after the load notices
+      // sent to it, so the page's load events are out before the load resolves.
+      await cdp?.send("Page.getFrameTree").catch(() => {});
+      await lastLoadNotice;
     } catch (error) {
       loading = false;
-      throw loadError(netNameOf(error), target);
+      const name = netNameOf(error);
+      if (name !== "ERR_ABORTED" && errorPagesShown === errorPagesBefore) {
+        // The engine's error page commits after the failure is reported; a load
+        // started before it would be cut off by it.
+        await Promise.race([new Promise<void>((resolve) => errorPageWaiters.push(resolve)), host.sleep(CHROMIUM_ERROR_PAGE_WAIT_MS)]);
+        errorPageWaiters = [];
+      }
+      throw loadError(name, target);
     } finally {
       if (expectedNavigation === target) expectedNavigation = null;
     }

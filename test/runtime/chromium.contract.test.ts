@@ -1,0 +1,61 @@
+// The runtime contract on a real headless Chromium.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after } from "node:test";
+import { createChromiumRuntime, type ChromiumRuntime } from "../../runtime/chromium/index.js";
+import type { NativeWindow } from "../../runtime/types.js";
+import { runtimeContract } from "./contract.js";
+
+function script(call: string, channel: string, args: unknown[]): string {
+  return `window.shellBridge.${call}(${[channel, ...args].map((a) => JSON.stringify(a)).join(", ")})`;
+}
+
+// Answered after the page's earlier calls, so the main side has heard them.
+const flush = `window.__ovrandBridgePost({ kind: "flush", channel: "", args: [] })`;
+
+// A runtime whose quit was refused is still running when its test ends; every
+// engine started here is ended with the file.
+const started: ChromiumRuntime[] = [];
+after(() => Promise.all(started.map((runtime) => runtime.shutdown())));
+
+runtimeContract("chromium", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "ovrand-contract-"));
+  let ended: (code: number) => void = () => undefined;
+  const endedPromise = new Promise<number>((resolve) => (ended = resolve));
+  const relaunched: { args?: string[] }[] = [];
+  const runtime = await createChromiumRuntime({
+    userDataDir: join(dir, "profile"),
+    headless: true,
+    exitProcess: (code) => ended(code),
+    startRelaunch: (_execPath, args) => relaunched.push({ args }),
+  });
+  started.push(runtime);
+  return {
+    runtime,
+    drive: {
+      settle: () => runtime.idle(),
+      page: (page) => ({
+        send: async (channel, ...args) => void (await page.executeJavaScript(`${script("send", channel, args)}; ${flush}`)),
+        invoke: (channel, ...args) => page.executeJavaScript(script("invoke", channel, args)),
+        sendSync: (channel, ...args) => page.executeJavaScript(script("sendSync", channel, args)),
+        openWindow: async (url) => {
+          let created: NativeWindow | null = null;
+          const off = page.on("did-create-window", (window) => (created = window));
+          await page.executeJavaScript(`window.open(${JSON.stringify(url)}); ${flush}`);
+          off();
+          return created;
+        },
+      }),
+      userClose: async (window) => window.close(),
+      failNext: (url, name) => runtime.standIns.network.failNext(url, name),
+      whenEnded: async () => ({ code: await endedPromise }),
+      relaunches: () => relaunched,
+      blankUrl: "about:blank",
+    },
+    dispose: async () => {
+      await runtime.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});

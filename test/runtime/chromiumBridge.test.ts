@@ -1,0 +1,121 @@
+// The three message kinds between a real page and the main side, and the narrow
+// bridge of local pages.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { MessageEvent } from "../../runtime/types.js";
+import { nextCall, startHarness, type Harness } from "./chromiumHarness.js";
+
+const plainPage = `<!doctype html><meta charset="utf-8"><title>bridge</title><body><iframe srcdoc="<p>inner"></iframe></body>`;
+
+describe("chromium runtime message channels", () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+    await h.runtime.app.whenReady();
+  });
+  after(() => h.close());
+
+  it("carries one-way, with-reply and synchronous messages there and back", async () => {
+    const { runtime } = h;
+    const win = runtime.windows.create({ page: { bridge: { kind: "frontend" } } });
+    await win.page.loadFile(h.page("front.html", plainPage));
+
+    let release: (value: string) => void = () => {};
+    const gate = new Promise<string>((resolve) => (release = resolve));
+    runtime.messages.handle("echo", (_event, a: number, b: { x: string }) => ({ sum: a + 1, x: b.x }));
+    runtime.messages.handleSync("sync-echo", async (event: MessageEvent, value: string) => {
+      // The page stays blocked while the main side awaits.
+      const extra = await gate;
+      return `${value}:${extra}:${event.sender.id}`;
+    });
+    const pong = nextCall<[MessageEvent, string]>((l) => runtime.messages.on("pong", l));
+    const ping = nextCall<[MessageEvent, number[]]>((l) => runtime.messages.on("ping", l));
+
+    const invoked = await win.page.executeJavaScript(`window.shellBridge.invoke("echo", 41, { x: "y" })`);
+    assert.deepEqual(invoked, { sum: 42, x: "y" });
+
+    await win.page.executeJavaScript(`window.shellBridge.on("to-page", (v) => window.shellBridge.send("pong", "got " + v)); window.shellBridge.send("ping", [1, 2]); true`);
+    const [pingEvent, pingArgs] = await ping;
+    assert.deepEqual(pingArgs, [1, 2]);
+    assert.equal(pingEvent.sender, win.page);
+    assert.equal(pingEvent.frame.isMainFrame, true);
+    win.page.send("to-page", "hello");
+    const [, pongText] = await pong;
+    assert.equal(pongText, "got hello");
+
+    const syncResult = win.page.executeJavaScript(`window.shellBridge.sendSync("sync-echo", "v")`);
+    setImmediate(() => release("later"));
+    assert.equal(await syncResult, `v:later:${win.page.id}`);
+    win.destroy();
+  });
+
+  it("reports errors of handlers, missing handlers and subframe senders", async () => {
+    const { runtime } = h;
+    const win = runtime.windows.create({ page: { bridge: { kind: "frontend" } } });
+    await win.page.loadFile(h.page("errors.html", plainPage));
+    runtime.messages.handle("fails", () => {
+      throw new Error("boom");
+    });
+    runtime.messages.handleSync("sync-fails", async () => {
+      throw new Error("sync boom");
+    });
+    const rejected = await win.page.executeJavaScript(`window.shellBridge.invoke("fails").then(() => "resolved", (e) => e.message)`);
+    assert.equal(rejected, "boom");
+    const missing = await win.page.executeJavaScript(`window.shellBridge.invoke("nobody").then(() => "resolved", (e) => e.message)`);
+    assert.equal(missing, "No handler registered for 'nobody'");
+    const syncError = await win.page.executeJavaScript(`(() => { try { window.shellBridge.sendSync("sync-fails"); return "returned"; } catch (e) { return e.message; } })()`);
+    assert.equal(syncError, "sync boom");
+
+    const fromFrame = nextCall<[MessageEvent]>((l) => runtime.messages.on("from-frame", l));
+    const dp = await runtime.driverPage(win.page);
+    await dp.frames()[1].evaluate(`window.shellBridge.send("from-frame")`);
+    const [event] = await fromFrame;
+    assert.equal(event.frame.isMainFrame, false);
+    assert.equal(event.sender, win.page);
+    assert.notEqual(event.frame.frameId, win.page.mainFrame.frameId);
+    win.destroy();
+  });
+
+  it("gives a local page only its own channels and a page without bridge none", async () => {
+    const { runtime } = h;
+    const calls: string[] = [];
+    runtime.messages.handle("mine", () => "ok");
+    runtime.messages.handle("theirs", () => {
+      calls.push("theirs");
+      return "leaked";
+    });
+    runtime.messages.handleSync("theirs-sync", () => {
+      calls.push("theirs-sync");
+      return "leaked";
+    });
+    runtime.messages.on("theirs-send", () => calls.push("theirs-send"));
+    const local = runtime.windows.create({ page: { bridge: { kind: "local", channels: ["mine"] } } });
+    await local.page.loadFile(h.page("local.html", plainPage));
+
+    assert.equal(await local.page.executeJavaScript(`window.shellBridge.invoke("mine")`), "ok");
+    const cases: [string, string][] = [
+      ["invoke", `window.shellBridge.invoke("theirs").then(() => "resolved", (e) => e.message)`],
+      ["sendSync", `(() => { try { return window.shellBridge.sendSync("theirs-sync"); } catch (e) { return e.message; } })()`],
+      ["send", `(() => { try { window.shellBridge.send("theirs-send"); return "sent"; } catch (e) { return e.message; } })()`],
+      ["on", `(() => { try { window.shellBridge.on("theirs", () => {}); return "listening"; } catch (e) { return e.message; } })()`],
+    ];
+    for (const [kind, code] of cases) {
+      assert.match(String(await local.page.executeJavaScript(code)), /^channel not available: theirs/, kind);
+    }
+    // Going around the page-side check reaches the same refusal on the main side.
+    const raw = await local.page.executeJavaScript(`window.__ovrandBridgePost({ kind: "invoke", channel: "theirs", args: [] })`);
+    assert.deepEqual(raw, { ok: false, message: "channel not available: theirs" });
+    const rawSync = await local.page.executeJavaScript(
+      `(() => { const token = "x"; const r = new XMLHttpRequest(); r.open("POST", "https://shell-bridge.invalid/sync/" + token, false); r.send(JSON.stringify({ channel: "mine", args: [] })); return JSON.parse(r.responseText); })()`,
+    );
+    assert.deepEqual(rawSync, { ok: false, message: "malformed message" });
+    await local.page.executeJavaScript(`window.__ovrandBridgePost({ kind: "send", channel: "theirs-send", args: [] })`);
+
+    const bare = runtime.windows.create({ page: { bridge: { kind: "none" } } });
+    await bare.page.loadFile(h.page("bare.html", plainPage));
+    assert.equal(await bare.page.executeJavaScript(`typeof window.shellBridge + "/" + typeof window.__ovrandBridgePost`), "undefined/undefined");
+    assert.deepEqual(calls, []);
+    local.destroy();
+    bare.destroy();
+  });
+});

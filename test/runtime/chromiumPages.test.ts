@@ -1,0 +1,189 @@
+// Pages and sessions on a real headless Chromium: request hooks and handlers on
+// page loads, the certificate rule, cookies, persistent partitions, scripts,
+// printing, navigation events, the window-open hook and renderer exits.
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { NativeWindow } from "../../runtime/types.js";
+import { startHttpsServer, type TestServer } from "./fixtures.js";
+import { nextCall, startHarness, startPageServer, type Harness, type PageServer } from "./chromiumHarness.js";
+
+describe("chromium runtime pages and sessions", () => {
+  let h: Harness;
+  let web: PageServer;
+  let tls: TestServer;
+  before(async () => {
+    [h, web, tls] = await Promise.all([startHarness(), startPageServer(), startHttpsServer()]);
+    await h.runtime.app.whenReady();
+  });
+  after(async () => {
+    await h.close();
+    await web.close();
+    await tls.close();
+  });
+
+  const open = (partition: string): NativeWindow => h.runtime.windows.create({ show: false, page: { partition } });
+
+  it("applies the request hooks to page loads", async () => {
+    const session = h.runtime.sessions.fromPartition("hooks");
+    session.webRequest.onBeforeRequest({ urls: [`${web.origin}/*`] }, (details) => (details.url.endsWith("/blocked") ? { cancel: true } : {}));
+    session.webRequest.onBeforeSendHeaders(null, (details) => ({ requestHeaders: { ...details.requestHeaders, "X-Hooked": "yes" } }));
+    session.webRequest.onHeadersReceived(null, (details) => ({ responseHeaders: { ...details.responseHeaders, "X-Added": ["added"] } }));
+    const win = open("hooks");
+    await win.page.loadURL(`${web.origin}/start`);
+    assert.equal(web.seen.find((r) => r.url === "/start")?.headers["x-hooked"], "yes");
+    const added = await win.page.executeJavaScript(`fetch("/echo").then((r) => r.headers.get("x-added"))`);
+    assert.equal(added, "added");
+
+    const failed = nextCall<[number, string, string, boolean]>((l) => win.page.on("did-fail-load", l));
+    await assert.rejects(win.page.loadURL(`${web.origin}/blocked`), (error: Error & { code?: string; errno?: number }) => {
+      assert.equal(error.code, "ERR_BLOCKED_BY_CLIENT");
+      assert.equal(error.errno, -20);
+      return true;
+    });
+    assert.deepEqual(await failed, [-20, "ERR_BLOCKED_BY_CLIENT", `${web.origin}/blocked`, true]);
+    assert.equal(web.seen.some((r) => r.url === "/blocked"), false);
+    win.destroy();
+  });
+
+  it("answers page requests from the session's own handler", async () => {
+    const session = h.runtime.sessions.fromPartition("handler");
+    const asked: string[] = [];
+    session.handleProtocol("https", (request) => {
+      asked.push(`${request.method} ${request.url}`);
+      return new Response(`<!doctype html><p id="p">from the handler</p>`, { headers: { "content-type": "text/html" } });
+    });
+    const win = open("handler");
+    await win.page.loadURL("https://app.invalid/doc");
+    assert.equal(await win.page.executeJavaScript(`document.getElementById("p").textContent`), "from the handler");
+    assert.deepEqual(asked, ["GET https://app.invalid/doc"]);
+    win.destroy();
+  });
+
+  it("decides on page certificates by the certificate rule", async () => {
+    const session = h.runtime.sessions.fromPartition("certificates");
+    const win = open("certificates");
+    await assert.rejects(win.page.loadURL(`${tls.origin}/echo`), { code: "ERR_CERT_AUTHORITY_INVALID" });
+    const hosts: string[] = [];
+    session.setCertificateVerifyProc((request) => {
+      hosts.push(`${request.hostname} ${request.verificationResult}`);
+      return 0;
+    });
+    await win.page.loadURL(`${tls.origin}/echo`);
+    assert.match(String(await win.page.executeJavaScript(`document.body.textContent`)), /"method":"GET"/);
+    assert.deepEqual(hosts, ["127.0.0.1 net::ERR_CERT_AUTHORITY_INVALID"]);
+    session.setCertificateVerifyProc(() => -2);
+    await assert.rejects(win.page.loadURL(`${tls.origin}/echo?again`), { code: "ERR_FAILED" });
+    win.destroy();
+  });
+
+  it("shares cookies between pages and the session's store", async () => {
+    const session = h.runtime.sessions.fromPartition("cookies");
+    const win = open("cookies");
+    await win.page.loadURL(`${web.origin}/cookies`);
+    await win.page.executeJavaScript(`document.cookie = "fromPage=1; path=/"`);
+    assert.deepEqual((await session.cookies.get({ url: web.origin })).map((c) => `${c.name}=${c.value}`), ["fromPage=1"]);
+    await session.cookies.set({ url: web.origin, name: "fromMain", value: "2" });
+    assert.match(String(await win.page.executeJavaScript(`document.cookie`)), /fromMain=2/);
+    assert.deepEqual(await h.runtime.sessions.fromPartition("cookies-other").cookies.get({ url: web.origin }), []);
+    win.destroy();
+  });
+
+  it("runs scripts in the main world and in separate worlds, and prints to PDF", async () => {
+    const win = open("scripts");
+    await win.page.loadURL(`${web.origin}/scripts`);
+    assert.equal(await win.page.executeJavaScript(`window.marker = 41; Promise.resolve(window.marker + 1)`), 42);
+    assert.equal(await win.page.executeJavaScriptInIsolatedWorld(7, `typeof window.marker + " " + document.title`), "undefined /scripts");
+    await assert.rejects(win.page.executeJavaScript(`throw new Error("thrown in the page")`), /thrown in the page/);
+    const pdf = await win.page.printToPDF({ pageSize: "A4", printBackground: true });
+    assert.equal(Buffer.from(pdf.subarray(0, 5)).toString("latin1"), "%PDF-");
+    win.destroy();
+  });
+
+  it("reports navigations and lets will-navigate keep the document", async () => {
+    const win = open("navigation");
+    const navigated = nextCall<[string, number]>((l) => win.page.on("did-navigate", l));
+    await win.page.loadURL(`${web.origin}/first`);
+    assert.deepEqual(await navigated, [`${web.origin}/first`, 200]);
+
+    const inPage = nextCall<[string, boolean]>((l) => win.page.on("did-navigate-in-page", l));
+    await win.page.executeJavaScript(`location.hash = "part"`);
+    assert.deepEqual(await inPage, [`${web.origin}/first#part`, true]);
+
+    const asked: string[] = [];
+    const off = win.page.on("will-navigate", (event, details) => {
+      asked.push(details.url);
+      event.preventDefault();
+    });
+    await win.page.executeJavaScript(`document.getElementById("next").click()`);
+    await h.runtime.idle();
+    assert.deepEqual(asked, [`${web.origin}/next`]);
+    assert.equal(web.seen.some((r) => r.url === "/next"), false);
+    off();
+    const moved = nextCall<[string, number]>((l) => win.page.on("did-navigate", l));
+    await win.page.executeJavaScript(`document.getElementById("next").click()`);
+    assert.deepEqual(await moved, [`${web.origin}/next`, 200]);
+    win.destroy();
+  });
+
+  it("routes links that open windows through the window-open hook", async () => {
+    const win = open("popups");
+    await win.page.loadURL(`${web.origin}/opener`);
+    const asked = nextCall<[{ url: string; disposition: string; referrer: string }]>((l) =>
+      win.page.setWindowOpenHandler((request) => {
+        l(request);
+        return { action: "allow", overrideWindowOptions: { show: false } };
+      }),
+    );
+    const created = nextCall<[NativeWindow, { url: string }]>((l) => win.page.on("did-create-window", l));
+    await win.page.executeJavaScript(`document.getElementById("blank").click()`);
+    const [request] = await asked;
+    assert.equal(request.url, `${web.origin}/popup`);
+    assert.equal(request.disposition, "foreground-tab");
+    assert.equal(request.referrer, `${web.origin}/opener`);
+    const [child] = await created;
+    await nextCall((l) => child.page.once("did-finish-load", l));
+    assert.equal(child.page.getURL(), `${web.origin}/popup`);
+    assert.equal(child.page.session, win.page.session);
+    child.destroy();
+    win.destroy();
+  });
+
+  it("tells when the renderer is gone", async () => {
+    const win = open("crash");
+    await win.page.loadURL(`${web.origin}/crash`);
+    const gone = nextCall<[{ reason: string }]>((l) => win.page.on("render-process-gone", l));
+    const dp = await h.runtime.driverPage(win.page);
+    const cdp = await dp.context().newCDPSession(dp);
+    void cdp.send("Page.crash").catch(() => undefined);
+    const [details] = await gone;
+    assert.equal(details.reason, "crashed");
+    win.destroy();
+  });
+});
+
+describe("chromium runtime persistent partitions", () => {
+  it("keeps persist: partitions on disk and in-memory ones not", async () => {
+    const first = await startHarness();
+    const profile = join(first.dir, "profile");
+    await first.runtime.app.whenReady();
+    const expires = Math.floor(Date.now() / 1000) + 3600;
+    for (const partition of ["persist:kept", "memory"]) {
+      const session = first.runtime.sessions.fromPartition(partition);
+      await session.cookies.set({ url: "http://127.0.0.1/", name: "c", value: partition, expirationDate: expires });
+      await session.cookies.flushStore();
+    }
+    await first.runtime.shutdown();
+
+    const second = await startHarness({ userDataDir: profile });
+    try {
+      await second.runtime.app.whenReady();
+      const kept = await second.runtime.sessions.fromPartition("persist:kept").cookies.get({ url: "http://127.0.0.1/" });
+      assert.deepEqual(kept.map((c) => c.value), ["persist:kept"]);
+      assert.deepEqual(await second.runtime.sessions.fromPartition("memory").cookies.get({ url: "http://127.0.0.1/" }), []);
+    } finally {
+      await second.runtime.shutdown();
+      await first.close();
+    }
+  });
+});

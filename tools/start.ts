@@ -1,0 +1,52 @@
+// `npm start`: assembles an application folder with the stand-in kernel, the stub
+// front end and a fresh workspace, then runs the shell on the Chromium runtime.
+import { spawn } from "node:child_process";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createTestAppDir } from "../testkit/appDir.js";
+
+const dist = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+async function main(): Promise<void> {
+  const app = await createTestAppDir({
+    scenario: {
+      cloudUser: "reader",
+      progress: [
+        { atMs: 0, progress: 10, details: "Loading notebooks" },
+        { atMs: 600, progress: 60, details: "Indexing blocks" },
+        { atMs: 1200, progress: 100, details: "Ready" },
+      ],
+    },
+  });
+  symlinkSync(path.join(dist, "shell", "pages"), path.join(app.appDir, "app", "pages"));
+  mkdirSync(app.confDir, { recursive: true });
+  writeFileSync(path.join(app.confDir, "workspace.json"), JSON.stringify([app.workspaceDir]));
+
+  console.log(`application folder: ${app.appDir}`);
+  console.log(`workspace: ${app.workspaceDir}`);
+  console.log(`shell log: ${path.join(app.confDir, "app.log")}`);
+
+  const shell = spawn(process.execPath, [path.join(dist, "shell", "main.js"), ...process.argv.slice(2)], {
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      ...app.kernelEnv,
+      OVRAND_APP_DIR: app.appDir,
+      OVRAND_HOME: app.homeDir,
+      OVRAND_RUNTIME: process.env.OVRAND_RUNTIME ?? "chromium",
+    },
+  });
+  const forward = (signal: NodeJS.Signals) => shell.kill(signal);
+  process.on("SIGINT", forward);
+  process.on("SIGTERM", forward);
+  shell.on("exit", (code, signal) => {
+    console.log(`shell ended [${signal ?? code}]`);
+    void app.cleanup().finally(() => process.exit(code ?? 1));
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
