@@ -675,6 +675,65 @@ describe("initKernel: the previous-exit wait", () => {
     }
   });
 
+  it("the third button of the synchronisation prompt sends the forced request before the kernel is spawned", async () => {
+    const h = harness();
+    const old = await liveProcess();
+    try {
+      const { mkdirSync } = await import("node:fs");
+      mkdirSync(path.join(h.workspace, "conf"), { recursive: true });
+      writeFileSync(path.join(h.workspace, "conf", "conf.json"), JSON.stringify({ api: { token: "t" } }));
+      const startedAt = h.clock.now() - 50;
+      writeFileSync(path.join(h.workspace, "temp", "kernel-exit.json"), JSON.stringify({ version: 2, pid: old.pid, startedAt, port: "6900", phase: "waiting" }));
+      const recoveries: { body: string; spawnedBefore: number }[] = [];
+      h.world.net.route("https://127.0.0.1:6900", async (request) => {
+        recoveries.push({ body: await new Response(request.body).text(), spawnedBefore: h.kernels.length });
+        if (recoveries.length === 1) return new Response('{"code":1}');
+        old.kill();
+        await once(old, "exit");
+        return new Response('{"code":0}');
+      });
+      h.world.dialogs.respondWith(() => ({ response: 2 }));
+      const { value } = await start(h);
+      assert.equal(value, PORT);
+      assert.deepEqual(
+        recoveries.map((r) => [JSON.parse(r.body), r.spawnedBefore]),
+        [
+          [{ recoverExit: { pid: old.pid, startedAt } }, 0],
+          [{ recoverExit: { pid: old.pid, startedAt, force: true } }, 0],
+        ],
+      );
+      assert.equal(h.kernels.length, 1);
+      assert.equal(h.bootWindows()[0].isDestroyed(), false);
+    } finally {
+      old.kill();
+    }
+  });
+
+  it("on a retry, a previous-exit wait of 120 s still lets that attempt boot", async () => {
+    const h = harness();
+    const old = await liveProcess();
+    try {
+      h.onSpawn = (kernel, index) => {
+        if (index > 0) return;
+        writeFileSync(path.join(h.workspace, "temp", "kernel-exit.json"), JSON.stringify({ version: 2, pid: old.pid, startedAt: h.clock.now(), port: "6900", phase: "running" }));
+        kernel.exit(24);
+      };
+      h.version = (_n, hh) => (hh.kernels.length < 2 ? { fail: "net::ERR_CONNECTION_REFUSED" } : version(APP_VER));
+      const result = h.ctx.services.initKernel!("", "", "", false, null);
+      await h.clock.advance(121_000);
+      assert.equal(h.kernels.length, 1);
+      old.kill();
+      await once(old, "exit");
+      await h.run();
+      assert.equal(await result, PORT);
+      assert.equal(h.kernels.length, 2);
+      assert.equal(h.count(EXIT), 0);
+      assert.deepEqual(h.errorWindows, []);
+    } finally {
+      old.kill();
+    }
+  });
+
   it("a wait that fails shows the previous-exit window and spawns nothing", async () => {
     const h = harness();
     const old = await liveProcess();

@@ -110,7 +110,7 @@ test("remote arguments: a valid origin queues the first link; unsafe switches ar
   for (const item of cases) {
     const home = tempHome();
     try {
-      const { runtime, world } = createSimRuntime({ argv: ["/opt/Ovrand/ovrand", "main.js", ...item.argv], ready: "manual" });
+      const { runtime } = createSimRuntime({ argv: ["/opt/Ovrand/ovrand", "main.js", ...item.argv], ready: "manual" });
       const ctx = startShell({ runtime, env: {}, homeDir: home, console: silent });
       assert.ok(ctx);
       assert.deepEqual(ctx.registries.pendingRemoteOpenURLs, item.queued, item.argv.join(" "));
