@@ -5,7 +5,7 @@ import type { ShellContext } from "./context.js";
 import { errorText } from "./kernelExit.js";
 import { DEEP_LINK_SETTLE_MS, DEEP_LINK_WAIT_MAX_STEPS, DEEP_LINK_WAIT_STEP_MS } from "./limits.js";
 import { getArgFrom, normalizeRemoteKernelOrigin, shouldForwardRemoteDeepLink } from "./remoteKernel.js";
-import { buildSenderRecord } from "./senderRecord.js";
+import { buildSenderRecord, isKernelPage } from "./senderRecord.js";
 import { startWorkspace } from "./workspaceExit.js";
 
 const LINK_PREFIX = "zarvel://";
@@ -235,6 +235,8 @@ export function flushPendingRemoteOpenURLs(ctx: ShellContext, window: NativeWind
 
 export function handleAutoLaunch(ctx: ShellContext, event: MessageEvent, payload: unknown): void {
   const sender = buildSenderRecord({ registries: ctx.registries, windows: ctx.runtime.windows }, event);
+  // Only a kernel page's own main frame may change what starts at login.
+  if (!isKernelPage(sender)) return;
   const options = (payload ?? {}) as { openAtLogin?: unknown; openAsHidden?: unknown };
   const args: string[] = [];
   if (sender.target?.mode === "remote") args.push(`--remote=${sender.target.origin}`);

@@ -328,7 +328,28 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const power = createPowerService(reportError);
 
   // Windows -----------------------------------------------------------------
+  // With a display, the engine's own window follows the window's bounds and state.
+  const applyState = (win: ChromiumWindow): void => {
+    void win.page
+      .driver()
+      .then(async (dp) => {
+        const cdp = await dp.context().newCDPSession(dp);
+        try {
+          const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+          const { bounds, state } = win.stateForEngine();
+          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+          if (state === "normal") {
+            await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+          }
+        } finally {
+          await cdp.detach().catch(() => {});
+        }
+      })
+      .catch((error) => reportError(error, "window state"));
+  };
+
   const windowHost: WindowHost = {
+    applyState: headless ? undefined : applyState,
     reportError,
     workArea: () => screen.getPrimaryDisplay().workArea,
     focused(win) {
@@ -374,6 +395,18 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     writeClipboardText: (text) => clipboard.writeText(text),
   };
 
+  /** With a display, a window of its own rather than a tab of the first one. */
+  async function newEngineWindow(context: BrowserContext): Promise<DriverPage> {
+    const cdp = await browser!.newBrowserCDPSession();
+    try {
+      const opened = context.waitForEvent("page", { timeout: CHROMIUM_LAUNCH_TIMEOUT_MS });
+      await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+      return await opened;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
   const windowService: WindowService = {
     create(windowOptions: WindowOptions) {
       if (!ready || ended) throw new Error("windows cannot be created before the runtime is ready");
@@ -384,7 +417,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       const page = createChromiumPage(
         {
           id: pageId,
-          kind: "window",
+          kind: pageOptions.offscreen ? "offscreen" : "window",
           session,
           bridge: pageOptions.bridge ?? { kind: "none" },
           preloadScripts: [...(pageOptions.preloadScripts ?? [])],
@@ -395,7 +428,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
         pageHost,
         async () => {
           const context = await session.ready();
-          const dp = await context.newPage();
+          const dp = headless || session.partition !== "" ? await context.newPage() : await newEngineWindow(context);
           pageOfDriver.set(dp, page);
           return dp;
         },
@@ -406,7 +439,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       pages.set(pageId, page);
       void page.driver().catch((error) => reportError(error, "opening a window's page"));
       void appEmitter.emit("page-created", page);
-      if (windowOptions.show !== false) windowHost.focused(win);
+      if (windowOptions.show !== false) {
+        setImmediate(() => {
+          if (win.isDestroyed()) return;
+          win.emitter.emitNow("show");
+          windowHost.focused(win);
+        });
+      }
       return win;
     },
     getAll: () => [...windows.values()],

@@ -344,6 +344,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
   }
 
   async function load(target: string, options?: LoadOptions): Promise<void> {
+    if (destroyed) throw new Error("Object has been destroyed");
     const dp = await driver();
     if (options?.userAgent) await page.setUserAgent(options.userAgent);
     if (options?.extraHeaders) {
@@ -421,7 +422,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     },
     isLoading: () => loading,
     send(channel, ...args) {
-      if (destroyed) return;
+      if (destroyed) throw new Error("Object has been destroyed");
       void driver()
         .then((dp) => inPage(dp.mainFrame(), `([name, deliver, values]) => { const fn = window[deliver]; if (typeof fn === "function") fn(name, values); }`, [channel, BRIDGE_DELIVER, args]))
         .catch(() => {});

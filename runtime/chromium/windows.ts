@@ -61,6 +61,10 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
   let skipTaskbar = Boolean(options.skipTaskbar);
   let readyToShowSent = false;
 
+  const live = () => {
+    if (destroyed) throw new Error("Object has been destroyed");
+  };
+
   const emit = <K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>) => {
     void emitter.emit(event, ...args);
   };
@@ -121,7 +125,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
       finish();
     },
     stateForEngine() {
-      const state = minimized ? "minimized" : fullScreen ? "fullscreen" : maximized ? "maximized" : "normal";
+      // A hidden window has nowhere to go on screen but down to the taskbar.
+      const state = minimized || !visible ? "minimized" : fullScreen ? "fullscreen" : maximized ? "maximized" : "normal";
       return { bounds: { ...normalBounds }, state };
     },
     setFocusedFlag(flag) {
@@ -130,6 +135,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
       emit(flag ? "focus" : "blur");
     },
     show() {
+      live();
       if (destroyed) return;
       const wasVisible = visible;
       visible = true;
@@ -143,19 +149,23 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
       void page.driver().then((dp) => dp.bringToFront(), () => {});
     },
     showInactive() {
+      live();
       if (destroyed || visible) return;
       visible = true;
       emit("show");
       applied();
     },
     hide() {
+      live();
       if (destroyed || !visible) return;
       visible = false;
       emit("hide");
       if (focusedFlag) host.blurred(win);
+      applied();
     },
-    isVisible: () => !destroyed && visible && !minimized,
+    isVisible: () => !destroyed && visible,
     focus() {
+      live();
       if (destroyed) return;
       if (!visible) {
         visible = true;
@@ -165,11 +175,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
       void page.driver().then((dp) => dp.bringToFront(), () => {});
     },
     blur() {
+      live();
       if (destroyed || !focusedFlag) return;
       host.blurred(win);
     },
     isFocused: () => !destroyed && focusedFlag,
     minimize() {
+      live();
       if (destroyed || minimized) return;
       minimized = true;
       emit("minimize");
@@ -177,6 +189,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
       applied();
     },
     restore() {
+      live();
       if (destroyed) return;
       if (minimized) {
         minimized = false;
@@ -193,6 +206,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
     },
     isMinimized: () => minimized,
     maximize() {
+      live();
       if (destroyed || maximized) return;
       maximized = true;
       minimized = false;
@@ -201,6 +215,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
       applied();
     },
     unmaximize() {
+      live();
       if (destroyed || !maximized) return;
       maximized = false;
       emit("unmaximize");
@@ -209,6 +224,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
     },
     isMaximized: () => maximized,
     setFullScreen(flag) {
+      live();
       if (destroyed || fullScreen === flag) return;
       fullScreen = flag;
       emit(flag ? "enter-full-screen" : "leave-full-screen");
@@ -219,6 +235,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
     isNormal: () => !minimized && !maximized && !fullScreen,
     getBounds: () => bounds(),
     setBounds(partial) {
+      live();
       if (destroyed) return;
       const next = { ...normalBounds, ...partial };
       next.width = Math.max(Math.round(next.width), minimumSize[0]);
@@ -239,6 +256,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
       win.setBounds({ x, y });
     },
     center() {
+      live();
       const area = host.workArea();
       win.setBounds({
         x: Math.round(area.x + (area.width - normalBounds.width) / 2),

@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, it } from "node:test";
-import { kernelArguments } from "../../shell/kernelStart.js";
+import { getServer, isLocalKernelRequestTimeout, kernelArguments, localKernelRequestTimeoutError } from "../../shell/kernelStart.js";
 import { APP_VER, createHarness, PORT, progress, version, type Harness, type Reply } from "./kernelStartHarness.js";
 
 const EXIT = "/api/system/exit";
@@ -752,5 +752,53 @@ describe("initKernel: the previous-exit wait", () => {
     } finally {
       old.kill();
     }
+  });
+});
+
+describe("fetchLocalKernelJSON", () => {
+  const url = `https://127.0.0.1:${PORT}${VERSION}`;
+
+  it("yields the parsed body whatever the status, and leaves no timer", async () => {
+    const h = harness();
+    h.world.net.route(url, () => new Response('{"code":7}', { status: 500 }));
+    assert.deepEqual(await h.sup.kernel.fetchLocalKernelJSON(url), { code: 7 });
+    assert.equal(h.clock.pending(), 0);
+  });
+
+  it("passes other failures through unchanged", async () => {
+    const h = harness();
+    h.version = { raw: "<html>" };
+    await assert.rejects(h.sup.kernel.fetchLocalKernelJSON(url), SyntaxError);
+    h.version = { fail: "net::ERR_CERT_AUTHORITY_INVALID" };
+    await assert.rejects(h.sup.kernel.fetchLocalKernelJSON(url), { message: "net::ERR_CERT_AUTHORITY_INVALID" });
+    assert.equal(h.clock.pending(), 0);
+  });
+
+  it("cuts headers or a body that never come off after 5000 ms", async () => {
+    for (const reply of [{ hang: true }, { neverEnd: true }] as Reply[]) {
+      const h = harness();
+      h.version = reply;
+      const request = h.sup.kernel.fetchLocalKernelJSON(url);
+      const outcome = request.then(
+        () => "resolved",
+        (error: Error) => error,
+      );
+      await h.clock.advance(4999);
+      assert.equal(h.clock.pending(), 1);
+      await h.clock.advance(1);
+      const error = (await outcome) as Error;
+      assert.equal(error.name, "LocalKernelRequestTimeoutError");
+      assert.equal(error.message, "local kernel request timed out");
+      assert.equal(isLocalKernelRequestTimeout(error), true);
+      assert.equal(h.clock.pending(), 0);
+      current?.cleanup();
+    }
+  });
+
+  it("names and origins", () => {
+    assert.equal(isLocalKernelRequestTimeout(localKernelRequestTimeoutError()), true);
+    assert.equal(isLocalKernelRequestTimeout(new Error("local kernel request timed out")), false);
+    assert.equal(getServer("9000"), "https://127.0.0.1:9000");
+    assert.equal(getServer(6806), "https://127.0.0.1:6806");
   });
 });

@@ -1,0 +1,84 @@
+// How the engine is found and what reaches its command line.
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { chromiumLaunchSwitches, closedNetworkSwitches, defaultHeadless, resolveChromiumExecutable } from "../../runtime/chromium/launch.js";
+
+function featureValue(args: string[], name: string): string[] | undefined {
+  const found = args.filter((a) => a.startsWith(`--${name}=`));
+  assert.ok(found.length <= 1, `one --${name}`);
+  return found[0]?.slice(name.length + 3).split(",");
+}
+
+describe("chromium launch switches", () => {
+  it("always carries the closed-network set", () => {
+    const { args } = chromiumLaunchSwitches({ headless: true, runningAsRoot: false, switches: [] });
+    for (const flag of ["--disable-background-networking", "--disable-component-update", "--no-default-browser-check", "--no-first-run", "--disable-sync", "--metrics-recording-only"]) {
+      assert.ok(args.includes(flag), flag);
+    }
+    assert.deepEqual(args.slice(0, closedNetworkSwitches.length), [...closedNetworkSwitches]);
+    assert.ok(featureValue(args, "disable-features")?.includes("OptimizationHints"));
+    assert.equal(featureValue(args, "enable-features"), undefined);
+    assert.ok(!args.includes("--no-sandbox"), "the sandbox switch is the driver's, by the user running it");
+  });
+
+  it("merges the caller's feature lists into one switch each, first copy kept", () => {
+    const { args } = chromiumLaunchSwitches({
+      headless: false,
+      runningAsRoot: false,
+      switches: [
+        { name: "disable-features", value: "AutoupgradeMixedContent, CacheCertVerification," },
+        { name: "enable-features", value: "ExampleFeature<ExampleTrial:param/value,OriginKeyedProcessesByDefault" },
+        { name: "disable-features", value: "CacheCertVerification,MediaRouter" },
+        { name: "enable-features", value: "AnotherFeature" },
+      ],
+    });
+    const disabled = featureValue(args, "disable-features") ?? [];
+    assert.deepEqual(disabled.filter((f) => f === "CacheCertVerification" || f === "MediaRouter"), ["MediaRouter", "CacheCertVerification"]);
+    assert.ok(disabled.includes("AutoupgradeMixedContent"));
+    assert.deepEqual(featureValue(args, "enable-features"), ["ExampleFeature<ExampleTrial:param/value", "OriginKeyedProcessesByDefault", "AnotherFeature"]);
+  });
+
+  it("passes the caller's other switches in order and leaves out the ones the driver manages", () => {
+    const { args, dropped } = chromiumLaunchSwitches({
+      headless: true,
+      runningAsRoot: true,
+      switches: [
+        { name: "disable-http2", value: "" },
+        { name: "user-data-dir", value: "/elsewhere" },
+        { name: "lang", value: "de" },
+        { name: "remote-debugging-port", value: "9222" },
+      ],
+    });
+    const own = args.slice(closedNetworkSwitches.length, -1);
+    assert.deepEqual(own, ["--disable-http2", "--lang=de"]);
+    assert.equal(dropped.length, 2);
+    assert.ok(dropped.every((d) => /^--(user-data-dir|remote-debugging-port) /.test(d)));
+  });
+});
+
+describe("chromium executable and display", () => {
+  const executables = new Set(["/opt/chromium/chrome", "/usr/bin/chromium", "/usr/local/bin/chromium-browser"]);
+  const isExecutable = (path: string) => executables.has(path);
+  const table: { name: string; explicit?: string; env: Record<string, string>; expected: string | RegExp }[] = [
+    { name: "explicit setting first", explicit: "/opt/chromium/chrome", env: { OVRAND_CHROMIUM: "/nowhere", PATH: "/usr/bin" }, expected: "/opt/chromium/chrome" },
+    { name: "then OVRAND_CHROMIUM", env: { OVRAND_CHROMIUM: "/opt/chromium/chrome", PATH: "/usr/bin" }, expected: "/opt/chromium/chrome" },
+    { name: "then the PATH in order", env: { PATH: "/usr/local/bin:/usr/bin" }, expected: "/usr/local/bin/chromium-browser" },
+    { name: "relative PATH entries are skipped", env: { PATH: "bin:/usr/bin" }, expected: "/usr/bin/chromium" },
+    { name: "an unusable setting is an error", env: { OVRAND_CHROMIUM: "/nowhere", PATH: "/usr/bin" }, expected: /not usable: \/nowhere/ },
+    { name: "nothing found is an error", env: { PATH: "/sbin" }, expected: /not found on the PATH/ },
+  ];
+  for (const row of table) {
+    it(row.name, () => {
+      const run = () => resolveChromiumExecutable({ executablePath: row.explicit, env: row.env, isExecutable });
+      if (typeof row.expected === "string") assert.equal(run(), row.expected);
+      else assert.throws(run, row.expected);
+    });
+  }
+
+  it("runs headless only on Linux without a display", () => {
+    assert.equal(defaultHeadless({}, "linux"), true);
+    assert.equal(defaultHeadless({ DISPLAY: ":0" }, "linux"), false);
+    assert.equal(defaultHeadless({ WAYLAND_DISPLAY: "wayland-0" }, "linux"), false);
+    assert.equal(defaultHeadless({}, "darwin"), false);
+  });
+});

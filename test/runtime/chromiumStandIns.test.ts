@@ -1,0 +1,102 @@
+// The parts of the Chromium runtime that live in this process: the stand-ins,
+// the engine's command line and the application before the engine starts.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { startHarness, type Harness } from "./chromiumHarness.js";
+
+describe("chromium runtime stand-ins", () => {
+  let h: Harness;
+  // The engine is never started here: nothing below needs it.
+  before(async () => {
+    h = await startHarness({ appPath: "/opt/ovrand/app", version: "3.4.0", argv: ["/opt/ovrand/ovrand", "--flag"] });
+  });
+  after(() => h.close());
+
+  it("refuses windows before the runtime is ready and keeps switches for the start", () => {
+    const { runtime } = h;
+    assert.equal(runtime.app.isReady, false);
+    assert.throws(() => runtime.windows.create({}), /before the runtime is ready/);
+    runtime.commandLine.appendSwitch("lang", "de");
+    runtime.commandLine.appendSwitch("disable-http2");
+    runtime.commandLine.appendSwitch("lang", "fr");
+    assert.equal(runtime.commandLine.getSwitchValue("lang"), "fr");
+    assert.equal(runtime.commandLine.getSwitchValue("disable-http2"), "");
+    assert.equal(runtime.commandLine.hasSwitch("absent"), false);
+    runtime.commandLine.removeSwitch("lang");
+    assert.deepEqual(runtime.commandLine.listSwitches(), [{ name: "disable-http2", value: "" }]);
+    assert.deepEqual(runtime.app.argv, ["/opt/ovrand/ovrand", "--flag"]);
+    assert.equal(runtime.app.getAppPath(), "/opt/ovrand/app");
+    assert.equal(runtime.app.getPath("userData"), `${h.dir}/profile`);
+  });
+
+  it("answers dialogs by the responder, or cancels them", async () => {
+    const { runtime } = h;
+    assert.deepEqual(await runtime.dialogs.showOpenDialog(null, { properties: ["openDirectory"] }), { canceled: true, filePaths: [] });
+    assert.deepEqual(await runtime.dialogs.showMessageBox(null, { message: "Quit?", buttons: ["Quit", "Cancel"] }), { response: 1, checkboxChecked: false });
+    runtime.standIns.setDialogResponder({ message: ({ options }) => ({ response: options.buttons!.indexOf("Quit"), checkboxChecked: true }), open: () => ({ canceled: false, filePaths: ["/w"] }) });
+    assert.deepEqual(await runtime.dialogs.showMessageBox(null, { message: "Quit?", buttons: ["Cancel", "Quit"] }), { response: 1, checkboxChecked: true });
+    assert.deepEqual(await runtime.dialogs.showOpenDialog(null, {}), { canceled: false, filePaths: ["/w"] });
+    runtime.dialogs.showErrorBox("Title", "Body");
+    assert.deepEqual(runtime.standIns.dialogs.map((d) => d.kind), ["open", "message", "message", "open", "error"]);
+    assert.ok(h.log.includes("error box: Title: Body"));
+    runtime.standIns.setDialogResponder(undefined);
+  });
+
+  it("delivers tray, shortcut, menu, power and notification events only when acted on", async () => {
+    const { runtime } = h;
+    const seen: string[] = [];
+    const tray = runtime.tray.create("/icon.png");
+    tray.on("click", () => seen.push("tray click"));
+    runtime.standIns.trays[0].act("click");
+    assert.equal(seen.length, 0);
+    await runtime.idle();
+    assert.deepEqual(seen, ["tray click"]);
+
+    assert.equal(runtime.globalShortcuts.register("CommandOrControl+Shift+O", () => seen.push("shortcut")), true);
+    assert.equal(runtime.globalShortcuts.register("CommandOrControl+Shift+O", () => undefined), false);
+    assert.equal(runtime.globalShortcuts.register("Shift+", () => undefined), false);
+    assert.equal(runtime.standIns.shortcuts.trigger("CommandOrControl+Shift+O"), true);
+    await runtime.idle();
+    runtime.globalShortcuts.unregisterAll();
+    assert.equal(runtime.standIns.shortcuts.trigger("CommandOrControl+Shift+O"), false);
+
+    const menu = runtime.menus.build([{ label: "File", submenu: [{ id: "check", label: "Check", type: "checkbox", click: (item) => seen.push(`menu ${item.checked}`) }] }]);
+    runtime.menus.setApplicationMenu(menu);
+    assert.equal(runtime.menus.getApplicationMenu(), menu);
+    menu.items[0].submenu!.items[0].click();
+
+    runtime.power.on("shutdown", (event) => {
+      seen.push("shutdown");
+      event.preventDefault();
+    });
+    assert.equal(await runtime.standIns.power.fire("shutdown"), true);
+
+    assert.equal(runtime.notifications.isSupported(), false);
+    const note = runtime.notifications.create({ title: "t" });
+    note.on("show", () => seen.push("notification shown"));
+    note.show();
+    await runtime.idle();
+    assert.deepEqual(seen, ["tray click", "shortcut", "menu true", "shutdown", "notification shown"]);
+  });
+
+  it("keeps a clipboard of named formats", () => {
+    const { clipboard } = h.runtime;
+    clipboard.write({ text: "plain", html: "<b>rich</b>" });
+    assert.deepEqual(clipboard.availableFormats(), ["text/plain", "text/html"]);
+    assert.equal(clipboard.readText(), "plain");
+    assert.equal(clipboard.readHTML(), "<b>rich</b>");
+    clipboard.writeBuffer("application/x-ovrand-block", new Uint8Array([1, 2, 3]));
+    assert.deepEqual([...clipboard.readBuffer("application/x-ovrand-block")], [1, 2, 3]);
+    assert.equal(clipboard.readText(), "");
+    clipboard.clear();
+    assert.deepEqual(clipboard.availableFormats(), []);
+  });
+
+  it("reports opening paths and addresses as failed instead of pretending", async () => {
+    const { runtime } = h;
+    assert.match(await runtime.system.openPath("/w/notes"), /^Failed to open path/);
+    await assert.rejects(runtime.system.openExternal("https://example.test/"), /Failed to open/);
+    assert.deepEqual(runtime.standIns.system.openedPaths, ["/w/notes"]);
+    assert.deepEqual(runtime.standIns.system.openedExternal, ["https://example.test/"]);
+  });
+});
