@@ -2,7 +2,7 @@
 // deep links, second launches, re-activation, the last window closing, quit requests.
 import type { MessageEvent, NativeWindow, PreventableEvent } from "../runtime/types.js";
 import type { ShellContext } from "./context.js";
-import { errorText } from "./kernelExit.js";
+import { errorMessage, errorText } from "./helpers.js";
 import { DEEP_LINK_SETTLE_MS, DEEP_LINK_WAIT_MAX_STEPS, DEEP_LINK_WAIT_STEP_MS } from "./limits.js";
 import { getArgFrom, normalizeRemoteKernelOrigin, shouldForwardRemoteDeepLink } from "./remoteKernel.js";
 import { buildSenderRecord, isKernelPage } from "./senderRecord.js";
@@ -93,7 +93,7 @@ export function handleSecondInstance(ctx: ShellContext, argv: string[]): void {
           ctx.writeLog("ignored a different remote kernel while another Ovrand instance is running");
         }
       } catch (error) {
-        ctx.writeLog(`ignored invalid second-instance remote kernel: ${errorText(error)}`);
+        ctx.writeLog(`ignored invalid second-instance remote kernel: ${errorMessage(error)}`);
       }
     }
     if (current && localTargetRequested) {

@@ -2,6 +2,7 @@
 // arguments, the clock, the system's opener) is handed in.
 import { statSync } from "node:fs";
 import type { SystemService } from "../runtime/types.js";
+import { getArgFrom } from "./remoteKernel.js";
 import type { Clock } from "./clock.js";
 import type { WriteLog } from "./context.js";
 
@@ -10,13 +11,7 @@ import type { WriteLog } from "./context.js";
  * (empty text) or beginning with `name=` (everything after the first "=") decides.
  */
 export function getArg(args: readonly string[], name: string): string | undefined {
-  const prefix = `${name}=`;
-  for (const arg of args) {
-    if (typeof arg !== "string") continue;
-    if (arg === name) return "";
-    if (arg.startsWith(prefix)) return arg.slice(prefix.length);
-  }
-  return undefined;
+  return getArgFrom(args, name);
 }
 
 /** Resolves once `ms` have passed on the clock; never rejects, cannot be cancelled. */

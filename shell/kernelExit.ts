@@ -4,6 +4,7 @@ import type { Session } from "../runtime/types.js";
 import type { Clock } from "./clock.js";
 import type { WriteLog } from "./context.js";
 import type { KernelExitRequest } from "./types.js";
+import { errorText } from "./helpers.js";
 
 export const defaultKernelExitRequest: KernelExitRequest = {
   force: false,
@@ -71,9 +72,4 @@ export function waitForKernelProcessExit(deps: ProcessWaitDeps, port: number | s
     }, timeout);
     child.once("close", onClose);
   });
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -1,7 +1,6 @@
 // The ready body: what runs once the runtime is ready, in the start-up order.
 import type { ShellContext } from "./context.js";
-import { errorText } from "./kernelExit.js";
-import { getArg } from "./helpers.js";
+import { errorText, getArg } from "./helpers.js";
 import { shouldTrustLocalKernelCertificate } from "./remoteKernel.js";
 import { chooseStartupPath, REMOTE_ARG_ERROR_TEXTS } from "./startup.js";
 import { installAutoLaunchChannel } from "./appEvents.js";

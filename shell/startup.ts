@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import type { StartupPath } from "./types.js";
 import type { WriteLog } from "./context.js";
-import { errorText } from "./kernelExit.js";
+import { errorText } from "./helpers.js";
 
 export interface StartupPathInputs {
   remoteKernelArgError: unknown;

@@ -2,7 +2,7 @@
 import { writeFileSync } from "node:fs";
 import type { MessageEvent, NativeWindow } from "../runtime/types.js";
 import type { ShellContext } from "./context.js";
-import { errorText } from "./kernelExit.js";
+import { errorText } from "./helpers.js";
 import { buildSenderRecord, isInitializedKernelPage } from "./senderRecord.js";
 import type { MainWindowState, WorkspaceEntry } from "./types.js";
 

@@ -8,6 +8,8 @@ export const SYNC_BRIDGE_ORIGIN = "https://shell-bridge.invalid";
 export const BRIDGE_BINDING = "__ovrandBridgePost";
 /** Binding the window-open hook calls. */
 export const WINDOW_OPEN_BINDING = "__ovrandWindowOpen";
+/** Binding the context-menu notice calls. */
+export const CONTEXT_MENU_BINDING = "__ovrandContextMenu";
 /** Function the main side calls to deliver its messages. */
 export const BRIDGE_DELIVER = "__ovrandBridgeDeliver";
 
@@ -138,5 +140,26 @@ export function windowOpenScript(): string {
     event.preventDefault();
     ask(anchor.href, target === "_blank" ? "" : target, "", event.shiftKey ? "new-window" : "foreground-tab");
   }, true);
+})();`;
+}
+
+/**
+ * Reports each context menu the user opens, with what the page can tell of it:
+ * position, editability, selection and the text commands that apply. The engine
+ * itself offers no spelling data here.
+ */
+export function contextMenuScript(): string {
+  const binding = JSON.stringify(CONTEXT_MENU_BINDING);
+  return `(() => {
+  const binding = ${binding};
+  window.addEventListener("contextmenu", (event) => {
+    const call = window[binding];
+    if (typeof call !== "function") return;
+    const target = event.target instanceof Element ? event.target : null;
+    const field = target ? target.closest("input, textarea, [contenteditable]:not([contenteditable=false])") : null;
+    const editable = Boolean(field) && !(field.readOnly || field.disabled);
+    const selection = String(getSelection() ?? "");
+    call({ x: Math.round(event.clientX), y: Math.round(event.clientY), isEditable: editable, selectionText: selection }).catch(() => {});
+  });
 })();`;
 }

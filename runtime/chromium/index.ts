@@ -284,6 +284,11 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       userAgent: () => userAgent,
       now: () => clock.now(),
       takeFailure,
+      async chooseDownloadPath(page, suggestedName) {
+        const owner = page ? windowService.fromPage(page) : null;
+        const answer = await dialogService.showSaveDialog(owner, { defaultPath: join(paths.downloads, suggestedName) });
+        return answer.canceled || !answer.filePath ? null : answer.filePath;
+      },
       reportError,
       writeLog,
     });
@@ -326,6 +331,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const clipboard = createClipboard();
   const shortcuts = createShortcutService(reportError);
   const power = createPowerService(reportError);
+  const dialogService = createDialogService(dialogsShown, () => dialogResponder, writeLog);
 
   // Windows -----------------------------------------------------------------
   // With a display, the engine's own window follows the window's bounds and state.
@@ -662,7 +668,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     tray: createTrayService(reportError, trays),
     globalShortcuts: shortcuts,
     clipboard,
-    dialogs: createDialogService(dialogsShown, () => dialogResponder, writeLog),
+    dialogs: dialogService,
     notifications: createNotificationService(reportError, notifications),
     power,
     secrets: createSecretStore(platform),

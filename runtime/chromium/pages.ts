@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Frame as DriverFrame, Page as DriverPage, Request as DriverRequest, Route } from "playwright-core";
 import type {
+  ContextMenuParams,
   FrameInfo,
   LoadOptions,
   NativeWindow,
@@ -20,7 +21,16 @@ import type {
 } from "../types.js";
 import { CHROMIUM_ERROR_PAGE_WAIT_MS } from "../../shell/limits.js";
 import { netErrorCode } from "../sim/netErrors.js";
-import { BRIDGE_BINDING, BRIDGE_DELIVER, pageBridgeScript, SYNC_BRIDGE_ORIGIN, WINDOW_OPEN_BINDING, windowOpenScript } from "./bridgeScript.js";
+import {
+  BRIDGE_BINDING,
+  BRIDGE_DELIVER,
+  CONTEXT_MENU_BINDING,
+  contextMenuScript,
+  pageBridgeScript,
+  SYNC_BRIDGE_ORIGIN,
+  WINDOW_OPEN_BINDING,
+  windowOpenScript,
+} from "./bridgeScript.js";
 import { createEmitter, createPreventableEvent, type ErrorSink } from "./emitter.js";
 import type { BridgeDispatch, BridgeReply } from "./messages.js";
 import type { ChromiumSession } from "./sessions.js";
@@ -232,6 +242,31 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     emitter.emitNow("did-create-window", created, { url: target, frameName: request.frameName });
   }
 
+  function onContextMenu(frame: DriverFrame, raw: unknown): void {
+    if (destroyed || !raw || typeof raw !== "object") return;
+    const r = raw as Record<string, unknown>;
+    const editable = r.isEditable === true;
+    const selectionText = typeof r.selectionText === "string" ? r.selectionText : "";
+    const params: ContextMenuParams = {
+      x: typeof r.x === "number" && Number.isFinite(r.x) ? r.x : 0,
+      y: typeof r.y === "number" && Number.isFinite(r.y) ? r.y : 0,
+      frame: host.frameInfo(frame),
+      isEditable: editable,
+      selectionText,
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      editFlags: {
+        canUndo: editable,
+        canRedo: editable,
+        canCut: editable && selectionText !== "",
+        canCopy: selectionText !== "",
+        canPaste: editable,
+        canSelectAll: true,
+      },
+    };
+    emitter.emitNow("context-menu", createPreventableEvent(), params);
+  }
+
   function navigationDetails(frame: DriverFrame, target: string, sameDocument: boolean): NavigationDetails {
     const info = host.frameInfo(frame);
     return { url: target, isMainFrame: info.isMainFrame, isSameDocument: sameDocument, frame: info };
@@ -318,6 +353,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     });
     await dp.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(source.frame, raw));
     await dp.addInitScript({ content: windowOpenScript() });
+    await dp.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(source.frame, raw));
+    await dp.addInitScript({ content: contextMenuScript() });
     if (setup.bridge.kind !== "none") {
       await dp.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBridgeCall(source.frame, message));
       await dp.route((u) => u.hostname === syncHost, onSyncRoute);

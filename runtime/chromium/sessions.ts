@@ -31,7 +31,7 @@ import { NetError } from "../types.js";
 import { sendOverNetwork, type ProxyServer } from "../sim/network.js";
 import { toNetError } from "../sim/netErrors.js";
 import { cookieMatchesFilter, fromDriverCookie, parseSetCookie, toDriverCookie, type DriverCookie } from "./cookies.js";
-import { createEmitter, type ErrorSink } from "./emitter.js";
+import { createEmitter, createPreventableEvent, type ErrorSink } from "./emitter.js";
 import { filterMatches, pickProxy } from "./urlFilter.js";
 
 /** What a session needs from the rest of the runtime. */
@@ -44,6 +44,8 @@ export interface SessionDeps {
   frameInfo(frame: DriverFrame): FrameInfo;
   userAgent(): string;
   now(): number;
+  /** Where a download not refused by a listener goes; null cancels it (the save dialog). */
+  chooseDownloadPath(page: Page | null, suggestedName: string): Promise<string | null>;
   /** An engine failure injected for the next request to this address, if any. */
   takeFailure(url: string): string | null;
   reportError: ErrorSink;
@@ -352,8 +354,33 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     return out;
   }
 
+  function watchDownloads(driverPage: DriverPage): void {
+    driverPage.on("download", (download) => {
+      const page = deps.pageFor(driverPage) ?? null;
+      let cancelled = false;
+      const item = {
+        getURL: () => download.url(),
+        getFilename: () => download.suggestedFilename(),
+        cancel: () => {
+          cancelled = true;
+        },
+      };
+      const event = createPreventableEvent();
+      void emitter
+        .emit("will-download", event, item, page)
+        .then(async () => {
+          if (event.defaultPrevented || cancelled) return download.cancel();
+          const target = await deps.chooseDownloadPath(page, download.suggestedFilename());
+          if (target) await download.saveAs(target);
+          else await download.cancel();
+        })
+        .catch((error) => deps.reportError(error, "download"));
+    });
+  }
+
   async function install(context: BrowserContext): Promise<BrowserContext> {
     await context.route(() => true, onRoute);
+    context.on("page", watchDownloads);
     context.on("requestfinished", (request) => {
       const hook = completed;
       if (!hook || !filterMatches(hook.filter?.urls, request.url())) return;

@@ -149,6 +149,25 @@ describe("chromium runtime pages and sessions", () => {
     win.destroy();
   });
 
+  it("gives notice of the context menus the user opens", async () => {
+    const win = open("menus");
+    const path = h.page("menu.html", `<!doctype html><textarea id="t">some words</textarea><p id="p">plain</p>`);
+    await win.page.loadFile(path);
+    const dp = await h.runtime.driverPage(win.page);
+    const notice = nextCall<[unknown, { isEditable: boolean; selectionText: string; editFlags: { canCut: boolean; canPaste: boolean }; frame: { isMainFrame: boolean } | null }]>((l) =>
+      win.page.on("context-menu", l),
+    );
+    await dp.focus("#t");
+    await dp.evaluate(`document.getElementById("t").select()`);
+    await dp.click("#t", { button: "right" });
+    const [, params] = await notice;
+    assert.equal(params.isEditable, true);
+    assert.equal(params.selectionText, "some words");
+    assert.deepEqual([params.editFlags.canCut, params.editFlags.canPaste], [true, true]);
+    assert.equal(params.frame?.isMainFrame, true);
+    win.destroy();
+  });
+
   it("tells when the renderer is gone", async () => {
     const win = open("crash");
     await win.page.loadURL(`${web.origin}/crash`);
