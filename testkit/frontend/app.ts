@@ -42,6 +42,19 @@ async function run(): Promise<void> {
     port: location.port,
     workspaceDir: conf.workspaceDir ?? "",
     languages,
+    // As the real front end does, the main page ends its kernel once it has saved.
+    save:
+      kind === "app"
+        ? () =>
+            fetch("/api/system/exit", {
+              method: "POST",
+              headers: { "Content-Type": "application/json" },
+              body: JSON.stringify({ force: false, setCurrentWorkspace: true, execInstallPkg: 1 }),
+            }).then(
+              () => undefined,
+              () => undefined,
+            )
+        : undefined,
     ...conf.frontend,
   });
   show(page.initError ? "init failed" : "ready");

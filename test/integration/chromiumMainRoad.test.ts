@@ -1,0 +1,69 @@
+// The main road for real: the shell on the Chromium runtime with real pages (boot,
+// login, the stub front end) and the stand-in kernel as a child process.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { createChromiumRuntime } from "../../runtime/chromium/index.js";
+import type { NativeWindow } from "../../runtime/types.js";
+import { startShell } from "../../shell/main.js";
+import { createTestAppDir } from "../../testkit/appDir.js";
+import { buildRoot } from "../../testkit/pageHarness.js";
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+test("on Chromium: boot page, login gate, front end handshake, and the close ends the kernel and the shell", async () => {
+  const app = await createTestAppDir({ scenario: { cloudUser: "reader", progress: [{ atMs: 0, progress: 30 }, { atMs: 300, progress: 100 }] } });
+  symlinkSync(path.join(buildRoot(), "shell", "pages"), path.join(app.appDir, "app", "pages"));
+  mkdirSync(app.confDir, { recursive: true });
+  writeFileSync(path.join(app.confDir, "workspace.json"), JSON.stringify([app.workspaceDir]));
+  const exits: number[] = [];
+  const runtime = await createChromiumRuntime({
+    userDataDir: path.join(app.homeDir, ".config", "Ovrand-Shell"),
+    headless: true,
+    appPath: path.join(app.appDir, "app"),
+    argv: [process.execPath, "main.js"],
+    paths: { home: app.homeDir, appData: path.join(app.homeDir, ".config") },
+    exitProcess: (code) => exits.push(code),
+  });
+  const logs: string[] = [];
+  const shellConsole = { log: (m: unknown) => logs.push(String(m)), error: (m: unknown) => logs.push(`stderr: ${String(m)}`) } as unknown as Console;
+  try {
+    const ctx = startShell({ runtime, env: { ...process.env, ...app.kernelEnv }, homeDir: app.homeDir, console: shellConsole });
+    assert.ok(ctx);
+    const main: NativeWindow = await waitFor("the main window", () => ctx.registries.workspaces[0]?.browserWindow);
+    await waitFor("the front end's handshake", () => ctx.registries.initializedWindowIds.has(main.page.id));
+    await waitFor("the main window shown", () => main.isVisible());
+    const port = ctx.registries.workspaces[0].port;
+
+    main.close();
+    await waitFor("the shell's exit", () => exits.length > 0);
+    assert.deepEqual(exits, [0]);
+
+    const appLog = readFileSync(ctx.paths.log, "utf8");
+    for (const line of ["app ready, preparing startup window", "account login success [reader]", "exited ui"]) {
+      assert.ok(appLog.includes(line), `log line: ${line}`);
+    }
+    assert.match(appLog, /initializing local kernel \[\d+ms since app ready\]/);
+    const requests = app.readRecord().filter((line) => line.kind === "request") as { path: string; method: string }[];
+    assert.ok(requests.some((r) => r.path === "/api/system/bootProgressSSE"), "the boot page read the progress feed");
+    assert.ok(requests.some((r) => r.path === "/api/setting/getCloudUser"), "the login page asked for the signed-in user");
+    assert.ok(requests.some((r) => r.path === "/api/system/uiproc" && r.method === "POST"));
+    assert.ok(requests.some((r) => r.path === "/api/system/exit" && r.method === "POST"), "the kernel was asked to exit");
+    await waitFor("the kernel's end", () => app.readRecord().some((line) => line.kind === "exit"));
+    assert.equal(ctx.registries.kernelProcesses.has(port), false);
+  } catch (error) {
+    throw new Error(`${String(error)}\n${logs.join("\n")}`);
+  } finally {
+    await runtime.shutdown();
+    await app.cleanup();
+  }
+});
