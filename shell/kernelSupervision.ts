@@ -88,14 +88,17 @@ export function installKernelSupervision(ctx: ShellContext, options: KernelSuper
     });
 
   // The one text the boot page's connection button shows; nothing for any other sender.
-  runtime.messages.handle("zarvel-boot-texts", (event: MessageEvent, payload: unknown) => {
-    const sender = buildSenderRecord({ registries: ctx.registries, windows: runtime.windows }, event);
-    if (!isShellLocalPage(sender, "boot")) return {};
-    const requested = (payload as { lang?: unknown } | null)?.lang;
-    const texts = loadAppMenuLanguages(isPageLanguage(requested) ? requested : "en");
-    const connectRemoteKernel = texts.connectRemoteKernel;
-    return typeof connectRemoteKernel === "string" ? { connectRemoteKernel } : {};
-  });
+  // Registered with the other page channels in the ready body.
+  services.installBootPageChannel = () => {
+    runtime.messages.handle("zarvel-boot-texts", (event: MessageEvent, payload: unknown) => {
+      const sender = buildSenderRecord({ registries: ctx.registries, windows: runtime.windows }, event);
+      if (!isShellLocalPage(sender, "boot")) return {};
+      const requested = (payload as { lang?: unknown } | null)?.lang;
+      const texts = loadAppMenuLanguages(isPageLanguage(requested) ? requested : "en");
+      const connectRemoteKernel = texts.connectRemoteKernel;
+      return typeof connectRemoteKernel === "string" ? { connectRemoteKernel } : {};
+    });
+  };
 
   return { boot, failures, kernel };
 }

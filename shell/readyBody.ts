@@ -17,7 +17,7 @@ import type { AppCrashInfo } from "./crashMarker.js";
 type ErrorTexts = { titleZh: string; titleEn: string; paragraphs: readonly string[] };
 
 function showTexts(ctx: ShellContext, texts: ErrorTexts): void {
-  const body = texts.paragraphs.map((p) => `<p>${p}</p>`).join("");
+  const body = texts.paragraphs.map((p) => `<div>${p}</div>`).join("");
   ctx.services.showErrorWindow?.(texts.titleZh, texts.titleEn, body);
 }
 
@@ -51,6 +51,7 @@ export function readyBody(ctx: ShellContext): void {
   installKernelRequestLog(runtime.sessions.defaultSession, {
     getTarget: (pageId) => ctx.registries.windowKernelTargets.get(pageId),
     writeLog,
+    now: () => clock.now(),
   });
   const mode = startup.remoteKernelTarget ? "remote" : "local";
   runtime.sessions.defaultSession.setCertificateVerifyProc((request) =>
@@ -69,6 +70,7 @@ export function readyBody(ctx: ShellContext): void {
   installWorkspaceExit(ctx);
   installAutoLaunchChannel(ctx);
   services.installErrorPageChannel?.();
+  services.installBootPageChannel?.();
   installLoginGate(ctx);
 
   // D: exactly one start-up path.

@@ -142,6 +142,7 @@ export function createHarness(
   ctx.services.exitApp = (port, id) => exitAppCalls.push({ port, id });
 
   const sup = installKernelSupervision(ctx, { findFreePort: options.findFreePort ?? (async () => PORT), execFileAsync: async () => "" });
+  ctx.services.installBootPageChannel?.();
   const requests: { path: string; method: string; at: number }[] = [];
   const counters = new Map<string, number>();
 

@@ -41,7 +41,17 @@ test("the stub pages run the handshake through the page bridge", async (t) => {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   await context.addInitScript(recordingBridge);
 
-  await t.test("the main page initialises, shows itself and answers a save request with zarvel-quit", async () => {
+  await t.test("a detached window closes itself and never asks to be shown", async () => {
+    const page = await context.newPage();
+    await page.goto(`https://127.0.0.1:${port}/stage/build/app/window.html`);
+    await waitForCall(page, "zarvel-init");
+    await page.evaluate(() => (globalThis as unknown as { __push: (channel: string) => void }).__push("zarvel-save-close"));
+    assert.deepEqual(await waitForCall(page, "zarvel-cmd"), ["zarvel-cmd", { cmd: "destroy" }]);
+    assert.equal((await callsOf(page)).some((call) => call[0] === "zarvel-ready-to-show"), false);
+    await page.close();
+  });
+
+  await t.test("the main page initialises, shows itself and answers a save request by ending its kernel and sending zarvel-quit", async () => {
     const page = await context.newPage();
     await page.goto(`https://127.0.0.1:${port}/stage/build/app/`);
     const [, init] = await waitForCall(page, "zarvel-init");
@@ -50,16 +60,8 @@ test("the stub pages run the handshake through the page bridge", async (t) => {
     await waitForCall(page, "zarvel-ready-to-show");
     await page.evaluate(() => (globalThis as unknown as { __push: (channel: string, value: boolean) => void }).__push("zarvel-save-close", true));
     assert.deepEqual(await waitForCall(page, "zarvel-quit"), ["zarvel-quit", String(port)]);
-    await page.close();
-  });
-
-  await t.test("a detached window closes itself and never asks to be shown", async () => {
-    const page = await context.newPage();
-    await page.goto(`https://127.0.0.1:${port}/stage/build/app/window.html`);
-    await waitForCall(page, "zarvel-init");
-    await page.evaluate(() => (globalThis as unknown as { __push: (channel: string) => void }).__push("zarvel-save-close"));
-    assert.deepEqual(await waitForCall(page, "zarvel-cmd"), ["zarvel-cmd", { cmd: "destroy" }]);
-    assert.equal((await callsOf(page)).some((call) => call[0] === "zarvel-ready-to-show"), false);
+    // Having saved, the main page ends its kernel, as the real front end does.
+    assert.ok(dir.readRecord().some((line) => line.kind === "request" && line.path === "/api/system/exit"));
     await page.close();
   });
 });
