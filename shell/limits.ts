@@ -94,3 +94,5 @@ export const SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS = 2000;
 export const LOGIN_KERNEL_POST_TIMEOUT_MS = 30_000;
 /** After a failed page load, longest wait for the engine to show its error page (a load started sooner is cut off by it). */
 export const CHROMIUM_ERROR_PAGE_WAIT_MS = 1000;
+/** Longest wait for a server's certificate when the certificate rule decides on a page's connection. */
+export const CHROMIUM_CERTIFICATE_PROBE_TIMEOUT_MS = 5000;

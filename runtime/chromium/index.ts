@@ -1,6 +1,14 @@
 // The desktop runtime on Debian's Chromium, driven through playwright-core.
 // The engine starts when the shell first waits for `ready` (so switches appended
-// before that reach it); every window is a tab of that engine.
+// before that reach it); every window is a page of that engine, in a window of
+// its own when there is a display.
+//
+// What this runtime does not do: embedded guest pages (no guest is ever
+// attached), key events before the page sees them, unresponsive notices, native
+// developer tools (their state is kept only), per-page background throttling and
+// WebRTC policy, page isolation worlds for the bridge (it lives in the page's own
+// world; the main side checks every call). `setProxy` reaches the session's HTTP
+// client, not its pages. The system services are stand-ins (see standins.ts).
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import os from "node:os";
@@ -25,6 +33,7 @@ import type {
   WindowOptions,
   WindowService,
 } from "../types.js";
+import { probeCertificate } from "./certificateProbe.js";
 import { createEmitter, createPreventableEvent, nextTurn, type ErrorSink } from "./emitter.js";
 import { createInstanceLock, processIsAlive } from "./instanceLock.js";
 import { chromiumLaunchSwitches, defaultHeadless, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
@@ -57,7 +66,7 @@ import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./wi
 export interface ChromiumRuntimeOptions {
   /** The engine's executable; default OVRAND_CHROMIUM, then `chromium` on the PATH. */
   executablePath?: string;
-  /** Default: headless when there is no display. */
+  /** Default: headless when there is no display (DISPLAY or WAYLAND_DISPLAY in `env`). */
   headless?: boolean;
   /** The engine's profile: the default session's persistent storage. */
   userDataDir: string;
@@ -72,6 +81,7 @@ export interface ChromiumRuntimeOptions {
   isPackaged?: boolean;
   locale?: string;
   preferredSystemLanguages?: string[];
+  /** The environment the engine is found and started with; default `process.env`. */
   env?: Record<string, string | undefined>;
   /** The one display the stand-in screen reports. */
   display?: Display;
@@ -165,6 +175,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   let defaultContext: BrowserContext | null = null;
   const ownEngines: BrowserContext[] = [];
   let userAgent = "";
+  let anchorPage: DriverPage | null = null;
   let ready = false;
   let launching: Promise<void> | null = null;
   let ended = false;
@@ -209,6 +220,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       handleSIGHUP: false,
       timeout: CHROMIUM_LAUNCH_TIMEOUT_MS,
       ignoreDefaultArgs: ["--enable-automation"],
+      env: { ...env },
     };
   };
 
@@ -217,6 +229,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     defaultContext = context;
     browser = context.browser();
     const anchor = context.pages()[0] ?? (await context.newPage());
+    anchorPage = headless ? null : anchor;
     userAgent = String(await anchor.evaluate("navigator.userAgent"));
     context.on("close", () => {
       if (!ended) engineGone();
@@ -284,6 +297,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       userAgent: () => userAgent,
       now: () => clock.now(),
       takeFailure,
+      probeCertificate: (host, port) => probeCertificate(clock, host, port),
       async chooseDownloadPath(page, suggestedName) {
         const owner = page ? windowService.fromPage(page) : null;
         const answer = await dialogService.showSaveDialog(owner, { defaultPath: join(paths.downloads, suggestedName) });
@@ -343,10 +357,12 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
         try {
           const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
           const { bounds, state } = win.stateForEngine();
-          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-          if (state === "normal") {
+          // Bounds apply to a normal window only; a hidden one gets them before it goes down.
+          if (state === "normal" || state === "minimized") {
+            await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
             await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
           }
+          if (state !== "normal") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
         } finally {
           await cdp.detach().catch(() => {});
         }
@@ -397,20 +413,33 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     },
     defaultUserAgent: () => userAgent,
     sleep: (ms) => clock.sleep(ms),
+    now: () => clock.now(),
     readClipboardText: () => clipboard.readText(),
     writeClipboardText: (text) => clipboard.writeText(text),
   };
 
-  /** With a display, a window of its own rather than a tab of the first one. */
-  async function newEngineWindow(context: BrowserContext): Promise<DriverPage> {
-    const cdp = await browser!.newBrowserCDPSession();
-    try {
-      const opened = context.waitForEvent("page", { timeout: CHROMIUM_LAUNCH_TIMEOUT_MS });
-      await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
-      return await opened;
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
+  /**
+   * With a display, a window of its own rather than a tab of the first one. One at
+   * a time, so each waits for its own tab.
+   */
+  let windowOpening: Promise<unknown> = Promise.resolve();
+  function newEngineWindow(context: BrowserContext): Promise<DriverPage> {
+    const next = windowOpening.catch(() => undefined).then(async () => {
+      const cdp = await browser!.newBrowserCDPSession();
+      try {
+        const opened = context.waitForEvent("page", { timeout: CHROMIUM_LAUNCH_TIMEOUT_MS });
+        await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+        const page = await opened;
+        // The engine's first blank window has served its turn once a real one is up.
+        if (anchorPage && !anchorPage.isClosed()) await anchorPage.close().catch(() => {});
+        anchorPage = null;
+        return page;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    });
+    windowOpening = next;
+    return next;
   }
 
   const windowService: WindowService = {
@@ -430,6 +459,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
           hostPage: null,
           viewport: headless ? { width: 800, height: 600 } : null,
           zoomFactor: pageOptions.zoomFactor ?? 1,
+          javascript: pageOptions.javascript !== false,
         },
         pageHost,
         async () => {
@@ -444,6 +474,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       windows.set(id, win);
       pages.set(pageId, page);
       void page.driver().catch((error) => reportError(error, "opening a window's page"));
+      if (!headless) applyState(win);
       void appEmitter.emit("page-created", page);
       if (windowOptions.show !== false) {
         setImmediate(() => {

@@ -14,6 +14,7 @@ import type {
   PageEvents,
   PageKind,
   PrintToPDFOptions,
+  ResourceType,
   WindowOpenAnswer,
   WindowOpenHandler,
   WindowOpenRequest,
@@ -34,6 +35,7 @@ import {
 import { createEmitter, createPreventableEvent, type ErrorSink } from "./emitter.js";
 import type { BridgeDispatch, BridgeReply } from "./messages.js";
 import type { ChromiumSession } from "./sessions.js";
+import { filterMatches } from "./urlFilter.js";
 
 const syncHost = new URL(SYNC_BRIDGE_ORIGIN).hostname;
 
@@ -50,6 +52,7 @@ export interface PageHost {
   tabClosed(page: ChromiumPage): void;
   defaultUserAgent(): string;
   sleep(ms: number): Promise<void>;
+  now(): number;
   readClipboardText(): string;
   writeClipboardText(text: string): void;
 }
@@ -63,6 +66,7 @@ export interface PageSetup {
   hostPage: Page | null;
   viewport: { width: number; height: number } | null;
   zoomFactor: number;
+  javascript: boolean;
 }
 
 export interface ChromiumPage extends Page {
@@ -122,6 +126,35 @@ function netNameOf(error: unknown): string {
   return /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? (/NS_BINDING_ABORTED|aborted|interrupted/i.test(text) ? "ERR_ABORTED" : "ERR_FAILED");
 }
 
+interface PausedResponse {
+  requestId: string;
+  request: { url: string; method: string; headers?: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+const cdpResourceTypes: Record<string, ResourceType> = {
+  Stylesheet: "stylesheet",
+  Image: "image",
+  Media: "media",
+  Font: "font",
+  Script: "script",
+  XHR: "xhr",
+  Fetch: "xhr",
+  WebSocket: "webSocket",
+  Ping: "ping",
+  CSPViolationReport: "cspReport",
+};
+
+function cdpResourceType(type: string, isMainFrame: boolean): ResourceType {
+  if (type === "Document") return isMainFrame ? "mainFrame" : "subFrame";
+  return cdpResourceTypes[type] ?? "other";
+}
+
 /** Runs function source in the page's main world with one JSON argument. */
 function inPage(frame: { evaluate(expression: string): Promise<unknown> }, source: string, arg: unknown): Promise<unknown> {
   return frame.evaluate(`(${source})(${JSON.stringify(arg ?? null)})`);
@@ -151,6 +184,11 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
   let expectedNavigation: string | null = null;
   let mainFrameStatus = 0;
   let lastLoadNotice: Promise<void> = Promise.resolve();
+  let crashed = false;
+  let nextResponseId = 1;
+  let readyPromise: Promise<DriverPage> | null = null;
+  let certificateRuleSynced: Promise<void> = Promise.resolve();
+  let stopFollowingRule: () => void = () => {};
   let errorPagesShown = 0;
   let errorPageWaiters: (() => void)[] = [];
   let frameInfoMain: FrameInfo = { frameId: 1, isMainFrame: true, url: "", origin: "" };
@@ -267,6 +305,51 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     emitter.emitNow("context-menu", createPreventableEvent(), params);
   }
 
+  async function onPausedResponse(dp: DriverPage, mainCdpFrameId: string, params: PausedResponse): Promise<void> {
+    const session = cdp;
+    if (!session) return;
+    const hook = setup.session.headersReceivedHook();
+    try {
+      if (params.responseStatusCode === undefined || params.responseErrorReason) {
+        await session.send("Fetch.continueRequest", { requestId: params.requestId });
+        return;
+      }
+      if (!hook || !filterMatches(hook.urls, params.request.url)) {
+        await session.send("Fetch.continueResponse", { requestId: params.requestId });
+        return;
+      }
+      const isMain = params.frameId === mainCdpFrameId;
+      const grouped: Record<string, string[]> = {};
+      for (const { name, value } of params.responseHeaders ?? []) (grouped[name] ??= []).push(value);
+      const verdict = await hook.listener({
+        id: nextResponseId++,
+        url: params.request.url,
+        method: params.request.method,
+        resourceType: cdpResourceType(params.resourceType, isMain),
+        pageId: page.id,
+        frame: isMain ? host.frameInfo(dp.mainFrame()) : undefined,
+        referrer: params.request.headers?.Referer ?? params.request.headers?.referer,
+        timestamp: host.now(),
+        statusCode: params.responseStatusCode,
+        statusLine: `HTTP/1.1 ${params.responseStatusCode} ${params.responseStatusText ?? ""}`.trim(),
+        responseHeaders: grouped,
+      });
+      if (verdict?.cancel) {
+        await session.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "BlockedByClient" });
+        return;
+      }
+      if (!verdict?.responseHeaders) {
+        await session.send("Fetch.continueResponse", { requestId: params.requestId });
+        return;
+      }
+      const responseHeaders = Object.entries(verdict.responseHeaders).flatMap(([name, values]) => (Array.isArray(values) ? values : [values]).map((value) => ({ name, value: String(value) })));
+      await session.send("Fetch.continueResponse", { requestId: params.requestId, responseCode: params.responseStatusCode, responseHeaders });
+    } catch (error) {
+      host.reportError(error, "onHeadersReceived");
+      await session.send("Fetch.continueResponse", { requestId: params.requestId }).catch(() => {});
+    }
+  }
+
   function navigationDetails(frame: DriverFrame, target: string, sameDocument: boolean): NavigationDetails {
     const info = host.frameInfo(frame);
     return { url: target, isMainFrame: info.isMainFrame, isSameDocument: sameDocument, frame: info };
@@ -301,6 +384,35 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     await cdp.send("Page.enable");
     const frameTree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainCdpFrameId = frameTree.frameTree.frame.id;
+    // With a certificate rule, the certificates the engine refuses are put to it;
+    // without one the engine's own verdict (and its error name) stands.
+    await cdp.send("Security.enable");
+    // With a response hook, replies pause once their headers are in, so the hook
+    // can change them while the body still streams.
+    let intercepting = false;
+    const follow = () => {
+      const session = cdp;
+      if (!session || destroyed) return;
+      const wantHeaders = setup.session.headersReceivedHook() !== null;
+      const steps: Promise<unknown>[] = [session.send("Security.setOverrideCertificateErrors", { override: setup.session.hasCertificateRule() })];
+      if (wantHeaders !== intercepting) {
+        intercepting = wantHeaders;
+        steps.push(wantHeaders ? session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Response" }] }) : session.send("Fetch.disable"));
+      }
+      certificateRuleSynced = Promise.all(steps).then(() => undefined, () => undefined);
+    };
+    cdp.on("Fetch.requestPaused", (params: PausedResponse) => void onPausedResponse(dp, mainCdpFrameId, params));
+    stopFollowingRule = setup.session.onCertificateRuleChange(follow);
+    follow();
+    await certificateRuleSynced;
+    cdp.on("Security.certificateError", (params: { eventId: number; errorType: string; requestURL: string }) => {
+      const session = cdp;
+      void setup.session
+        .decideCertificate(params.requestURL, params.errorType)
+        .catch(() => false)
+        .then((accept) => session?.send("Security.handleCertificateError", { eventId: params.eventId, action: accept ? "continue" : "cancel" }))
+        .catch(() => {});
+    });
     cdp.on("Page.frameNavigated", (params: { frame: { id: string; parentId?: string; url: string }; type?: string }) => {
       if (params.frame.parentId) return;
       if (params.frame.url.startsWith("chrome-error:")) {
@@ -341,6 +453,9 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       void emitter.emit("did-fail-load", netErrorCode(name), name.replace(/^net::/, ""), request.url(), isMain);
     });
     dp.on("crash", () => {
+      if (driverPage !== dp) return;
+      crashed = true;
+      loading = false;
       void emitter.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
     });
     dp.on("popup", (popup) => {
@@ -349,7 +464,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       void popup.close({ runBeforeUnload: false }).catch(() => {});
     });
     dp.on("close", () => {
-      if (!destroyed) host.tabClosed(page);
+      if (!destroyed && driverPage === dp) host.tabClosed(page);
     });
     await dp.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(source.frame, raw));
     await dp.addInitScript({ content: windowOpenScript() });
@@ -365,9 +480,9 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     for (const script of setup.preloadScripts) await dp.addInitScript({ content: script });
     await dp.route((u) => u.hostname !== syncHost, onNavigationRoute);
     if (userAgent) await cdp.send("Network.setUserAgentOverride", { userAgent });
+    if (!setup.javascript) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
   }
 
-  let readyPromise: Promise<DriverPage> | null = null;
   function driver(): Promise<DriverPage> {
     readyPromise ??= open().then(async (dp) => {
       if (destroyed) {
@@ -380,8 +495,21 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     return readyPromise;
   }
 
+  /** A crashed tab takes no more loads: the page goes on in a fresh one. */
+  async function replaceCrashedTab(): Promise<void> {
+    if (!crashed) return;
+    crashed = false;
+    const old = driverPage;
+    driverPage = null;
+    cdp = null;
+    readyPromise = null;
+    stopFollowingRule();
+    if (old) await old.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
   async function load(target: string, options?: LoadOptions): Promise<void> {
     if (destroyed) throw new Error("Object has been destroyed");
+    await replaceCrashedTab();
     const dp = await driver();
     if (options?.userAgent) await page.setUserAgent(options.userAgent);
     if (options?.extraHeaders) {
@@ -392,6 +520,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       }
       await dp.setExtraHTTPHeaders(headers);
     }
+    await certificateRuleSynced;
     loading = true;
     expectedNavigation = target;
     const errorPagesBefore = errorPagesShown;
@@ -444,6 +573,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     async destroyInternal() {
       if (destroyed) return;
       destroyed = true;
+      stopFollowingRule();
       const dp = driverPage;
       if (dp) await dp.close({ runBeforeUnload: false }).catch(() => {});
       host.pageGone(page);
@@ -455,6 +585,11 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     loadURL: (target, options) => load(target, options),
     loadFile: (filePath, options) => load(fileAddress(filePath, options?.query), options),
     reload() {
+      if (crashed) {
+        const current = url;
+        if (current) void load(current).catch(() => {});
+        return;
+      }
       void driver().then((dp) => dp.reload({ timeout: 0 })).catch(() => {});
     },
     isLoading: () => loading,
@@ -550,7 +685,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       void driver().then((dp) => dp.bringToFront()).catch(() => {});
     },
     close() {
-      void page.destroyInternal();
+      // A window's page closes with its window.
+      host.tabClosed(page);
     },
   };
   return page;

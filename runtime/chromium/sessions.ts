@@ -44,16 +44,24 @@ export interface SessionDeps {
   frameInfo(frame: DriverFrame): FrameInfo;
   userAgent(): string;
   now(): number;
+  /** The certificate a TLS server presents; null when none could be read. */
+  probeCertificate(host: string, port: number): Promise<CertificateInfo | null>;
   /** Where a download not refused by a listener goes; null cancels it (the save dialog). */
   chooseDownloadPath(page: Page | null, suggestedName: string): Promise<string | null>;
   /** An engine failure injected for the next request to this address, if any. */
   takeFailure(url: string): string | null;
   reportError: ErrorSink;
-  /** Ends the context of a session that owns its own engine (persistent partitions). */
   writeLog(line: string): void;
 }
 
 export interface ChromiumSession extends Session {
+  /** Whether the session has a certificate rule; listeners hear when that or the response hook changes. */
+  hasCertificateRule(): boolean;
+  onCertificateRuleChange(listener: () => void): () => void;
+  /** The response hook, which pages apply to their replies as they arrive. */
+  headersReceivedHook(): { urls: string[] | undefined; listener: HeadersReceivedListener } | null;
+  /** Whether the certificate rule accepts a certificate the engine refused for a page's request. */
+  decideCertificate(url: string, errorType: string): Promise<boolean>;
   /** Resolves once the context exists and interception is in place. */
   ready(): Promise<BrowserContext>;
   /** Preload scripts for pages created from now on. */
@@ -166,6 +174,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
   let completed: Hook<(details: CompletedDetails) => void> | null = null;
   let errorOccurred: Hook<(details: CompletedDetails) => void> | null = null;
   let certificateProc: CertificateVerifyProc | null = null;
+  const ruleListeners = new Set<() => void>();
   let proxy: ProxyConfig = { mode: "direct" };
   let spellLanguages: string[] = [];
   const dictionary = new Set<string>();
@@ -226,6 +235,27 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     return "net::ERR_FAILED";
   }
 
+  /**
+   * A page's connection the engine refused a certificate for: the rule decides on
+   * the certificate the server presents (read over a connection of our own, since
+   * the engine does not hand it over). Without a rule the engine's verdict stands.
+   */
+  async function decideCertificate(url: string, errorType: string): Promise<boolean> {
+    if (!certificateProc) return false;
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return false;
+    }
+    const host = target.hostname.replace(/^\[|\]$/g, "");
+    const port = Number(target.port || 443);
+    const presented = await deps.probeCertificate(host, port);
+    if (!presented) return false;
+    const name = errorType.startsWith("net::") ? errorType : `net::${errorType}`;
+    return verifyCertificate(host, presented, name) === null;
+  }
+
   const networkDeps = {
     verifyCertificate,
     proxyFor(url: URL): ProxyServer | null {
@@ -250,19 +280,6 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       .map(([, value]) => parseSetCookie(url, value, deps.now()))
       .filter((c): c is NonNullable<typeof c> => c !== null);
     if (params.length) await context.addCookies(params);
-  }
-
-  /** One request over Node's network with the session's cookies, proxy and certificate rule. */
-  async function sendOnce(context: BrowserContext, url: URL, method: string, headers: [string, string][], body: Uint8Array | null, withCookies: boolean, signal?: AbortSignal) {
-    const out: [string, string][] = headers.filter(([name]) => name.toLowerCase() !== "cookie" || !withCookies);
-    if (withCookies) {
-      const cookie = await cookieHeader(context, url.href);
-      if (cookie) out.push(["Cookie", cookie]);
-    }
-    if (!out.some(([name]) => name.toLowerCase() === "user-agent")) out.push(["User-Agent", deps.userAgent()]);
-    const response = await sendOverNetwork(networkDeps, { url, method, headers: out, body, signal });
-    if (withCookies) await storeCookies(context, url.href, response.headers);
-    return response;
   }
 
   async function callProtocolHandler(handler: ProtocolHandler, request: SessionRequest): Promise<Response> {
@@ -305,42 +322,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       }
       const injected = deps.takeFailure(url);
       if (injected) throw new NetError(injected);
-      const ownCertificateRule = scheme === "https" && certificateProc !== null;
-      const watchHeaders = headersReceived !== null && filterMatches(headersReceived.filter?.urls, url);
-      if (!ownCertificateRule && !watchHeaders) {
-        await route.continue(headersChanged ? { headers } : undefined);
-        return;
-      }
-      let status: number;
-      let statusText: string;
-      let pairs: [string, string][];
-      let body: Buffer;
-      if (ownCertificateRule) {
-        // Fetched here so the certificate rule decides on the very connection used.
-        const context = await ensureContext();
-        const postData = request.postDataBuffer();
-        const sent = Object.entries(headers).filter(([name]) => !name.startsWith(":"));
-        const response = await sendOnce(context, new URL(url), request.method(), sent, postData ? new Uint8Array(postData) : null, true);
-        status = response.status;
-        statusText = response.statusText;
-        pairs = response.headers.filter(([name]) => !["content-encoding", "content-length", "transfer-encoding", "connection"].includes(name.toLowerCase()));
-        const chunks: Buffer[] = [];
-        for await (const chunk of response.body) chunks.push(Buffer.from(chunk as Uint8Array));
-        body = Buffer.concat(chunks);
-      } else {
-        const response = await route.fetch({ headers, maxRedirects: 0 });
-        status = response.status();
-        statusText = response.statusText();
-        pairs = response.headersArray().map(({ name, value }) => [name, value] as [string, string]);
-        body = await response.body();
-      }
-      let grouped = groupHeaders(pairs);
-      if (watchHeaders && headersReceived) {
-        const result = await headersReceived.listener({ ...base, statusCode: status, statusLine: `HTTP/1.1 ${status} ${statusText}`.trimEnd(), responseHeaders: grouped });
-        if (result?.cancel) return void (await route.abort("blockedbyclient"));
-        if (result?.responseHeaders) grouped = result.responseHeaders;
-      }
-      await route.fulfill({ status, headers: flattenHeaders(grouped), body });
+      await route.continue(headersChanged ? { headers } : undefined);
     } catch (error) {
       const netError = toNetError(error);
       if (!(error instanceof NetError) && netError.code === "ERR_FAILED") deps.reportError(error, `request ${scheme}`);
@@ -551,6 +533,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     off: emitter.off,
     listenerCount: emitter.listenerCount,
     ready: ensureContext,
+    decideCertificate,
     preloadScripts: () => [...preload],
     cookies: {
       async get(filter) {
@@ -582,7 +565,9 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
         beforeSendHeaders = listener ? { filter, listener } : null;
       },
       onHeadersReceived(filter, listener) {
+        const changed = (headersReceived === null) !== (listener === null);
         headersReceived = listener ? { filter, listener } : null;
+        if (changed) for (const notify of [...ruleListeners]) notify();
       },
       onCompleted(filter, listener) {
         completed = listener ? { filter, listener } : null;
@@ -592,7 +577,15 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       },
     },
     setCertificateVerifyProc(proc) {
+      const changed = (certificateProc === null) !== (proc === null);
       certificateProc = proc;
+      if (changed) for (const listener of [...ruleListeners]) listener();
+    },
+    hasCertificateRule: () => certificateProc !== null,
+    headersReceivedHook: () => (headersReceived ? { urls: headersReceived.filter?.urls, listener: headersReceived.listener } : null),
+    onCertificateRuleChange(listener) {
+      ruleListeners.add(listener);
+      return () => ruleListeners.delete(listener);
     },
     async setProxy(config) {
       proxy = { ...config };

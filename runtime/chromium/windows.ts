@@ -58,7 +58,6 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
   let opacity = options.opacity ?? 1;
   let enabled = true;
   let title = options.title ?? "";
-  let skipTaskbar = Boolean(options.skipTaskbar);
   let readyToShowSent = false;
 
   const live = () => {
@@ -286,9 +285,8 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
       title = value;
     },
     getTitle: () => title,
-    setSkipTaskbar(flag) {
-      skipTaskbar = flag;
-      void skipTaskbar;
+    setSkipTaskbar() {
+      // The engine's windows have no taskbar setting of their own.
     },
     setMenu(_menu: Menu | null) {
       // Windows have no menu bar of their own on this runtime.

@@ -1,9 +1,12 @@
 // Starts the Chromium runtime on a fresh profile for tests and removes it after.
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
 import http from "node:http";
+import https from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { selfSignedCertificate } from "./fixtures.js";
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from "../../runtime/chromium/index.js";
 
 export interface Harness {
@@ -54,12 +57,24 @@ export interface PageServer {
 
 /**
  * Plain HTTP on loopback: any path answers a small page titled by its path,
- * /echo the request's headers as JSON.
+ * /echo the request's headers as JSON, /download a file to save, /events an
+ * event stream that never ends.
  */
 export async function startPageServer(): Promise<PageServer> {
   const seen: PageServer["seen"] = [];
   const server = http.createServer((req, res) => {
     seen.push({ url: req.url ?? "", headers: req.headers });
+    if (req.url === "/events") {
+      // Two events, then the stream stays open: only a streamed reply shows them.
+      res.writeHead(200, { "Content-Type": "text/event-stream", "X-Frame-Options": "DENY" });
+      res.write("data: one\n\ndata: two\n\n");
+      return;
+    }
+    if (req.url === "/download") {
+      res.writeHead(200, { "Content-Type": "text/plain", "Content-Disposition": 'attachment; filename="notes.txt"' });
+      res.end("downloaded text");
+      return;
+    }
     if (req.url === "/echo") {
       res.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" });
       res.end(JSON.stringify(req.headers));
@@ -75,6 +90,32 @@ export async function startPageServer(): Promise<PageServer> {
     origin: `http://127.0.0.1:${port}`,
     seen,
     close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+/** HTTPS with a certificate of its own that also accepts WebSocket upgrades (and then only holds the socket). */
+export async function startTlsSocketServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const { key, cert } = await selfSignedCertificate();
+  const server = https.createServer({ key, cert }, (_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end("<!doctype html><title>tls</title>");
+  });
+  const sockets = new Set<import("node:net").Socket>();
+  server.on("upgrade", (req, socket) => {
+    sockets.add(socket as import("node:net").Socket);
+    const accept = createHash("sha1").update(`${req.headers["sec-websocket-key"]}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const port = (server.address() as { port: number }).port;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       server.close(() => resolve());
     }),

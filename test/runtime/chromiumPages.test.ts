@@ -2,24 +2,27 @@
 // page loads, the certificate rule, cookies, persistent partitions, scripts,
 // printing, navigation events, the window-open hook and renderer exits.
 import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { NativeWindow } from "../../runtime/types.js";
 import { startHttpsServer, type TestServer } from "./fixtures.js";
-import { nextCall, startHarness, startPageServer, type Harness, type PageServer } from "./chromiumHarness.js";
+import { nextCall, startHarness, startPageServer, startTlsSocketServer, type Harness, type PageServer } from "./chromiumHarness.js";
 
 describe("chromium runtime pages and sessions", () => {
   let h: Harness;
   let web: PageServer;
   let tls: TestServer;
+  let sockets: { origin: string; close(): Promise<void> };
   before(async () => {
-    [h, web, tls] = await Promise.all([startHarness(), startPageServer(), startHttpsServer()]);
+    [h, web, tls, sockets] = await Promise.all([startHarness(), startPageServer(), startHttpsServer(), startTlsSocketServer()]);
     await h.runtime.app.whenReady();
   });
   after(async () => {
     await h.close();
     await web.close();
     await tls.close();
+    await sockets.close();
   });
 
   const open = (partition: string): NativeWindow => h.runtime.windows.create({ show: false, page: { partition } });
@@ -34,6 +37,20 @@ describe("chromium runtime pages and sessions", () => {
     assert.equal(web.seen.find((r) => r.url === "/start")?.headers["x-hooked"], "yes");
     const added = await win.page.executeJavaScript(`fetch("/echo").then((r) => r.headers.get("x-added"))`);
     assert.equal(added, "added");
+
+    // Replies keep streaming under the response hook.
+    const events = await win.page.executeJavaScript(`new Promise((resolve) => {
+      const got = [];
+      const source = new EventSource("/events");
+      source.onmessage = (event) => {
+        got.push(event.data);
+        if (got.length === 2) {
+          source.close();
+          resolve(got.join(","));
+        }
+      };
+    })`);
+    assert.equal(events, "one,two");
 
     const failed = nextCall<[number, string, string, boolean]>((l) => win.page.on("did-fail-load", l));
     await assert.rejects(win.page.loadURL(`${web.origin}/blocked`), (error: Error & { code?: string; errno?: number }) => {
@@ -60,20 +77,43 @@ describe("chromium runtime pages and sessions", () => {
     win.destroy();
   });
 
-  it("decides on page certificates by the certificate rule", async () => {
+  it("decides on page certificates by the certificate rule, secure sockets included", async () => {
     const session = h.runtime.sessions.fromPartition("certificates");
     const win = open("certificates");
-    await assert.rejects(win.page.loadURL(`${tls.origin}/echo`), { code: "ERR_CERT_AUTHORITY_INVALID" });
-    const hosts: string[] = [];
+    await assert.rejects(win.page.loadURL(`${sockets.origin}/first`), { code: "ERR_CERT_AUTHORITY_INVALID" });
+    const asked: string[] = [];
     session.setCertificateVerifyProc((request) => {
-      hosts.push(`${request.hostname} ${request.verificationResult}`);
+      asked.push(`${request.hostname} ${request.verificationResult} ${request.certificate.fingerprint.startsWith("sha256/")}`);
       return 0;
     });
+    await win.page.loadURL(`${sockets.origin}/doc`);
+    const opened = await win.page.executeJavaScript(`new Promise((resolve) => {
+      const socket = new WebSocket(location.origin.replace("https:", "wss:") + "/ws");
+      socket.onopen = () => resolve("open");
+      socket.onerror = () => resolve("error");
+    })`);
+    assert.equal(opened, "open");
+    assert.ok(asked.length >= 1);
+    assert.ok(asked.every((a) => a === "127.0.0.1 net::ERR_CERT_AUTHORITY_INVALID true"), asked.join("; "));
+
+    // A refusal, and the engine's own verdict, both keep the page out.
+    for (const verdict of [-2, -3] as const) {
+      const other = open(`certificates-${verdict}`);
+      h.runtime.sessions.fromPartition(`certificates-${verdict}`).setCertificateVerifyProc(() => verdict);
+      await assert.rejects(other.page.loadURL(`${sockets.origin}/refused`), (error: { code?: string }) => /^ERR_/.test(error.code ?? ""));
+      other.destroy();
+    }
+    win.destroy();
+  });
+
+  it("applies the certificate rule to pages under a response hook", async () => {
+    const session = h.runtime.sessions.fromPartition("hooked-tls");
+    session.webRequest.onHeadersReceived(null, (details) => ({ responseHeaders: { ...details.responseHeaders, "X-Seen": [String(details.statusCode)] } }));
+    const win = open("hooked-tls");
+    await assert.rejects(win.page.loadURL(`${tls.origin}/echo?first`), (error: { code?: string }) => /^ERR_/.test(error.code ?? ""));
+    session.setCertificateVerifyProc(() => 0);
     await win.page.loadURL(`${tls.origin}/echo`);
-    assert.match(String(await win.page.executeJavaScript(`document.body.textContent`)), /"method":"GET"/);
-    assert.deepEqual(hosts, ["127.0.0.1 net::ERR_CERT_AUTHORITY_INVALID"]);
-    session.setCertificateVerifyProc(() => -2);
-    await assert.rejects(win.page.loadURL(`${tls.origin}/echo?again`), { code: "ERR_FAILED" });
+    assert.equal(await win.page.executeJavaScript(`fetch("/echo").then((r) => r.headers.get("x-seen"))`), "200");
     win.destroy();
   });
 
@@ -168,7 +208,37 @@ describe("chromium runtime pages and sessions", () => {
     win.destroy();
   });
 
-  it("tells when the renderer is gone", async () => {
+  it("asks the download hook, then the save dialog, before saving a download", async () => {
+    const session = h.runtime.sessions.fromPartition("downloads");
+    const win = open("downloads");
+    await win.page.loadURL(`${web.origin}/downloads`);
+    const refused = nextCall<[{ preventDefault(): void }, { getFilename(): string; getURL(): string }]>((l) => session.once("will-download", l));
+    await win.page.executeJavaScript(`location.href = "/download"`);
+    const [event, item] = await refused;
+    event.preventDefault();
+    assert.equal(item.getFilename(), "notes.txt");
+    assert.equal(item.getURL(), `${web.origin}/download`);
+
+    const target = join(h.dir, "saved.txt");
+    const saved = new Promise<void>((resolve) =>
+      h.runtime.standIns.setDialogResponder({
+        save: ({ options }) => {
+          assert.match(options.defaultPath ?? "", /notes\.txt$/);
+          setImmediate(resolve);
+          return { canceled: false, filePath: target };
+        },
+      }),
+    );
+    await win.page.executeJavaScript(`location.href = "/download"`);
+    await saved;
+    await h.runtime.idle();
+    for (let i = 0; i < 50 && !existsSync(target); i++) await h.runtime.idle();
+    assert.equal(readFileSync(target, "utf8"), "downloaded text");
+    h.runtime.standIns.setDialogResponder(undefined);
+    win.destroy();
+  });
+
+  it("tells when the renderer is gone, and loads again after", async () => {
     const win = open("crash");
     await win.page.loadURL(`${web.origin}/crash`);
     const gone = nextCall<[{ reason: string }]>((l) => win.page.on("render-process-gone", l));
@@ -177,6 +247,10 @@ describe("chromium runtime pages and sessions", () => {
     void cdp.send("Page.crash").catch(() => undefined);
     const [details] = await gone;
     assert.equal(details.reason, "crashed");
+    // The window stays and takes a new load in a fresh renderer.
+    assert.equal(h.runtime.windows.fromId(win.id), win);
+    await win.page.loadURL(`${web.origin}/after-crash`);
+    assert.equal(await win.page.executeJavaScript(`document.title`), "/after-crash");
     win.destroy();
   });
 });
