@@ -35,6 +35,7 @@ import {
 import { createEmitter, createPreventableEvent, type ErrorSink } from "./emitter.js";
 import type { BridgeDispatch, BridgeReply } from "./messages.js";
 import type { ChromiumSession } from "./sessions.js";
+import { followChildTargets, pageChannel, type ProtocolChannel } from "./frameTargets.js";
 import { filterMatches } from "./urlFilter.js";
 
 const syncHost = new URL(SYNC_BRIDGE_ORIGIN).hostname;
@@ -155,6 +156,60 @@ function cdpResourceType(type: string, isMainFrame: boolean): ResourceType {
   return cdpResourceTypes[type] ?? "other";
 }
 
+type HeaderPair = { name: string; value: string };
+
+function sameHeaders(a: HeaderPair[], b: HeaderPair[]): boolean {
+  const key = (list: HeaderPair[]) => list.map(({ name, value }) => `${name.toLowerCase()}\n${value}`).sort().join("\n\n");
+  return key(a) === key(b);
+}
+
+function headerValue(list: HeaderPair[], name: string): string {
+  return list.find((h) => h.name.toLowerCase() === name)?.value ?? "";
+}
+
+/**
+ * The engine judges a document by the policy headers it read off the wire (framing
+ * bans, content security policy, ...); a changed header only counts in a reply of
+ * our own. Redirects and downloads are never framed, so they keep the engine's reply.
+ */
+function documentNeedsOwnReply(status: number, original: HeaderPair[], changed: HeaderPair[]): boolean {
+  if (status >= 300 && status < 400) return false;
+  if (/^\s*attachment/i.test(headerValue(changed, "content-disposition"))) return false;
+  return !sameHeaders(original, changed);
+}
+
+/** Whether an address names this machine whatever the name service says. */
+function isLoopbackAddress(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return host === "localhost" || host.endsWith(".localhost") || /^127(\.\d{1,3}){3}$/.test(host) || host === "[::1]";
+}
+
+/** Answers a paused document with the changed headers; false when its body cannot be had. */
+async function fulfillDocument(channel: ProtocolChannel, params: PausedResponse, responseHeaders: HeaderPair[], beforeReply: () => Promise<void>): Promise<boolean> {
+  let body: { body: string; base64Encoded: boolean };
+  try {
+    body = (await channel.send("Fetch.getResponseBody", { requestId: params.requestId })) as typeof body;
+  } catch {
+    return false;
+  }
+  await beforeReply();
+  // The body comes decoded and whole: its coding and length no longer apply.
+  const headers = responseHeaders.filter(({ name }) => !["content-encoding", "content-length", "transfer-encoding"].includes(name.toLowerCase()));
+  await channel.send("Fetch.fulfillRequest", {
+    requestId: params.requestId,
+    responseCode: params.responseStatusCode,
+    ...(params.responseStatusText ? { responsePhrase: params.responseStatusText } : {}),
+    responseHeaders: headers,
+    body: body.base64Encoded ? body.body : Buffer.from(body.body).toString("base64"),
+  });
+  return true;
+}
+
 /** Runs function source in the page's main world with one JSON argument. */
 function inPage(frame: { evaluate(expression: string): Promise<unknown> }, source: string, arg: unknown): Promise<unknown> {
   return frame.evaluate(`(${source})(${JSON.stringify(arg ?? null)})`);
@@ -191,6 +246,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
   let stopFollowingRule: () => void = () => {};
   let errorPagesShown = 0;
   let errorPageWaiters: (() => void)[] = [];
+  const loopbackReach = new Set<string>();
   let frameInfoMain: FrameInfo = { frameId: 1, isMainFrame: true, url: "", origin: "" };
 
   function bridgeAllows(channel: string): boolean {
@@ -305,22 +361,35 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     emitter.emitNow("context-menu", createPreventableEvent(), params);
   }
 
-  async function onPausedResponse(dp: DriverPage, mainCdpFrameId: string, params: PausedResponse): Promise<void> {
-    const session = cdp;
-    if (!session) return;
+  /**
+   * A reply of our own has no server address, so the engine would place the
+   * document outside this machine and hold back its requests to loopback. One
+   * served from loopback in a page served from loopback keeps the reach it had.
+   */
+  async function keepLoopbackReach(dp: DriverPage, documentUrl: string, topUrl: string): Promise<void> {
+    if (!isLoopbackAddress(documentUrl) || !isLoopbackAddress(topUrl)) return;
+    for (const origin of new Set([new URL(documentUrl).origin, new URL(topUrl).origin])) {
+      if (loopbackReach.has(origin)) continue;
+      loopbackReach.add(origin);
+      await dp.context().grantPermissions(["local-network-access"], { origin }).catch(() => loopbackReach.delete(origin));
+    }
+  }
+
+  async function onPausedResponse(channel: ProtocolChannel, dp: DriverPage, mainCdpFrameId: string, params: PausedResponse): Promise<void> {
     const hook = setup.session.headersReceivedHook();
     try {
       if (params.responseStatusCode === undefined || params.responseErrorReason) {
-        await session.send("Fetch.continueRequest", { requestId: params.requestId });
+        await channel.send("Fetch.continueRequest", { requestId: params.requestId });
         return;
       }
       if (!hook || !filterMatches(hook.urls, params.request.url)) {
-        await session.send("Fetch.continueResponse", { requestId: params.requestId });
+        await channel.send("Fetch.continueResponse", { requestId: params.requestId });
         return;
       }
       const isMain = params.frameId === mainCdpFrameId;
+      const original = params.responseHeaders ?? [];
       const grouped: Record<string, string[]> = {};
-      for (const { name, value } of params.responseHeaders ?? []) (grouped[name] ??= []).push(value);
+      for (const { name, value } of original) (grouped[name] ??= []).push(value);
       const verdict = await hook.listener({
         id: nextResponseId++,
         url: params.request.url,
@@ -335,18 +404,22 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         responseHeaders: grouped,
       });
       if (verdict?.cancel) {
-        await session.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "BlockedByClient" });
+        await channel.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "BlockedByClient" });
         return;
       }
       if (!verdict?.responseHeaders) {
-        await session.send("Fetch.continueResponse", { requestId: params.requestId });
+        await channel.send("Fetch.continueResponse", { requestId: params.requestId });
         return;
       }
       const responseHeaders = Object.entries(verdict.responseHeaders).flatMap(([name, values]) => (Array.isArray(values) ? values : [values]).map((value) => ({ name, value: String(value) })));
-      await session.send("Fetch.continueResponse", { requestId: params.requestId, responseCode: params.responseStatusCode, responseHeaders });
+      if (params.resourceType === "Document" && documentNeedsOwnReply(params.responseStatusCode, original, responseHeaders)) {
+        const top = isMain ? params.request.url : dp.mainFrame().url();
+        if (await fulfillDocument(channel, params, responseHeaders, () => keepLoopbackReach(dp, params.request.url, top))) return;
+      }
+      await channel.send("Fetch.continueResponse", { requestId: params.requestId, responseCode: params.responseStatusCode, responseHeaders });
     } catch (error) {
       host.reportError(error, "onHeadersReceived");
-      await session.send("Fetch.continueResponse", { requestId: params.requestId }).catch(() => {});
+      await channel.send("Fetch.continueResponse", { requestId: params.requestId }).catch(() => {});
     }
   }
 
@@ -385,23 +458,37 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     const frameTree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainCdpFrameId = frameTree.frameTree.frame.id;
     // With a certificate rule, the certificates the engine refuses are put to it;
-    // without one the engine's own verdict (and its error name) stands.
+    // without one the engine's own verdict (and its error name) stands. The
+    // engine answers this on the page's own session only, for all its frames.
     await cdp.send("Security.enable");
     // With a response hook, replies pause once their headers are in, so the hook
-    // can change them while the body still streams.
-    let intercepting = false;
+    // can change them while the body still streams. That holds for every frame
+    // of the page, those in a process of their own included.
+    const root = pageChannel(cdp);
+    const intercepting = new Map<ProtocolChannel, boolean>([[root, false]]);
+    const syncInterception = (channel: ProtocolChannel): Promise<unknown> => {
+      const wanted = setup.session.headersReceivedHook() !== null;
+      if (intercepting.get(channel) === wanted) return Promise.resolve();
+      intercepting.set(channel, wanted);
+      return wanted ? channel.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Response" }] }) : channel.send("Fetch.disable");
+    };
     const follow = () => {
       const session = cdp;
-      if (!session || destroyed) return;
-      const wantHeaders = setup.session.headersReceivedHook() !== null;
-      const steps: Promise<unknown>[] = [session.send("Security.setOverrideCertificateErrors", { override: setup.session.hasCertificateRule() })];
-      if (wantHeaders !== intercepting) {
-        intercepting = wantHeaders;
-        steps.push(wantHeaders ? session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Response" }] }) : session.send("Fetch.disable"));
-      }
-      certificateRuleSynced = Promise.all(steps).then(() => undefined, () => undefined);
+      if (!session || driverPage !== dp || destroyed) return;
+      const steps = [session.send("Security.setOverrideCertificateErrors", { override: setup.session.hasCertificateRule() }), ...[...intercepting.keys()].map(syncInterception)];
+      certificateRuleSynced = Promise.allSettled(steps).then(() => undefined);
     };
-    cdp.on("Fetch.requestPaused", (params: PausedResponse) => void onPausedResponse(dp, mainCdpFrameId, params));
+    const listenPaused = (channel: ProtocolChannel) => channel.on("Fetch.requestPaused", (params: PausedResponse) => void onPausedResponse(channel, dp, mainCdpFrameId, params));
+    listenPaused(root);
+    await followChildTargets(root, {
+      async prepare(child) {
+        if (child.type !== "iframe" && child.type !== "worker") return;
+        listenPaused(child);
+        intercepting.set(child, false);
+        await syncInterception(child).catch(() => {});
+      },
+      gone: (child) => void intercepting.delete(child),
+    });
     stopFollowingRule = setup.session.onCertificateRuleChange(follow);
     follow();
     await certificateRuleSynced;
