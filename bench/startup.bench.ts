@@ -10,7 +10,8 @@ import { createTestAppDir } from "../testkit/appDir.js";
 const TARGET_RATIO = 1.3;
 const SAMPLES = 15;
 
-const probe = path.join(path.dirname(fileURLToPath(import.meta.url)), "startupProbe.js");
+// The probe as the build bundles it, like the process entry (see tools/build.mjs).
+const probe = path.join(path.dirname(fileURLToPath(import.meta.url)), "startupProbe.cjs");
 const dir = await createTestAppDir({ withoutKernel: true });
 try {
   mkdirSync(dir.confDir, { recursive: true });

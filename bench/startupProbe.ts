@@ -1,6 +1,7 @@
 // A whole shell process on the simulation that ends as soon as its first window,
-// the boot window of a plain local start, has been created. The benchmark spawns it.
-//   node startupProbe.js <appDir> <homeDir>
+// the boot window of a plain local start, has been created. The benchmark spawns it
+// as the build bundles it, like the process entry.
+//   node startupProbe.cjs <appDir> <homeDir>
 import path from "node:path";
 import { createSimRuntime } from "../runtime/sim/index.js";
 import { startShell } from "../shell/main.js";

@@ -1,6 +1,5 @@
 // The boot window: the small window that stands from the start of a kernel start until
 // the workspace's main window can be shown, and the port that start will use.
-import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import type { NativeWindow } from "../runtime/types.js";
 import type { ShellContext } from "./context.js";
@@ -16,7 +15,8 @@ export const BOOT_PAGE_CHANNELS = ["zarvel-manage-connections", "zarvel-boot-tex
 /** Opens a listener on port 0 without naming an address and yields the port it got. */
 export function findFreePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const server = createServer();
+    // The network module only now, after the boot window exists.
+    const server = process.getBuiltinModule("node:net").createServer();
     server.once("error", reject);
     server.listen(0, () => {
       const port = (server.address() as AddressInfo).port;

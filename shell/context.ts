@@ -1,8 +1,6 @@
 // One ShellContext per process: start-up values, shared registries, collaborators.
 // Modules receive the parts they need; nothing mutable lives at module level.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { spawn as nodeSpawn } from "node:child_process";
-import { lookup as nodeLookup } from "node:dns/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import type { DesktopRuntime, NativeWindow, Platform } from "../runtime/types.js";
@@ -259,8 +257,9 @@ export function createShellContext(options: ContextOptions): ShellContext {
       readyAt: 0,
     },
     writeLog,
-    spawn: options.spawn ?? ((command, args, opts) => nodeSpawn(command, args, opts)),
-    lookup: options.lookup ?? ((hostname) => nodeLookup(hostname, { all: true })),
+    // Loaded on first use: the boot window comes before any child process or name lookup.
+    spawn: options.spawn ?? ((command, args, opts) => process.getBuiltinModule("node:child_process").spawn(command, args, opts)),
+    lookup: options.lookup ?? ((hostname) => process.getBuiltinModule("node:dns/promises").lookup(hostname, { all: true })),
     services: {},
   };
 }

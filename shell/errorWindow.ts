@@ -3,7 +3,6 @@
 // `--remote`, the connections window shows the same text so the user can correct
 // the connection there.
 import { existsSync as nodeExistsSync, statSync } from "node:fs";
-import { release as nodeRelease } from "node:os";
 import type { MessageBus, NativeWindow, Platform, ScreenService, SystemService, WindowOptions, WindowService } from "../runtime/types.js";
 import { buildSenderRecord, isShellLocalPage, type SenderDeps } from "./senderRecord.js";
 
@@ -130,7 +129,7 @@ export function createErrorWindow(deps: ErrorWindowDeps): ShowErrorWindow {
       logPath,
       icon,
       platform: deps.platform,
-      system: describeSystem(deps.platform, deps.system.osInfo(), (deps.kernelRelease ?? nodeRelease)()),
+      system: describeSystem(deps.platform, deps.system.osInfo(), (deps.kernelRelease ?? process.getBuiltinModule("node:os").release)()),
     });
     window.page.loadFile(deps.pathApi.join(deps.pagesDir, "error.html"), { query }).catch((error: unknown) => {
       deps.writeLog(`load error window failed: ${error instanceof Error ? error.message : String(error)}`);

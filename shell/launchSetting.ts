@@ -1,7 +1,6 @@
 // The two launch settings ({"enabled": boolean} files) share one reader and one
 // atomic writer: a reader never sees a partial file, a failed write leaves the
 // previous file and no stray temporary file.
-import { randomBytes as nodeRandomBytes } from "node:crypto";
 import * as nodeFs from "node:fs";
 import path from "node:path";
 
@@ -36,7 +35,7 @@ export function writeLaunchSetting(
   enabled: unknown,
   invalidMessage: string,
   fs: LaunchSettingFs = defaultLaunchSettingFs,
-  randomBytes: (size: number) => Uint8Array = nodeRandomBytes,
+  randomBytes: (size: number) => Uint8Array = (size) => process.getBuiltinModule("node:crypto").randomBytes(size),
 ): void {
   if (typeof enabled !== "boolean") throw new TypeError(invalidMessage);
   const dir = path.dirname(file);

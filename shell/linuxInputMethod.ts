@@ -2,7 +2,6 @@
 // any shell code runs, so the mode works by relaunching once with the X11 backend.
 // The added pair carries a token only the environment repeats, which tells the
 // shell's pair from switches the user typed and keeps the cycle from looping.
-import { randomBytes } from "node:crypto";
 import type { AppService, Platform } from "../runtime/types.js";
 import { readLaunchSetting, writeLaunchSetting, type LaunchSettingFs } from "./launchSetting.js";
 
@@ -72,7 +71,7 @@ export function prepareLinuxInputMethodLaunch(
   enabled: boolean,
   platform: Platform | string,
   relaunchToken: string | null | undefined,
-  newToken: () => string = () => randomBytes(24).toString("hex"),
+  newToken: () => string = () => process.getBuiltinModule("node:crypto").randomBytes(24).toString("hex"),
 ): LinuxInputMethodLaunch {
   const result: LinuxInputMethodLaunch = { args: [...args], override: null, relaunchArgs: null, relaunchToken: null };
   if (platform !== "linux") return result;

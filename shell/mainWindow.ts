@@ -1,6 +1,5 @@
 // The registries of kernel windows and the workspace main window: its saved state,
 // its loading, its showing and its close handling.
-import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Display, MessageEvent, NativeWindow, PreventableEvent, Session, WindowOptions } from "../runtime/types.js";
 import type { ShellContext } from "./context.js";
@@ -280,7 +279,7 @@ export function mainWindowURL(target: KernelTarget, remoteAuthenticated: boolean
 
 /** The persistent session of one remote origin. */
 export function remoteSessionPartition(origin: string): string {
-  return `persist:zarvel-remote-${createHash("sha256").update(origin).digest("hex")}`;
+  return `persist:zarvel-remote-${process.getBuiltinModule("node:crypto").createHash("sha256").update(origin).digest("hex")}`;
 }
 
 function sessionFor(ctx: ShellContext, target: KernelTarget): Session {

@@ -1,6 +1,5 @@
 // The rules remote mode rests on: pure functions without state, files or log.
 // Callers log and act on what these answer.
-import { randomBytes as nodeRandomBytes } from "node:crypto";
 import type { KernelConnection, KernelMode, KernelTarget } from "./types.js";
 
 export type RemoteKernelVersionStatus = "invalid" | "compatible" | "mismatch";
@@ -58,7 +57,7 @@ export function normalizeRemoteKernelOrigin(value: unknown): string {
 export function createRemoteKernelTarget(
   value: unknown,
   args: readonly unknown[],
-  randomBytes: (size: number) => Uint8Array = nodeRandomBytes,
+  randomBytes: (size: number) => Uint8Array = (size) => process.getBuiltinModule("node:crypto").randomBytes(size),
 ): KernelTarget {
   const origin = normalizeRemoteKernelOrigin(value);
   const trustRemoteExtensions = Array.isArray(args) && args.includes("--trust-remote-extensions");

@@ -1,6 +1,6 @@
 // The shell's console and its log file `app.log`. A desktop launcher may close the
 // output pipes at any time; that must never interrupt logging or start-up.
-import { Console } from "node:console";
+import type { Console } from "node:console";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Clock } from "./clock.js";
 import type { WriteLog } from "./context.js";
@@ -19,7 +19,8 @@ export function createShellConsole(streams: ShellConsoleStreams = { stdout: proc
     // listener they would end the process.
     if (!stream.listeners("error").includes(ignore)) stream.on("error", ignore);
   }
-  return new Console({ stdout: streams.stdout, stderr: streams.stderr, ignoreErrors: true });
+  const { Console: ShellConsole } = process.getBuiltinModule("node:console");
+  return new ShellConsole({ stdout: streams.stdout, stderr: streams.stderr, ignoreErrors: true });
 }
 
 function ignore(): void {}

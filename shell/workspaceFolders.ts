@@ -1,9 +1,11 @@
 // The rules a new workspace folder must meet before the start pages accept it. They
 // run in the main process, on behalf of the start pages, which have no file access.
-import { lstat, mkdir, readdir, readFile, readlink, stat } from "node:fs/promises";
 import type path from "node:path";
 import type { Platform } from "../runtime/types.js";
 import { errorMessage } from "./helpers.js";
+
+// Loaded on first use: only the start pages check folders, after start-up.
+const fsp = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
 
 /** Folder names of sync services that corrupt a live workspace; matched anywhere in the lower-cased path. */
 export const CLOUD_DRIVE_WORDS: readonly string[] = Object.freeze([
@@ -46,7 +48,7 @@ export function isPartitionRootPath(folder: string, pathApi: path.PlatformPath):
 /** Nothing but ".DS_Store" entries; a folder that cannot be listed is not empty. */
 export async function isEmptyDir(folder: string): Promise<boolean> {
   try {
-    return (await readdir(folder)).every((name) => name === ".DS_Store");
+    return (await fsp().readdir(folder)).every((name) => name === ".DS_Store");
   } catch {
     return false;
   }
@@ -55,7 +57,7 @@ export async function isEmptyDir(folder: string): Promise<boolean> {
 /** An existing workspace: its `conf/conf.json` mentions "kernelVersion" (not parsed). */
 export async function isWorkspaceDir(folder: string, pathApi: path.PlatformPath): Promise<boolean> {
   try {
-    return (await readFile(pathApi.join(folder, "conf", "conf.json"), "utf8")).includes("kernelVersion");
+    return (await fsp().readFile(pathApi.join(folder, "conf", "conf.json"), "utf8")).includes("kernelVersion");
   } catch {
     return false;
   }
@@ -68,7 +70,7 @@ export function isCloudDrivePath(folder: string): boolean {
 
 /** True when the path is clearly outside iCloud; a link, or a path that has vanished (rejects), is suspect. */
 export async function simpleCheckIcloudPath(folder: string, home: string, pathApi: path.PlatformPath): Promise<boolean> {
-  if ((await lstat(folder)).isSymbolicLink()) return false;
+  if ((await fsp().lstat(folder)).isSymbolicLink()) return false;
   const lower = folder.toLowerCase();
   const suspects = [iCloudRoot(pathApi, home), pathApi.join(home, "Documents"), pathApi.join(home, "Desktop")];
   return !suspects.some((prefix) => lower.startsWith(prefix.toLowerCase()));
@@ -82,7 +84,7 @@ export async function simpleCheckIcloudPath(folder: string, home: string, pathAp
 export async function walk(folder: string, list: string[], env: Pick<FolderRuleEnv, "pathApi" | "writeLog">): Promise<string[]> {
   let exists: boolean;
   try {
-    await stat(folder);
+    await fsp().stat(folder);
     exists = true;
   } catch {
     exists = false;
@@ -93,16 +95,16 @@ export async function walk(folder: string, list: string[], env: Pick<FolderRuleE
   }
   let names: string[];
   try {
-    names = await readdir(folder);
+    names = await fsp().readdir(folder);
   } catch (error) {
     env.writeLog(`read dir [${folder}] failed: ${errorMessage(error)}`);
     return list;
   }
   for (const name of names) {
     const entry = `${folder}${env.pathApi.sep}${name}`;
-    const info = await lstat(entry);
+    const info = await fsp().lstat(entry);
     if (info.isSymbolicLink()) {
-      list.push(env.pathApi.resolve(folder, await readlink(entry)));
+      list.push(env.pathApi.resolve(folder, await fsp().readlink(entry)));
     } else if (info.isDirectory()) {
       if (list.includes(entry)) continue;
       list.push(entry);
@@ -153,8 +155,8 @@ export async function checkWorkspaceFolder(folder: string, env: FolderRuleEnv): 
 /** Creates the folder and its missing parents (mode 0755); false when that failed. */
 export async function ensureFolder(folder: string): Promise<boolean> {
   try {
-    await mkdir(folder, { recursive: true, mode: 0o755 });
-    return (await stat(folder)).isDirectory();
+    await fsp().mkdir(folder, { recursive: true, mode: 0o755 });
+    return (await fsp().stat(folder)).isDirectory();
   } catch {
     return false;
   }

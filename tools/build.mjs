@@ -40,3 +40,29 @@ function copyStatic(dir) {
 for (const dir of ["shell", "runtime", "testkit", "test"]) {
   if (existsSync(join(root, dir))) copyStatic(join(root, dir));
 }
+
+// The process entry and the start-up probe also as single CommonJS bundles of the
+// compiled output: one file to read and no module graph to link makes the start
+// fast. Tests keep running on the compiled modules above. The Chromium runtime
+// stays a separate module, loaded from beside the bundle only when chosen.
+const { build } = await import("esbuild");
+const bundles = [
+  // The entry check in main compares its own address with the process's script.
+  { entry: join("shell", "main.js"), out: join("shell", "main.cjs"), entryURL: "__bundleURL" },
+  // Inside the probe, main is no entry.
+  { entry: join("bench", "startupProbe.js"), out: join("bench", "startupProbe.cjs"), entryURL: "undefined" },
+];
+for (const bundle of bundles) {
+  await build({
+    entryPoints: [join(dist, bundle.entry)],
+    outfile: join(dist, bundle.out),
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["../runtime/chromium/index.js", "playwright-core"],
+    banner: { js: 'const __bundleURL = require("node:url").pathToFileURL(__filename).href;' },
+    define: { "import.meta.url": bundle.entryURL },
+    logLevel: "warning",
+  });
+}

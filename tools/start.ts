@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   console.log(`workspace: ${app.workspaceDir}`);
   console.log(`shell log: ${path.join(app.confDir, "app.log")}`);
 
-  const shell = spawn(process.execPath, [path.join(dist, "shell", "main.js"), ...process.argv.slice(2)], {
+  const shell = spawn(process.execPath, [path.join(dist, "shell", "main.cjs"), ...process.argv.slice(2)], {
     stdio: "inherit",
     env: {
       ...process.env,

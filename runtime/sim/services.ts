@@ -1,6 +1,5 @@
 // The smaller simulated services: screen, menus, tray, shortcuts, clipboard,
 // dialogs, notifications, power, secret store, system integration.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type {
   ClipboardService,
   DialogService,
@@ -518,14 +517,17 @@ export function createSimPower(core: SimCore): SimPower {
 // Secret store: real encryption with a key that lives only in this process.
 
 export function createSimSecrets(available: boolean, backend: string): SecretStore {
-  const key = randomBytes(32);
+  // Crypto and the key only on first use: most processes never touch the store.
+  const nodeCrypto = (): typeof import("node:crypto") => process.getBuiltinModule("node:crypto");
+  let key: Buffer | undefined;
+  const getKey = (): Buffer => (key ??= nodeCrypto().randomBytes(32));
   return {
     isEncryptionAvailable: () => available,
     getSelectedStorageBackend: () => backend,
     encryptString(text) {
       if (!available) throw new Error("Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.");
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const iv = nodeCrypto().randomBytes(12);
+      const cipher = nodeCrypto().createCipheriv("aes-256-gcm", getKey(), iv);
       const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
       return new Uint8Array(Buffer.concat([Buffer.from("v10"), iv, cipher.getAuthTag(), body]));
     },
@@ -534,7 +536,7 @@ export function createSimSecrets(available: boolean, backend: string): SecretSto
       const buf = Buffer.from(data);
       if (buf.length < 31 || buf.subarray(0, 3).toString() !== "v10") throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
       try {
-        const decipher = createDecipheriv("aes-256-gcm", key, buf.subarray(3, 15));
+        const decipher = nodeCrypto().createDecipheriv("aes-256-gcm", getKey(), buf.subarray(3, 15));
         decipher.setAuthTag(buf.subarray(15, 31));
         return Buffer.concat([decipher.update(buf.subarray(31)), decipher.final()]).toString("utf8");
       } catch {

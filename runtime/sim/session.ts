@@ -2,7 +2,6 @@
 // simulated page loads, requests a page driver makes) goes through one pipeline:
 // request hooks, the session's protocol handlers, the world's injected failures
 // and routes, then the real network (or, for page loads, the world's answer).
-import { Readable } from "node:stream";
 import type {
   BeforeRequestListener,
   BeforeSendHeadersListener,
@@ -31,7 +30,6 @@ import { createCookieJar } from "./cookies.js";
 import type { ErrorSink } from "./events.js";
 import { Emitter } from "./events.js";
 import type { LookupFn, NetworkDeps, ProxyServer } from "./network.js";
-import { sendOverNetwork } from "./network.js";
 import { toNetError } from "./netErrors.js";
 
 // ---------------------------------------------------------------------------
@@ -417,6 +415,8 @@ export function createSimSession(deps: SessionDeps): SimSession {
     if (simulated) return { raw: simulated, via: "page" };
     rec.via = "network";
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new NetError("ERR_UNKNOWN_URL_SCHEME");
+    // The real network stack (HTTP, TLS, zlib) loads with the first request that needs it.
+    const [{ sendOverNetwork }, { Readable }] = await Promise.all([import("./network.js"), import("node:stream")]);
     const res = await sendOverNetwork(networkDeps, {
       url,
       method: request.method,
