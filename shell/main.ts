@@ -10,18 +10,12 @@ import { installAppEvents } from "./appEvents.js";
 import { appendFixedChromiumSwitches, forwardChromiumSwitches, screenRemoteChromiumSwitches } from "./chromiumSwitches.js";
 import type { Clock } from "./clock.js";
 import { createShellContext, shellPaths, type ShellContext } from "./context.js";
-import { createOpenExternalURL, getArg } from "./helpers.js";
-import { createCrashMarkerStore } from "./crashMarker.js";
-import { createAppleSiliconWarning } from "./appleSilicon.js";
-import { createErrorWindow, installErrorPageChannel } from "./errorWindow.js";
-import { installWindowOpenPolicy } from "./windowOpenPolicy.js";
-import { requestKernelExit, waitForKernelProcessExit } from "./kernelExit.js";
-import { createLanguageLoader } from "./language.js";
-import { installRendererCrashPolicy, markExpectedRendererExit } from "./rendererCrash.js";
+import { bindCoreServices } from "./coreServices.js";
+import { getArg } from "./helpers.js";
 import { runLinuxInputMethodStep } from "./linuxInputMethod.js";
-import { createRemoteKernelTarget, isAllowedRemoteExternalURL } from "./remoteKernel.js";
+import { createRemoteKernelTarget } from "./remoteKernel.js";
 import { createShellConsole, createShellLog } from "./shellLog.js";
-import { chooseStartupPath, CONF_DIR_ERROR_TEXT, CONF_DIR_ERROR_TITLE, ensureConfDir, readLastWorkspace } from "./startup.js";
+import { CONF_DIR_ERROR_TEXT, CONF_DIR_ERROR_TITLE, ensureConfDir, readLastWorkspace } from "./startup.js";
 import { installKernelSupervision } from "./kernelSupervision.js";
 import { installMainWindow } from "./mainWindow.js";
 import { bindStartPageServices } from "./startPages.js";
@@ -145,92 +139,6 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   void app.whenReady().then(() => readyBody(ctx));
   installAppEvents(ctx, () => ctx.services.installWindowOpenPolicy?.());
   return ctx;
-}
-
-export { chooseStartupPath };
-
-/** Services of the modules built so far, bound late through the context. */
-function bindCoreServices(ctx: ShellContext, shellConsole: Console): void {
-  const { services, registries, runtime } = ctx;
-  const crash = createCrashMarkerStore({ paths: ctx.paths, clock: ctx.clock, console: shellConsole, writeLog: ctx.writeLog, pathApi: ctx.pathApi });
-  services.readAppCrashInfo = () => crash.readAppCrashInfo();
-  services.clearAppCrashInfo = () => crash.clearAppCrashInfo();
-  services.writeAppCrashMarker = (entry, reason, exitCode) => crash.writeAppCrashMarker(entry, reason, exitCode);
-  services.markExpectedRendererExit = (window) => markExpectedRendererExit(registries, window);
-  const kernelExitDeps = { session: runtime.sessions.defaultSession, writeLog: ctx.writeLog };
-  services.requestKernelExit = (port, options, signal) => requestKernelExit(kernelExitDeps, port, options, signal);
-  services.waitForKernelProcessExit = (port, timeout) =>
-    waitForKernelProcessExit({ kernelProcesses: registries.kernelProcesses, clock: ctx.clock }, port, timeout);
-  const languages = createLanguageLoader({
-    langsDir: ctx.paths.langsDir,
-    writeLog: ctx.writeLog,
-    systemLanguages: () => runtime.app.getPreferredSystemLanguages(),
-    pathApi: ctx.pathApi,
-  });
-  services.loadAppMenuLanguages = (language: string) => languages.loadAppMenuLanguages(language);
-  services.loadAppleSiliconWarningLanguages = (language: string) => languages.loadAppleSiliconWarningLanguages(language);
-  const openExternalURL = createOpenExternalURL({ system: runtime.system, writeLog: ctx.writeLog, isAllowedRemoteExternalURL });
-  services.openExternalURL = (url: string, remoteMode?: boolean) => openExternalURL(url, remoteMode);
-  services.showErrorWindow = createErrorWindow({
-    windows: runtime.windows,
-    screen: runtime.screen,
-    system: runtime.system,
-    platform: ctx.platform,
-    pathApi: ctx.pathApi,
-    appDir: ctx.startup.appDir,
-    pagesDir: ctx.paths.pagesDir,
-    appVer: ctx.startup.appVer,
-    isRemoteRouted: () => Boolean(ctx.startup.remoteKernelTarget || ctx.startup.remoteKernelArgError),
-    showConnectionsError: () => services.showConnections,
-    lang: () => getArg(ctx.argv, "--lang"),
-    localPages: registries.localPages,
-    localPageLogPaths: registries.localPageLogPaths,
-    writeLog: ctx.writeLog,
-  });
-  services.installErrorPageChannel = () =>
-    installErrorPageChannel({
-      messages: runtime.messages,
-      senderDeps: { registries, windows: runtime.windows },
-      localPageLogPaths: registries.localPageLogPaths,
-      pathApi: ctx.pathApi,
-    });
-  services.showAppleSiliconWarning = createAppleSiliconWarning({
-    app: runtime.app,
-    dialogs: runtime.dialogs,
-    system: runtime.system,
-    platform: ctx.platform,
-    isDevelopment: ctx.startup.isDevEnv,
-    simulateRosetta: ctx.startup.simulateRosetta,
-    version: ctx.startup.appVer,
-    loadAppleSiliconWarningLanguages: (lang) => languages.loadAppleSiliconWarningLanguages(lang),
-    writeLog: ctx.writeLog,
-  });
-  services.installWindowOpenPolicy = () =>
-    installWindowOpenPolicy({
-      app: runtime.app,
-      // Settings and plugin windows are not part of this build; no request is approved.
-      settingsWindowPolicy: (page, request) => services.settingsWindowPolicy?.(page, request) ?? null,
-      getWindowKernelTarget: (pageId) => registries.windowKernelTargets.get(pageId),
-      openExternalURL: (url, remoteMode) => openExternalURL(url, remoteMode),
-      writeLog: ctx.writeLog,
-      platform: ctx.platform,
-    });
-  services.installRendererCrashPolicy = () =>
-    installRendererCrashPolicy(
-      { app: runtime.app, windows: runtime.windows },
-      {
-        writeLog: ctx.writeLog,
-        registries,
-        state: ctx.state,
-        bootAppearanceFallback: () => Boolean(services.isBootAppearanceFallback?.()),
-        loadBootWindow: (disableAppearance) => services.loadBootWindow?.(disableAppearance),
-        cleanupBlockDragSessions: (id) => services.cleanupBlockDragSessions?.(id),
-        writeAppCrashMarker: (entry, reason, exitCode) => crash.writeAppCrashMarker(entry, reason, exitCode),
-        requestKernelExit: (port, options) => requestKernelExit(kernelExitDeps, port, options),
-        exitApp: (port) => services.exitApp?.(port),
-        exitWorkspace: (entry) => services.exitWorkspace?.(entry),
-      },
-    );
 }
 
 function readAppVersion(file: string): string | undefined {
