@@ -74,7 +74,6 @@ export function installKernelSupervision(ctx: ShellContext, options: KernelSuper
   services.destroyBootWindow = boot.destroyBootWindow;
   services.setPreviousExitWaiting = boot.setPreviousExitWaiting;
   services.isBootAppearanceFallback = boot.isBootAppearanceFallback;
-  services.bootAppearanceFallback = boot.isBootAppearanceFallback;
   services.showWorkspaceLocked = failures.showWorkspaceLocked;
   services.showKernelExitWindow = failures.showKernelExitWindow;
   services.showKernelUnresponsiveWindow = failures.showKernelUnresponsiveWindow;

@@ -5,7 +5,6 @@ import { shouldTrustLocalKernelCertificate } from "./remoteKernel.js";
 import { chooseStartupPath, REMOTE_ARG_ERROR_TEXTS } from "./startup.js";
 import { installAutoLaunchChannel } from "./appEvents.js";
 import { installCommandChannel } from "./commandChannel.js";
-import { installKernelRequestLog } from "./kernelRequestLog.js";
 import { installLoginGate } from "./loginGate.js";
 import { installStartPageQuit, openCrashChooser, openFirstOpenWindow, openWorkspacePicker } from "./startPages.js";
 import { installPageHandshake } from "./pageHandshake.js";
@@ -48,11 +47,7 @@ export function readyBody(ctx: ShellContext): void {
   writeLog(`created connection manager [${since()}ms since app ready]`);
   // C5–C8
   services.setStartupApplicationMenu?.();
-  installKernelRequestLog(runtime.sessions.defaultSession, {
-    getTarget: (pageId) => ctx.registries.windowKernelTargets.get(pageId),
-    writeLog,
-    now: () => clock.now(),
-  });
+  services.installKernelRequestLog?.();
   const mode = startup.remoteKernelTarget ? "remote" : "local";
   runtime.sessions.defaultSession.setCertificateVerifyProc((request) =>
     shouldTrustLocalKernelCertificate(mode, request.hostname) ? 0 : -3,
