@@ -210,7 +210,8 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         runtime.messages.on("contract-after", (event, text: string) => order.push(`${event.sender.id === blocked.page.id ? "blocked" : "other"}: ${text}`));
         const reply = drive.page(blocked.page).sendSync("contract-sync");
         const later = drive.page(blocked.page).send("contract-after", "sent after the sync message");
-        await drive.settle();
+        // Wait for the real signal: the handler has the synchronous message.
+        for (let tries = 0; !order.includes("handler started") && tries < 500; tries++) await drive.settle();
         // The main loop goes on: another page is heard while the first one waits.
         await drive.page(other.page).send("contract-after", "meanwhile");
         assert.deepEqual(order, ["handler started", "other: meanwhile"]);

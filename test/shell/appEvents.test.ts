@@ -33,9 +33,11 @@ test("a quit ends every kernel child first, then asks every workspace page to sa
         expectedWhenSaveArrived.push([...ctx.registries.expectedKernelExitPorts]);
       });
     }
+    // Listen before the quit: a child may be gone before the quit returns.
+    const ended = Promise.all(children.map((child) => new Promise((resolve) => child.once("exit", (_c, signal) => resolve(signal)))));
     ctx.runtime.app.quit();
     await world.settle();
-    const closed = await Promise.all(children.map((child) => new Promise((resolve) => child.once("exit", (_c, signal) => resolve(signal)))));
+    const closed = await ended;
     assert.deepEqual(closed, ["SIGTERM", "SIGTERM"]);
     assert.deepEqual(expectedWhenSaveArrived, [["6806", "6807"], ["6806", "6807"]]);
     assert.deepEqual(world.page(a.browserWindow.page).messages("zarvel-save-close").map((m) => m.args), [[true]]);
