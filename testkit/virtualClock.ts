@@ -67,21 +67,18 @@ export class VirtualClock implements Clock {
   /** Moves time forward by `ms`, running every timer that falls due, in order. */
   async advance(ms: number): Promise<void> {
     const target = this.current + Math.max(0, ms);
-    await settle();
-    for (;;) {
-      const next = this.nextDue(target);
-      if (!next) break;
-      this.current = Math.max(this.current, next.due);
-      this.fire(next);
-      await settle();
-    }
+    await this.runDueUntil(target);
     this.current = target;
     await settle();
   }
 
   /** Runs timers until none is pending or `limitMs` of virtual time has passed. */
   async runAll(limitMs = 24 * 3600_000): Promise<void> {
-    const end = this.current + limitMs;
+    await this.runDueUntil(this.current + limitMs);
+  }
+
+  /** Fires, in order, every timer due by `end`, letting promise jobs settle around each. */
+  private async runDueUntil(end: number): Promise<void> {
     await settle();
     for (;;) {
       const next = this.nextDue(end);

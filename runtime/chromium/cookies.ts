@@ -1,6 +1,7 @@
 // Cookies between the interface's shape and the driver's, and the parsing of
 // Set-Cookie replies that the session's own HTTP client receives.
-import type { Cookie, CookieFilter, CookieSetDetails } from "../types.js";
+import type { Cookie, CookieSetDetails } from "../types.js";
+import { splitSetCookie } from "../common/cookieMatch.js";
 
 export interface DriverCookie {
   name: string;
@@ -45,22 +46,6 @@ export function fromDriverCookie(cookie: DriverCookie): Cookie {
   return out;
 }
 
-function domainMatchesFilter(cookieDomain: string, wanted: string): boolean {
-  const bare = cookieDomain.replace(/^\./, "");
-  const target = wanted.replace(/^\./, "");
-  return bare === target || bare.endsWith("." + target);
-}
-
-/** Applies the filter's fields other than `url` (the driver applies that one). */
-export function cookieMatchesFilter(cookie: Cookie, filter: CookieFilter): boolean {
-  if (filter.name !== undefined && cookie.name !== filter.name) return false;
-  if (filter.domain !== undefined && !domainMatchesFilter(cookie.domain ?? "", filter.domain)) return false;
-  if (filter.path !== undefined && cookie.path !== filter.path) return false;
-  if (filter.secure !== undefined && Boolean(cookie.secure) !== filter.secure) return false;
-  if (filter.session !== undefined && Boolean(cookie.session) !== filter.session) return false;
-  return true;
-}
-
 const fromSameSite: Record<string, DriverCookieParam["sameSite"] | undefined> = { strict: "Strict", lax: "Lax", no_restriction: "None" };
 
 export function toDriverCookie(details: CookieSetDetails): DriverCookieParam {
@@ -86,21 +71,14 @@ export function toDriverCookie(details: CookieSetDetails): DriverCookieParam {
 /** One Set-Cookie header received from `url`, as the driver stores it; null when refused. */
 export function parseSetCookie(url: string, header: string, nowMs: number): DriverCookieParam | null {
   const target = new URL(url);
-  const [pair, ...attributes] = header.split(";");
-  const eq = pair.indexOf("=");
-  if (eq < 0) return null;
-  const name = pair.slice(0, eq).trim();
-  const value = pair.slice(eq + 1).trim();
-  if (!name) return null;
-  const cookie: DriverCookieParam = { name, value };
+  const parts = splitSetCookie(header);
+  if (!parts) return null;
+  const cookie: DriverCookieParam = { name: parts.name, value: parts.value };
   let domain = "";
   let path = "";
   let expires: number | undefined;
   let maxAge: number | undefined;
-  for (const attribute of attributes) {
-    const at = attribute.indexOf("=");
-    const key = (at < 0 ? attribute : attribute.slice(0, at)).trim().toLowerCase();
-    const val = at < 0 ? "" : attribute.slice(at + 1).trim();
+  for (const { key, value: val } of parts.attributes) {
     if (key === "domain" && val) domain = val.replace(/^\./, "").toLowerCase();
     else if (key === "path" && val.startsWith("/")) path = val;
     else if (key === "expires") {

@@ -1,6 +1,6 @@
 // Listener lists for the runtime's objects. Delivery is always deferred to a later
 // turn, so no listener ever runs inside the call that caused its event.
-import type { Listenable, PreventableEvent, Unsubscribe } from "../types.js";
+import type { Listenable, Unsubscribe } from "../types.js";
 
 type AnyEvents = { [K in keyof any]: (...args: any[]) => void };
 
@@ -17,18 +17,6 @@ export type ErrorSink = (error: unknown, where: string) => void;
 /** Resolves on a later turn of the event loop. */
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-export function createPreventableEvent(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 export function createEmitter<Events extends { [K in keyof Events]: (...args: any[]) => void } = AnyEvents>(

@@ -34,7 +34,9 @@ import type {
   WindowService,
 } from "../types.js";
 import { probeCertificate } from "./certificateProbe.js";
-import { createEmitter, createPreventableEvent, nextTurn, type ErrorSink } from "./emitter.js";
+import { switchQueries } from "../common/commandLine.js";
+import { createPreventableEvent } from "../common/emitter.js";
+import { createEmitter, nextTurn, type ErrorSink } from "./emitter.js";
 import { createInstanceLock, processIsAlive } from "./instanceLock.js";
 import { chromiumLaunchSwitches, defaultHeadless, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
 import { createMessageBus } from "./messages.js";
@@ -657,15 +659,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     appendArgument(value) {
       extraArguments.push(value);
     },
-    hasSwitch: (name) => switches.some((s) => s.name === name),
-    getSwitchValue(name) {
-      for (let i = switches.length - 1; i >= 0; i--) if (switches[i].name === name) return switches[i].value;
-      return "";
-    },
-    removeSwitch(name) {
-      for (let i = switches.length - 1; i >= 0; i--) if (switches[i].name === name) switches.splice(i, 1);
-    },
-    listSwitches: () => switches.map((s) => ({ ...s })),
+    ...switchQueries(switches),
   };
 
   const standIns: ChromiumStandIns = {

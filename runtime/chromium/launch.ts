@@ -2,6 +2,7 @@
 // reaches the engine can be read in one place and tested as a table.
 import { accessSync, constants } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
+import type { SwitchEntry } from "../common/commandLine.js";
 
 /**
  * Switches that keep the engine quiet on a closed network: no background
@@ -54,10 +55,7 @@ export const closedNetworkDisabledFeatures: readonly string[] = [
 /** Switches the driver manages itself; a caller's copy would break the connection or the profile. */
 const managedSwitches = new Set(["user-data-dir", "remote-debugging-pipe", "remote-debugging-port", "headless", "no-sandbox"]);
 
-export interface SwitchEntry {
-  name: string;
-  value: string;
-}
+export type { SwitchEntry };
 
 function featureEntries(value: string): string[] {
   return value

@@ -1,6 +1,7 @@
 // The main side of the message channels: the shell's listeners and handlers, and
 // the dispatch the page bridge calls into.
-import type { FrameInfo, MessageBus, MessageEvent, MessageListener, Page, RequestHandler } from "../types.js";
+import type { FrameInfo, MessageBus, MessageEvent, Page, RequestHandler } from "../types.js";
+import { createChannelRegistry } from "../common/messageBus.js";
 
 export type BridgeReply = { ok: true; value?: unknown } | { ok: false; message: string };
 
@@ -18,9 +19,7 @@ function errorText(error: unknown): string {
 }
 
 export function createMessageBus(reportError: (error: unknown, where: string) => void): { bus: MessageBus; dispatch: BridgeDispatch } {
-  const listeners = new Map<string, MessageListener[]>();
-  const handlers = new Map<string, RequestHandler>();
-  const syncHandlers = new Map<string, RequestHandler>();
+  const channels = createChannelRegistry();
 
   async function answer(handler: RequestHandler | undefined, channel: string, event: MessageEvent, args: unknown[]): Promise<BridgeReply> {
     if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
@@ -32,46 +31,10 @@ export function createMessageBus(reportError: (error: unknown, where: string) =>
     }
   }
 
-  const bus: MessageBus = {
-    on(channel, listener) {
-      const list = listeners.get(channel) ?? [];
-      list.push(listener);
-      listeners.set(channel, list);
-      return () => {
-        const current = listeners.get(channel);
-        if (!current) return;
-        const index = current.indexOf(listener);
-        if (index >= 0) current.splice(index, 1);
-        if (current.length === 0) listeners.delete(channel);
-      };
-    },
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    handleSync(channel, handler) {
-      if (syncHandlers.has(channel)) throw new Error(`Attempted to register a second synchronous handler for '${channel}'`);
-      syncHandlers.set(channel, handler);
-    },
-    removeSyncHandler(channel) {
-      syncHandlers.delete(channel);
-    },
-    channels() {
-      const out: { channel: string; kind: "one-way" | "with-reply" | "synchronous" }[] = [];
-      for (const channel of listeners.keys()) out.push({ channel, kind: "one-way" });
-      for (const channel of handlers.keys()) out.push({ channel, kind: "with-reply" });
-      for (const channel of syncHandlers.keys()) out.push({ channel, kind: "synchronous" });
-      return out;
-    },
-  };
-
   const dispatch: BridgeDispatch = {
     send(sender, frame, channel, args) {
       const event: MessageEvent = { sender, frame };
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
+      for (const listener of channels.listeners(channel)) {
         try {
           listener(event, ...args);
         } catch (error) {
@@ -79,8 +42,8 @@ export function createMessageBus(reportError: (error: unknown, where: string) =>
         }
       }
     },
-    invoke: (sender, frame, channel, args) => answer(handlers.get(channel), channel, { sender, frame }, args),
-    sync: (sender, frame, channel, args) => answer(syncHandlers.get(channel), channel, { sender, frame }, args),
+    invoke: (sender, frame, channel, args) => answer(channels.handler(channel), channel, { sender, frame }, args),
+    sync: (sender, frame, channel, args) => answer(channels.syncHandler(channel), channel, { sender, frame }, args),
   };
-  return { bus, dispatch };
+  return { bus: channels.bus, dispatch };
 }

@@ -32,7 +32,8 @@ import {
   WINDOW_OPEN_BINDING,
   windowOpenScript,
 } from "./bridgeScript.js";
-import { createEmitter, createPreventableEvent, type ErrorSink } from "./emitter.js";
+import { createPreventableEvent, listenable } from "../common/emitter.js";
+import { createEmitter, type ErrorSink } from "./emitter.js";
 import type { BridgeDispatch, BridgeReply } from "./messages.js";
 import type { ChromiumSession } from "./sessions.js";
 import { followChildTargets, pageChannel, type ProtocolChannel } from "./frameTargets.js";
@@ -646,10 +647,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     get mainFrame() {
       return frameInfoMain;
     },
-    on: emitter.on,
-    once: emitter.once,
-    off: emitter.off,
-    listenerCount: emitter.listenerCount,
+    ...listenable(emitter),
     driver,
     driverNow: () => driverPage,
     setViewport(width, height) {

@@ -30,8 +30,12 @@ import type {
 import { NetError } from "../types.js";
 import { sendOverNetwork, type ProxyServer } from "../sim/network.js";
 import { toNetError } from "../sim/netErrors.js";
-import { cookieMatchesFilter, fromDriverCookie, parseSetCookie, toDriverCookie, type DriverCookie } from "./cookies.js";
-import { createEmitter, createPreventableEvent, type ErrorSink } from "./emitter.js";
+import { fromDriverCookie, parseSetCookie, toDriverCookie, type DriverCookie } from "./cookies.js";
+import { createPreventableEvent, listenable } from "../common/emitter.js";
+import { createEmitter, type ErrorSink } from "./emitter.js";
+import { cookieMatchesFilter } from "../common/cookieMatch.js";
+import { describeProxy, plainProxyServer } from "../common/proxyRules.js";
+import { applySendHeadersHook, beforeRequestRedirect, certificateFailure, checkAborted, hookHeaderPairs, MAX_REDIRECTS, nullBodyStatuses, redirectDropsBody, redirectStatuses, setDefaultHeaders } from "../common/requestSteps.js";
 import { filterMatches, pickProxy } from "./urlFilter.js";
 
 /** What a session needs from the rest of the runtime. */
@@ -72,8 +76,6 @@ interface Hook<L> {
   filter: RequestFilter | null;
   listener: L;
 }
-
-const MAX_REDIRECTS = 20;
 
 const abortCodes: Record<string, string> = {
   ERR_ABORTED: "aborted",
@@ -144,8 +146,6 @@ function toBytes(body: string | Uint8Array | null | undefined): Uint8Array | nul
   if (body === undefined || body === null) return null;
   return typeof body === "string" ? new TextEncoder().encode(body) : body;
 }
-
-const nullBodyStatuses = new Set([101, 103, 204, 205, 304]);
 
 function makeResponse(status: number, statusText: string, headers: [string, string][], body: Readable | null, url: string, redirected: boolean): Response {
   const h = new Headers();
@@ -221,18 +221,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
   }
 
   function verifyCertificate(hostname: string, certificate: CertificateInfo, verificationResult: string): string | null {
-    const standard = verificationResult === "net::OK" ? null : verificationResult;
-    if (!certificateProc) return standard;
-    let verdict: number;
-    try {
-      verdict = certificateProc({ hostname, certificate, verificationResult, errorCode: verificationResult === "net::OK" ? 0 : -202 });
-    } catch (error) {
-      deps.reportError(error, "certificate rule");
-      return "net::ERR_FAILED";
-    }
-    if (verdict === 0) return null;
-    if (verdict === -3) return standard;
-    return "net::ERR_FAILED";
+    return certificateFailure(certificateProc, hostname, certificate, verificationResult, (error) => deps.reportError(error, "certificate rule"));
   }
 
   /**
@@ -258,13 +247,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
 
   const networkDeps = {
     verifyCertificate,
-    proxyFor(url: URL): ProxyServer | null {
-      const picked = pickProxy(url, proxy);
-      if (!picked) return null;
-      // Node's client speaks only plain HTTP proxies.
-      if (picked.kind !== "PROXY") throw new NetError("ERR_PROXY_CONNECTION_FAILED");
-      return { host: picked.host, port: picked.port };
-    },
+    proxyFor: (url: URL): ProxyServer | null => plainProxyServer(pickProxy(url, proxy)),
     trustedCAs: () => [] as string[],
     sockets,
   };
@@ -388,10 +371,6 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     return contextPromise;
   }
 
-  function checkAborted(signal: AbortSignal | undefined): void {
-    if (signal?.aborted) throw new NetError("ERR_ABORTED");
-  }
-
   /** The session's HTTP client: hooks, handlers, injected failures, then Node's network. */
   async function pipeline(startUrl: string, options: SessionFetchOptions): Promise<Response> {
     let url = startUrl;
@@ -412,39 +391,23 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       }
       const base: RequestDetails = { id: nextRequestId++, url, method, resourceType: "other", timestamp: deps.now() };
       try {
-        if (beforeRequest && filterMatches(beforeRequest.filter?.urls, url)) {
-          const verdict = await beforeRequest.listener({ ...base });
-          checkAborted(options.signal);
-          if (verdict?.cancel) throw new NetError("ERR_BLOCKED_BY_CLIENT");
-          if (verdict?.redirectURL && verdict.redirectURL !== url) {
-            if (++redirects > MAX_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS");
-            url = verdict.redirectURL;
-            redirected = true;
-            continue;
-          }
+        const redirectTo = beforeRequest && filterMatches(beforeRequest.filter?.urls, url) ? await beforeRequestRedirect(beforeRequest.listener, base, options.signal) : null;
+        if (redirectTo !== null) {
+          if (++redirects > MAX_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS");
+          url = redirectTo;
+          redirected = true;
+          continue;
         }
         const sendCookies = credentials === "include" || (credentials === "same-origin" && target.origin === origin);
         const headers = new Headers(options.headers ?? {});
-        if (!headers.has("user-agent")) headers.set("User-Agent", deps.userAgent());
-        if (!headers.has("accept")) headers.set("Accept", "*/*");
-        if (!headers.has("accept-encoding")) headers.set("Accept-Encoding", "gzip, deflate, br");
+        setDefaultHeaders(headers, deps.userAgent());
         if ((options.cache === "no-store" || options.cache === "no-cache" || options.cache === "reload") && !headers.has("cache-control")) headers.set("Cache-Control", "no-cache");
         const context = await ensureContext();
         if (sendCookies && !headers.has("cookie") && (target.protocol === "http:" || target.protocol === "https:")) {
           const cookie = await cookieHeader(context, url);
           if (cookie) headers.set("Cookie", cookie);
         }
-        if (beforeSendHeaders && filterMatches(beforeSendHeaders.filter?.urls, url)) {
-          const requestHeaders: Record<string, string> = {};
-          headers.forEach((value, name) => (requestHeaders[name] = value));
-          const verdict = await beforeSendHeaders.listener({ ...base, requestHeaders });
-          checkAborted(options.signal);
-          if (verdict?.cancel) throw new NetError("ERR_BLOCKED_BY_CLIENT");
-          if (verdict?.requestHeaders) {
-            for (const name of [...headers.keys()]) headers.delete(name);
-            for (const [name, value] of Object.entries(verdict.requestHeaders)) headers.set(name, String(value));
-          }
-        }
+        if (beforeSendHeaders && filterMatches(beforeSendHeaders.filter?.urls, url)) await applySendHeadersHook(beforeSendHeaders.listener, base, headers, options.signal);
         const raw = await answer(target, method, headers, body, options);
         checkAborted(options.signal);
         let responseHeaders = raw.headers;
@@ -460,18 +423,16 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
             raw.body?.resume();
             throw new NetError("ERR_BLOCKED_BY_CLIENT");
           }
-          if (verdict?.responseHeaders) {
-            responseHeaders = Object.entries(verdict.responseHeaders).flatMap(([name, values]) => (Array.isArray(values) ? values : [values]).map((v) => [name, String(v)] as [string, string]));
-          }
+          if (verdict?.responseHeaders) responseHeaders = hookHeaderPairs(verdict.responseHeaders);
         }
         if (sendCookies) await storeCookies(context, url, responseHeaders);
         const location = responseHeaders.find(([name]) => name.toLowerCase() === "location")?.[1];
-        if ([301, 302, 303, 307, 308].includes(raw.status) && location !== undefined && redirectMode !== "manual") {
+        if (redirectStatuses.has(raw.status) && location !== undefined && redirectMode !== "manual") {
           raw.body?.resume();
           if (redirectMode === "error") throw new NetError("ERR_FAILED");
           if (++redirects > MAX_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS");
           notifyCompleted(base, raw.status);
-          if (raw.status === 303 || ((raw.status === 301 || raw.status === 302) && method === "POST")) {
+          if (redirectDropsBody(raw.status, method)) {
             if (method !== "HEAD") method = "GET";
             body = null;
           }
@@ -528,10 +489,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
   const session: ChromiumSession = {
     partition: deps.partition,
     persistent: deps.persistent,
-    on: emitter.on,
-    once: emitter.once,
-    off: emitter.off,
-    listenerCount: emitter.listenerCount,
+    ...listenable(emitter),
     ready: ensureContext,
     decideCertificate,
     preloadScripts: () => [...preload],
@@ -539,6 +497,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       async get(filter) {
         const context = await ensureContext();
         const list = (await context.cookies(filter.url ? [filter.url] : undefined)) as DriverCookie[];
+        // The driver has applied the address; the other fields are ours to check.
         return list.map(fromDriverCookie).filter((cookie) => cookieMatchesFilter(cookie, filter));
       },
       async set(details) {
@@ -591,8 +550,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       proxy = { ...config };
     },
     async resolveProxy(url) {
-      const picked = pickProxy(new URL(url), proxy);
-      return picked ? `${picked.kind} ${picked.host}:${picked.port}` : "DIRECT";
+      return describeProxy(pickProxy(new URL(url), proxy));
     },
     async closeAllConnections() {
       for (const socket of sockets) socket.destroy();

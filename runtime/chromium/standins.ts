@@ -1,6 +1,5 @@
 // What the engine cannot give on its own gets a stand-in kept inside this
 // process. None of them reaches the operating system; each says below what it is.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import os from "node:os";
 import type {
   ClipboardService,
@@ -31,7 +30,10 @@ import type {
   TrayEvents,
   TrayService,
 } from "../types.js";
-import { createEmitter, createPreventableEvent, type ErrorSink } from "./emitter.js";
+import { createPreventableEvent, listenable } from "../common/emitter.js";
+import { menuItemState } from "../common/menuItems.js";
+import { createSecretStore as createCommonSecretStore } from "../common/secretStore.js";
+import { createEmitter, type ErrorSink } from "./emitter.js";
 
 // ---------------------------------------------------------------------------
 // Menus: kept as data. The application menu is never drawn; a popup is recorded
@@ -44,18 +46,10 @@ export interface MenuRecord {
 
 export function createMenuService(onError: ErrorSink, record: MenuRecord, focusedWindow: () => NativeWindow | null): MenuService {
   function buildItem(options: MenuItemOptions): MenuItem {
-    const type: MenuItem["type"] = options.type ?? (options.submenu ? "submenu" : "normal");
-    const submenu = options.submenu ? build(options.submenu) : null;
+    const state = menuItemState(options, options.submenu ? build(options.submenu) : null);
+    const type = state.type;
     const item: MenuItem = {
-      id: options.id,
-      label: options.label ?? "",
-      type,
-      role: options.role,
-      accelerator: options.accelerator,
-      enabled: options.enabled ?? true,
-      visible: options.visible ?? true,
-      checked: options.checked ?? false,
-      submenu,
+      ...state,
       click(window) {
         if (!item.enabled) return;
         if (type === "checkbox") item.checked = !item.checked;
@@ -112,10 +106,7 @@ export function createTrayService(onError: ErrorSink, trays: TrayStandIn[]): Tra
       let image = icon;
       let destroyed = false;
       const tray: TrayStandIn = {
-        on: emitter.on,
-        once: emitter.once,
-        off: emitter.off,
-        listenerCount: emitter.listenerCount,
+        ...listenable(emitter),
         get icon() {
           return image;
         },
@@ -302,10 +293,7 @@ export function createNotificationService(onError: ErrorSink, created: Notificat
       const emitter = createEmitter<NotificationEvents>(onError);
       let shown = false;
       const notification: NotificationStandIn = {
-        on: emitter.on,
-        once: emitter.once,
-        off: emitter.off,
-        listenerCount: emitter.listenerCount,
+        ...listenable(emitter),
         title: options.title,
         body: options.body ?? "",
         get shown() {
@@ -344,10 +332,7 @@ export function createPowerService(onError: ErrorSink): PowerStandIn {
   const emitter = createEmitter<PowerEvents>(onError);
   let online = true;
   return {
-    on: emitter.on,
-    once: emitter.once,
-    off: emitter.off,
-    listenerCount: emitter.listenerCount,
+    ...listenable(emitter),
     isOnline: () => online,
     setOnline(value) {
       online = value;
@@ -371,28 +356,7 @@ export function createPowerService(onError: ErrorSink): PowerStandIn {
 // without the system's keyring.
 
 export function createSecretStore(platform: string): SecretStore {
-  const key = randomBytes(32);
-  return {
-    isEncryptionAvailable: () => true,
-    getSelectedStorageBackend: () => (platform === "linux" ? "basic_text" : ""),
-    encryptString(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
-    },
-    decryptString(data) {
-      const buffer = Buffer.from(data);
-      if (buffer.length < 28) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-      try {
-        const decipher = createDecipheriv("aes-256-gcm", key, buffer.subarray(0, 12));
-        decipher.setAuthTag(buffer.subarray(12, 28));
-        return Buffer.concat([decipher.update(buffer.subarray(28)), decipher.final()]).toString("utf8");
-      } catch {
-        throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-      }
-    },
-  };
+  return createCommonSecretStore({ available: true, backend: platform === "linux" ? "basic_text" : "", mark: "" });
 }
 
 // ---------------------------------------------------------------------------
@@ -421,10 +385,7 @@ export function createScreenService(onError: ErrorSink, initial: Display[]): Scr
   let displays = initial.map((d) => ({ ...d }));
   let cursor: Point = { x: 0, y: 0 };
   return {
-    on: emitter.on,
-    once: emitter.once,
-    off: emitter.off,
-    listenerCount: emitter.listenerCount,
+    ...listenable(emitter),
     getPrimaryDisplay: () => ({ ...displays[0] }),
     getAllDisplays: () => displays.map((d) => ({ ...d })),
     getDisplayNearestPoint(point) {

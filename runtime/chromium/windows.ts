@@ -2,7 +2,8 @@
 // maximised and full-screen states are kept here: a headless engine has no window
 // to hide, and a visible one is moved through the DevTools protocol when present.
 import type { AlwaysOnTopLevel, Menu, NativeWindow, Point, Rectangle, WindowEvents, WindowOptions } from "../types.js";
-import { createEmitter, createPreventableEvent, type ErrorSink } from "./emitter.js";
+import { createPreventableEvent, listenable } from "../common/emitter.js";
+import { createEmitter, type ErrorSink } from "./emitter.js";
 import type { ChromiumPage } from "./pages.js";
 
 export interface WindowHost {
@@ -103,10 +104,7 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
     page,
     options: frozenOptions,
     emitter,
-    on: emitter.on,
-    once: emitter.once,
-    off: emitter.off,
-    listenerCount: emitter.listenerCount,
+    ...listenable(emitter),
     isDestroyed: () => destroyed,
     close() {
       if (destroyed || closing) return;

@@ -1,7 +1,9 @@
 // The simulated application lifecycle: ready, single instance, quit, exit, relaunch.
 import type { AppEvents, AppPathName, AppService, CommandLineService, LoginItemSettings, PreventableEvent, Unsubscribe } from "../types.js";
 import type { SimCore } from "./core.js";
-import { createPreventable, Emitter } from "./events.js";
+import { switchQueries } from "../common/commandLine.js";
+import { createPreventableEvent } from "../common/emitter.js";
+import { Emitter } from "./events.js";
 import type { SimWindow } from "./windows.js";
 
 export interface AppOptions {
@@ -97,7 +99,7 @@ export function createSimApp(core: SimCore, options: AppOptions, windows: () => 
 
   const runQuit = () => {
     if (record.end) return;
-    const beforeQuit = createPreventable();
+    const beforeQuit = createPreventableEvent();
     emitter.emit("before-quit", beforeQuit);
     if (record.end) return;
     if (beforeQuit.defaultPrevented) return refuse();
@@ -109,7 +111,7 @@ export function createSimApp(core: SimCore, options: AppOptions, windows: () => 
     }
     core.scheduler.defer(() => {
       if (record.end || !quitting) return;
-      const willQuit = createPreventable();
+      const willQuit = createPreventableEvent();
       emitter.emit("will-quit", willQuit);
       if (record.end) return;
       if (willQuit.defaultPrevented) return refuse();
@@ -216,7 +218,7 @@ export function createSimApp(core: SimCore, options: AppOptions, windows: () => 
 }
 
 export function emitPreventable(emit: (event: PreventableEvent) => void): { prevented: boolean } {
-  const event = createPreventable();
+  const event = createPreventableEvent();
   emit(event);
   return { prevented: event.defaultPrevented };
 }
@@ -247,14 +249,6 @@ export function createSimCommandLine(launchArgs: readonly string[] = []): SimCom
     appendArgument(value) {
       args.push(value);
     },
-    hasSwitch: (name) => switches.some((s) => s.name === name),
-    getSwitchValue(name) {
-      for (let i = switches.length - 1; i >= 0; i--) if (switches[i].name === name) return switches[i].value;
-      return "";
-    },
-    removeSwitch(name) {
-      for (let i = switches.length - 1; i >= 0; i--) if (switches[i].name === name) switches.splice(i, 1);
-    },
-    listSwitches: () => switches.map((s) => ({ ...s })),
+    ...switchQueries(switches),
   };
 }

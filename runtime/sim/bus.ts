@@ -1,5 +1,6 @@
 // The main side of the message channels, and how a simulated page's messages reach it.
-import type { FrameInfo, MessageBus, MessageEvent, MessageListener, Page, RequestHandler } from "../types.js";
+import type { FrameInfo, MessageBus, MessageEvent, Page } from "../types.js";
+import { createChannelRegistry } from "../common/messageBus.js";
 import type { SimCore } from "./core.js";
 
 export interface BusRecord {
@@ -28,53 +29,20 @@ function errorText(error: unknown): string {
 }
 
 export function createSimBus(core: SimCore): SimBus {
-  const listeners = new Map<string, MessageListener[]>();
-  const handlers = new Map<string, RequestHandler>();
-  const syncHandlers = new Map<string, RequestHandler>();
+  const channels = createChannelRegistry();
   const record: BusRecord = { unhandled: [] };
   const event = (sender: Page, frame: FrameInfo): MessageEvent => Object.freeze({ sender, frame: { ...frame } });
   const later = <T>(work: () => Promise<T> | T): Promise<T> =>
     new Promise<T>((resolve, reject) => core.scheduler.defer(() => Promise.resolve().then(work).then(resolve, reject)));
 
   return {
+    ...channels.bus,
     record,
-    on(channel, listener) {
-      const list = listeners.get(channel) ?? [];
-      list.push(listener);
-      listeners.set(channel, list);
-      return () => {
-        const current = listeners.get(channel);
-        const i = current?.indexOf(listener) ?? -1;
-        if (current && i >= 0) current.splice(i, 1);
-        if (current && current.length === 0) listeners.delete(channel);
-      };
-    },
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    handleSync(channel, handler) {
-      if (syncHandlers.has(channel)) throw new Error(`Attempted to register a second synchronous handler for '${channel}'`);
-      syncHandlers.set(channel, handler);
-    },
-    removeSyncHandler(channel) {
-      syncHandlers.delete(channel);
-    },
-    channels() {
-      const out: ReturnType<MessageBus["channels"]> = [];
-      for (const channel of listeners.keys()) out.push({ channel, kind: "one-way" });
-      for (const channel of handlers.keys()) out.push({ channel, kind: "with-reply" });
-      for (const channel of syncHandlers.keys()) out.push({ channel, kind: "synchronous" });
-      return out;
-    },
 
     deliver(page, frame, channel, args) {
       const cloned = cloneArgs(args);
       return later(() => {
-        const list = [...(listeners.get(channel) ?? [])];
+        const list = channels.listeners(channel);
         if (list.length === 0) record.unhandled.push({ pageId: page.id, channel, kind: "one-way" });
         for (const listener of list) {
           try {
@@ -89,7 +57,7 @@ export function createSimBus(core: SimCore): SimBus {
     invoke(page, frame, channel, args) {
       const cloned = cloneArgs(args);
       return later(async () => {
-        const handler = handlers.get(channel);
+        const handler = channels.handler(channel);
         if (!handler) {
           record.unhandled.push({ pageId: page.id, channel, kind: "with-reply" });
           throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
@@ -107,7 +75,7 @@ export function createSimBus(core: SimCore): SimBus {
     sendSync(page, frame, channel, args) {
       const cloned = cloneArgs(args);
       return later(async () => {
-        const handler = syncHandlers.get(channel);
+        const handler = channels.syncHandler(channel);
         if (!handler) {
           // Nobody sets a reply: the page gets nothing back.
           record.unhandled.push({ pageId: page.id, channel, kind: "synchronous" });

@@ -1,5 +1,6 @@
 // A session's cookie jar: Set-Cookie parsing, domain and path matching, expiry.
 import type { Cookie, CookieFilter, CookieSetDetails, CookieStore } from "../types.js";
+import { cookieMatchesFilter, splitSetCookie } from "../common/cookieMatch.js";
 
 interface StoredCookie extends Required<Pick<Cookie, "name" | "value" | "domain" | "path" | "secure" | "httpOnly" | "hostOnly" | "session" | "sameSite">> {
   /** Seconds since the epoch; undefined for a session cookie. */
@@ -82,12 +83,9 @@ export function createCookieJar(nowMs: () => number): CookieJar {
       } catch {
         return false;
       }
-      const [pair, ...attrs] = header.split(";");
-      const eq = pair.indexOf("=");
-      if (eq < 0) return false;
-      const name = pair.slice(0, eq).trim();
-      const value = pair.slice(eq + 1).trim();
-      if (!name) return false;
+      const parts = splitSetCookie(header);
+      if (!parts) return false;
+      const { name, value } = parts;
       let domain: string | undefined;
       let path: string | undefined;
       let secure = false;
@@ -95,10 +93,7 @@ export function createCookieJar(nowMs: () => number): CookieJar {
       let sameSite: StoredCookie["sameSite"] = "unspecified";
       let expires: number | undefined;
       let maxAge: number | undefined;
-      for (const attr of attrs) {
-        const i = attr.indexOf("=");
-        const key = (i < 0 ? attr : attr.slice(0, i)).trim().toLowerCase();
-        const val = i < 0 ? "" : attr.slice(i + 1).trim();
+      for (const { key, value: val } of parts.attributes) {
         if (key === "domain") domain = val || undefined;
         else if (key === "path") path = val.startsWith("/") ? val : undefined;
         else if (key === "secure") secure = true;
@@ -158,15 +153,9 @@ export function createCookieJar(nowMs: () => number): CookieJar {
         const host = url.hostname.toLowerCase();
         list = list.filter((c) => domainMatches(host, c) && pathMatches(url.pathname || "/", c.path) && (!c.secure || isSecureScheme(url)));
       }
-      if (filter.name !== undefined) list = list.filter((c) => c.name === filter.name);
-      if (filter.domain !== undefined) {
-        const d = filter.domain.toLowerCase().replace(/^\./, "");
-        list = list.filter((c) => c.domain === d || c.domain.endsWith("." + d));
-      }
-      if (filter.path !== undefined) list = list.filter((c) => c.path === filter.path);
-      if (filter.secure !== undefined) list = list.filter((c) => c.secure === filter.secure);
-      if (filter.session !== undefined) list = list.filter((c) => c.session === filter.session);
-      return list.map(toPublic);
+      // The jar keeps domains in lower case; the filter's is compared likewise.
+      const fields = { ...filter, domain: filter.domain?.toLowerCase() };
+      return list.map(toPublic).filter((c) => cookieMatchesFilter(c, fields));
     },
 
     async set(details: CookieSetDetails) {

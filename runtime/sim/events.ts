@@ -1,6 +1,6 @@
 // Event plumbing of the simulation: listeners, cancellable events, and the
 // scheduler that keeps every event out of the call that causes it.
-import type { Listenable, PreventableEvent, Unsubscribe } from "../types.js";
+import type { Listenable, Unsubscribe } from "../types.js";
 
 type AnyFn = (...args: any[]) => void;
 
@@ -41,18 +41,6 @@ export function createScheduler(reportError: ErrorSink): Scheduler {
       }
     },
     reportError,
-  };
-}
-
-export function createPreventable(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
   };
 }
 

@@ -25,6 +25,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../types.js";
+import { createSecretStore } from "../common/secretStore.js";
 import type { AppEnd, AppRecord, SimApp, SimCommandLine } from "./app.js";
 import { createSimApp, createSimCommandLine, emitPreventable } from "./app.js";
 import type { BusRecord, SimBus } from "./bus.js";
@@ -52,7 +53,6 @@ import {
   createSimNotifications,
   createSimPower,
   createSimScreen,
-  createSimSecrets,
   createSimShortcuts,
   createSimSystem,
   createSimTrays,
@@ -316,7 +316,11 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
   const dialogs = createSimDialogs(core);
   const notifications = createSimNotifications(core, options.notificationsSupported ?? true);
   const power: SimPower = createSimPower(core);
-  const secrets = createSimSecrets(options.encryptionAvailable ?? true, options.secretBackend ?? (platform === "linux" ? "gnome_libsecret" : ""));
+  const secrets = createSecretStore({
+    available: options.encryptionAvailable ?? true,
+    backend: options.secretBackend ?? (platform === "linux" ? "gnome_libsecret" : ""),
+    mark: "v10",
+  });
   const system = createSimSystem(core, options.osInfo ?? { name: platform === "win32" ? "Windows_NT" : platform === "darwin" ? "Darwin" : "Linux", version: "6.1.0", arch: "x64", cpuModel: "Simulated CPU" });
 
   const runtime: DesktopRuntime = {

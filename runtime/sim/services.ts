@@ -1,5 +1,5 @@
 // The smaller simulated services: screen, menus, tray, shortcuts, clipboard,
-// dialogs, notifications, power, secret store, system integration.
+// dialogs, notifications, power, system integration.
 import type {
   ClipboardService,
   DialogService,
@@ -23,13 +23,14 @@ import type {
   SaveDialogOptions,
   ScreenEvents,
   ScreenService,
-  SecretStore,
   SystemService,
   Tray,
   TrayEvents,
   TrayService,
 } from "../types.js";
+import { menuItemState } from "../common/menuItems.js";
 import type { SimCore } from "./core.js";
+import { listenable } from "../common/emitter.js";
 import { Emitter } from "./events.js";
 
 // ---------------------------------------------------------------------------
@@ -58,10 +59,7 @@ export function createSimScreen(core: SimCore, initial: Display[]): SimScreen {
   const nearest = (p: Point) => displays.find((d) => contains(d.bounds, p)) ?? [...displays].sort((a, b) => distance(a.bounds, p) - distance(b.bounds, p))[0];
   return {
     emitter,
-    on: (e, l) => emitter.on(e, l),
-    once: (e, l) => emitter.once(e, l),
-    off: (e, l) => emitter.off(e, l),
-    listenerCount: (e) => emitter.listenerCount(e),
+    ...listenable(emitter),
     getPrimaryDisplay: () => copyDisplay(displays[0]),
     getAllDisplays: () => displays.map(copyDisplay),
     getDisplayNearestPoint: (p) => copyDisplay(nearest(p)),
@@ -135,18 +133,8 @@ export function createSimMenus(core: SimCore, focusedWindow: () => NativeWindow 
       },
     };
     for (const options of template) {
-      const submenu = options.submenu ? build(options.submenu) : null;
-      const type = options.type ?? (submenu ? "submenu" : "normal");
       const item: MenuItem = {
-        id: options.id,
-        label: options.label ?? "",
-        type,
-        role: options.role,
-        accelerator: options.accelerator,
-        enabled: options.enabled ?? true,
-        visible: options.visible ?? true,
-        checked: options.checked ?? false,
-        submenu,
+        ...menuItemState(options, options.submenu ? build(options.submenu) : null),
         click(window) {
           if (!item.enabled) return;
           if (item.type === "checkbox") item.checked = !item.checked;
@@ -215,10 +203,7 @@ export function createSimTrays(core: SimCore): SimTrays {
         emitter,
         icon,
         images: [icon],
-        on: (e, l) => emitter.on(e, l),
-        once: (e, l) => emitter.once(e, l),
-        off: (e, l) => emitter.off(e, l),
-        listenerCount: (e) => emitter.listenerCount(e),
+        ...listenable(emitter),
         setToolTip: (text) => void (tip = text),
         getToolTip: () => tip,
         setContextMenu: (m) => void (menu = m),
@@ -471,10 +456,7 @@ export function createSimNotifications(core: SimCore, supported: boolean): SimNo
         get closed() {
           return closed;
         },
-        on: (e, l) => emitter.on(e, l),
-        once: (e, l) => emitter.once(e, l),
-        off: (e, l) => emitter.off(e, l),
-        listenerCount: (e) => emitter.listenerCount(e),
+        ...listenable(emitter),
         show() {
           shown = true;
           core.scheduler.defer(() => emitter.emit("show"));
@@ -504,45 +486,9 @@ export function createSimPower(core: SimCore): SimPower {
   let online = true;
   return {
     emitter,
-    on: (e, l) => emitter.on(e, l),
-    once: (e, l) => emitter.once(e, l),
-    off: (e, l) => emitter.off(e, l),
-    listenerCount: (e) => emitter.listenerCount(e),
+    ...listenable(emitter),
     isOnline: () => online,
     setOnline: (value) => void (online = value),
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Secret store: real encryption with a key that lives only in this process.
-
-export function createSimSecrets(available: boolean, backend: string): SecretStore {
-  // Crypto and the key only on first use: most processes never touch the store.
-  const nodeCrypto = (): typeof import("node:crypto") => process.getBuiltinModule("node:crypto");
-  let key: Buffer | undefined;
-  const getKey = (): Buffer => (key ??= nodeCrypto().randomBytes(32));
-  return {
-    isEncryptionAvailable: () => available,
-    getSelectedStorageBackend: () => backend,
-    encryptString(text) {
-      if (!available) throw new Error("Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.");
-      const iv = nodeCrypto().randomBytes(12);
-      const cipher = nodeCrypto().createCipheriv("aes-256-gcm", getKey(), iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return new Uint8Array(Buffer.concat([Buffer.from("v10"), iv, cipher.getAuthTag(), body]));
-    },
-    decryptString(data) {
-      if (!available) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.");
-      const buf = Buffer.from(data);
-      if (buf.length < 31 || buf.subarray(0, 3).toString() !== "v10") throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-      try {
-        const decipher = nodeCrypto().createDecipheriv("aes-256-gcm", getKey(), buf.subarray(3, 15));
-        decipher.setAuthTag(buf.subarray(15, 31));
-        return Buffer.concat([decipher.update(buf.subarray(31)), decipher.final()]).toString("utf8");
-      } catch {
-        throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-      }
-    },
   };
 }
 

@@ -28,9 +28,13 @@ import { NetError } from "../types.js";
 import type { CookieJar } from "./cookies.js";
 import { createCookieJar } from "./cookies.js";
 import type { ErrorSink } from "./events.js";
+import { listenable } from "../common/emitter.js";
 import { Emitter } from "./events.js";
-import type { LookupFn, NetworkDeps, ProxyServer } from "./network.js";
+import type { LookupFn, NetworkDeps } from "./network.js";
 import { toNetError } from "./netErrors.js";
+import { describeProxy, pickProxy, plainProxyServer } from "../common/proxyRules.js";
+import { filterMatches } from "../common/requestFilter.js";
+import { applySendHeadersHook, beforeRequestRedirect, certificateFailure, checkAborted, hookHeaderPairs, MAX_REDIRECTS, nullBodyStatuses, redirectDropsBody, redirectStatuses, setDefaultHeaders } from "../common/requestSteps.js";
 
 // ---------------------------------------------------------------------------
 // What the world controls
@@ -140,86 +144,10 @@ export function matchesRequest(match: RequestMatch, url: URL, request: SimReques
 }
 
 // ---------------------------------------------------------------------------
-// Request filters ("https://127.0.0.1:*/*", "*://*/*", "<all_urls>")
-
-function patternToRegExp(pattern: string): RegExp {
-  if (pattern === "<all_urls>") return /^/;
-  const m = /^([^:]+):\/\/([^/]*)(\/.*)?$/.exec(pattern);
-  const esc = (s: string) => s.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
-  if (!m) return new RegExp("^" + esc(pattern) + "$");
-  const [, scheme, authority, path = "/*"] = m;
-  const schemePart = scheme === "*" ? "(https?|wss?)" : esc(scheme);
-  let hostPart: string;
-  let portPart = "(:\\d+)?";
-  const portAt = authority.lastIndexOf(":");
-  let host = authority;
-  if (portAt > authority.lastIndexOf("]")) {
-    host = authority.slice(0, portAt);
-    const port = authority.slice(portAt + 1);
-    portPart = port === "*" ? "(:\\d+)?" : ":" + esc(port);
-  }
-  if (host === "*") hostPart = "[^/:]*";
-  else if (host.startsWith("*.")) hostPart = "([^/:]*\\.)?" + esc(host.slice(2));
-  else hostPart = esc(host);
-  return new RegExp("^" + schemePart + "://" + hostPart + portPart + esc(path) + "$");
-}
-
-export function filterMatches(filter: RequestFilter | null, url: string): boolean {
-  const urls = filter?.urls;
-  if (!urls || urls.length === 0) return true;
-  return urls.some((p) => patternToRegExp(p).test(url));
-}
-
-// ---------------------------------------------------------------------------
 // Proxy rules
 
 interface ProxyState {
   config: ProxyConfig;
-}
-
-function bypassed(url: URL, bypassRules: string): boolean {
-  const rules = bypassRules
-    .split(/[,;\s]+/)
-    .map((r) => r.trim())
-    .filter(Boolean);
-  const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  const loopback = host === "localhost" || host.endsWith(".localhost") || host === "::1" || /^127\./.test(host);
-  // The engine never sends loopback through a proxy unless told to with "<-loopback>".
-  if (loopback && !rules.includes("<-loopback>")) return true;
-  for (const rule of rules) {
-    if (rule === "<-loopback>") continue;
-    if (rule === "<local>") {
-      if (!host.includes(".") && !host.includes(":")) return true;
-      continue;
-    }
-    const bare = rule.replace(/^[a-z]+:\/\//i, "").toLowerCase();
-    const re = new RegExp("^" + bare.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*") + "$");
-    if (re.test(host) || re.test(`${host}:${url.port}`) || (bare.startsWith(".") && host.endsWith(bare))) return true;
-  }
-  return false;
-}
-
-function pickProxy(url: URL, state: ProxyState): { kind: "PROXY" | "SOCKS5" | "HTTPS"; server: ProxyServer } | null {
-  const { config } = state;
-  const mode = config.mode ?? (config.proxyRules ? "fixed_servers" : "direct");
-  if (mode !== "fixed_servers" || !config.proxyRules) return null;
-  if (bypassed(url, config.proxyBypassRules ?? "")) return null;
-  const scheme = url.protocol.replace(":", "");
-  let chosen: string | null = null;
-  let fallback: string | null = null;
-  for (const part of config.proxyRules.split(";").map((p) => p.trim()).filter(Boolean)) {
-    const eq = part.indexOf("=");
-    if (eq < 0) fallback = part;
-    else if (part.slice(0, eq).trim() === scheme) chosen = part.slice(eq + 1).trim();
-  }
-  const text = chosen ?? fallback;
-  if (!text) return null;
-  const m = /^(?:([a-z0-9]+):\/\/)?([^:/]+|\[[^\]]+\])(?::(\d+))?/i.exec(text.split(",")[0].trim());
-  if (!m) return null;
-  const kind = (m[1] ?? "http").toLowerCase();
-  const host = m[2].replace(/^\[|\]$/g, "");
-  const port = Number(m[3] ?? (kind === "https" ? 443 : kind.startsWith("socks") ? 1080 : 80));
-  return { kind: kind.startsWith("socks") ? "SOCKS5" : kind === "https" ? "HTTPS" : "PROXY", server: { host, port } };
 }
 
 // ---------------------------------------------------------------------------
@@ -286,10 +214,6 @@ export interface SessionDeps {
   reportError: ErrorSink;
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-const nullBodyStatuses = new Set([101, 103, 204, 205, 304]);
-const maxRedirects = 20;
-
 function headerPairs(headers: Record<string, string> | Headers | undefined): [string, string][] {
   if (!headers) return [];
   if (headers instanceof Headers) return [...headers.entries()];
@@ -311,10 +235,6 @@ function groupHeaders(pairs: [string, string][]): Record<string, string[]> {
     (out[key] ??= []).push(value);
   }
   return out;
-}
-
-function checkAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new NetError("ERR_ABORTED");
 }
 
 export function createSimSession(deps: SessionDeps): SimSession {
@@ -349,27 +269,8 @@ export function createSimSession(deps: SessionDeps): SimSession {
   };
 
   const networkDeps: NetworkDeps = {
-    verifyCertificate(hostname, certificate, verificationResult) {
-      const standard = verificationResult === "net::OK" ? null : verificationResult;
-      if (!certProc) return standard;
-      const errorCode = verificationResult === "net::OK" ? 0 : -202;
-      let verdict: number;
-      try {
-        verdict = certProc({ hostname, certificate, verificationResult, errorCode });
-      } catch (error) {
-        deps.reportError(error);
-        return "net::ERR_FAILED";
-      }
-      if (verdict === 0) return null;
-      if (verdict === -3) return standard;
-      return "net::ERR_FAILED";
-    },
-    proxyFor(url) {
-      const picked = pickProxy(url, proxy);
-      if (!picked) return null;
-      if (picked.kind !== "PROXY") throw new NetError("ERR_PROXY_CONNECTION_FAILED");
-      return picked.server;
-    },
+    verifyCertificate: (hostname, certificate, verificationResult) => certificateFailure(certProc, hostname, certificate, verificationResult, (error) => deps.reportError(error)),
+    proxyFor: (url) => plainProxyServer(pickProxy(url, proxy.config)),
     lookup: deps.lookup,
     trustedCAs: () => net.trusted,
     sockets,
@@ -475,40 +376,24 @@ export function createSimSession(deps: SessionDeps): SimSession {
 
       try {
         const before = active(hooks.beforeRequest, url);
-        if (before) {
-          const verdict = await before({ ...base });
-          checkAborted(options.signal);
-          if (verdict?.cancel) throw new NetError("ERR_BLOCKED_BY_CLIENT");
-          if (verdict?.redirectURL && verdict.redirectURL !== url) {
-            if (++redirects > maxRedirects) throw new NetError("ERR_TOO_MANY_REDIRECTS");
-            url = verdict.redirectURL;
-            redirected = true;
-            options.onRedirect?.(url);
-            continue;
-          }
+        const redirectTo = before ? await beforeRequestRedirect(before, base, options.signal) : null;
+        if (redirectTo !== null) {
+          if (++redirects > MAX_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS");
+          url = redirectTo;
+          redirected = true;
+          options.onRedirect?.(url);
+          continue;
         }
 
         const headers = new Headers();
         for (const [name, value] of headerPairs(options.headers)) headers.set(name, value);
-        if (!headers.has("user-agent")) headers.set("User-Agent", userAgent);
-        if (!headers.has("accept")) headers.set("Accept", "*/*");
-        if (!headers.has("accept-encoding")) headers.set("Accept-Encoding", "gzip, deflate, br");
+        setDefaultHeaders(headers, userAgent);
         if (sendCookies && !headers.has("cookie")) {
           const cookie = jar.headerFor(url);
           if (cookie) headers.set("Cookie", cookie);
         }
         const sendHook = active(hooks.beforeSendHeaders, url);
-        if (sendHook) {
-          const requestHeaders: Record<string, string> = {};
-          headers.forEach((value, name) => (requestHeaders[name] = value));
-          const verdict = await sendHook({ ...base, requestHeaders });
-          checkAborted(options.signal);
-          if (verdict?.cancel) throw new NetError("ERR_BLOCKED_BY_CLIENT");
-          if (verdict?.requestHeaders) {
-            for (const name of [...headers.keys()]) headers.delete(name);
-            for (const [name, value] of Object.entries(verdict.requestHeaders)) headers.set(name, String(value));
-          }
-        }
+        if (sendHook) await applySendHeadersHook(sendHook, base, headers, options.signal);
         headers.forEach((value, name) => (rec.headers[name] = value));
 
         const simRequest: SimRequest = { url, method, headers, body, signal: options.signal, session: self, page, frame, resourceType: options.resourceType };
@@ -525,7 +410,7 @@ export function createSimSession(deps: SessionDeps): SimSession {
             void raw.body?.cancel().catch(() => undefined);
             throw new NetError("ERR_BLOCKED_BY_CLIENT");
           }
-          if (verdict?.responseHeaders) responseHeaders = Object.entries(verdict.responseHeaders).flatMap(([n, vs]) => (Array.isArray(vs) ? vs : [vs]).map((v) => [n, String(v)] as [string, string]));
+          if (verdict?.responseHeaders) responseHeaders = hookHeaderPairs(verdict.responseHeaders);
         }
         rec.status = raw.status;
         if (sendCookies) {
@@ -541,10 +426,10 @@ export function createSimSession(deps: SessionDeps): SimSession {
           }
           if (mode === "follow") {
             void raw.body?.cancel().catch(() => undefined);
-            if (++redirects > maxRedirects) throw new NetError("ERR_TOO_MANY_REDIRECTS");
+            if (++redirects > MAX_REDIRECTS) throw new NetError("ERR_TOO_MANY_REDIRECTS");
             completed(base, raw.status);
             const next = new URL(location, url).href;
-            if (raw.status === 303 || ((raw.status === 301 || raw.status === 302) && method === "POST")) {
+            if (redirectDropsBody(raw.status, method)) {
               if (method !== "HEAD") method = "GET";
               body = null;
             }
@@ -596,8 +481,7 @@ export function createSimSession(deps: SessionDeps): SimSession {
       record.proxy = proxy.config;
     },
     async resolveProxy(urlText) {
-      const picked = pickProxy(new URL(urlText), proxy);
-      return picked ? `${picked.kind} ${picked.server.host}:${picked.server.port}` : "DIRECT";
+      return describeProxy(pickProxy(new URL(urlText), proxy.config));
     },
     async closeAllConnections() {
       record.closeAllConnections++;
@@ -652,10 +536,7 @@ export function createSimSession(deps: SessionDeps): SimSession {
         bypassHandlers: options.bypassCustomProtocolHandlers ?? false,
       });
     },
-    on: (event, listener) => emitter.on(event, listener),
-    once: (event, listener) => emitter.once(event, listener),
-    off: (event, listener) => emitter.off(event, listener),
-    listenerCount: (event) => emitter.listenerCount(event),
+    ...listenable(emitter),
   };
   return self;
 }

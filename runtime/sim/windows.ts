@@ -31,7 +31,8 @@ import { NetError } from "../types.js";
 import type { SimBus } from "./bus.js";
 import { cloneArgs } from "./bus.js";
 import type { SimCore } from "./core.js";
-import { createPreventable, Emitter } from "./events.js";
+import { createPreventableEvent } from "../common/emitter.js";
+import { Emitter } from "./events.js";
 import { netErrorCode, netErrorName } from "./netErrors.js";
 import type { RawAnswer, SimRequest, SimSession } from "./session.js";
 
@@ -635,7 +636,7 @@ export class SimWindow implements NativeWindow {
 
   /** Emits the cancellable `close`; destroys the window unless refused. Returns whether it closed. */
   askToClose(): boolean {
-    const event = createPreventable();
+    const event = createPreventableEvent();
     this.emitter.emit("close", event);
     if (this.destroyed) return true;
     if (event.defaultPrevented) {

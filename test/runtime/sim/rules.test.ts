@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { NetError } from "../../../runtime/types.js";
 import { netErrorCode, netErrorName, toNetError } from "../../../runtime/sim/netErrors.js";
-import { filterMatches } from "../../../runtime/sim/session.js";
+import { filterMatches } from "../../../runtime/common/requestFilter.js";
 
 test("request filters match the engine's address patterns", () => {
   const cases: [string[] | undefined, string, boolean][] = [
