@@ -2,6 +2,7 @@
 // deep links, second launches, re-activation, the last window closing, quit requests.
 import type { MessageEvent, NativeWindow, PreventableEvent } from "../runtime/types.js";
 import type { ShellContext } from "./context.js";
+import { redactLaunchArguments } from "./chromiumSwitches.js";
 import { errorMessage, errorText } from "./helpers.js";
 import { DEEP_LINK_SETTLE_MS, DEEP_LINK_WAIT_MAX_STEPS, DEEP_LINK_WAIT_STEP_MS } from "./limits.js";
 import { getArgFrom, normalizeRemoteKernelOrigin, shouldForwardRemoteDeepLink } from "./remoteKernel.js";
@@ -69,7 +70,7 @@ export async function handleOpenURL(ctx: ShellContext, link: string): Promise<vo
 }
 
 export function handleSecondInstance(ctx: ShellContext, argv: string[]): void {
-  ctx.writeLog(`second-instance [${argv.join(",")}]`);
+  ctx.writeLog(`second-instance [${redactLaunchArguments(argv).join(",")}]`);
   if (ctx.state.updateInstallPromise) {
     ctx.writeLog("ignored second instance while installing update");
     return;
@@ -258,7 +259,8 @@ export function installAppEvents(ctx: ShellContext, installPageCreated?: () => v
   installPageCreated?.();
   app.on("window-all-closed", () => handleWindowAllClosed(ctx));
   app.on("before-quit", (event) => handleBeforeQuit(ctx, event));
-  app.on("quit", () => relaunchConnection(ctx));
+  // The last notice before the process ends: a relaunch asked for later would be too late.
+  app.on("will-quit", () => relaunchConnection(ctx));
 }
 
 /** The login-item channel, registered in the ready body. */

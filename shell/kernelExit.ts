@@ -60,7 +60,8 @@ export interface ProcessWaitDeps {
 /** True once the child has closed (or none is recorded), false after `timeout`. */
 export function waitForKernelProcessExit(deps: ProcessWaitDeps, port: number | string, timeout: number): Promise<boolean> {
   const child = deps.kernelProcesses.get(String(port));
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  // An ended child stays recorded until its closed notice; only that notice ends the wait.
+  if (!child) return Promise.resolve(true);
   return new Promise((resolve) => {
     const onClose = (): void => {
       deps.clock.clearTimeout(timer);

@@ -15,7 +15,7 @@ import { getArg } from "./helpers.js";
 import { runLinuxInputMethodStep } from "./linuxInputMethod.js";
 import { createRemoteKernelTarget } from "./remoteKernel.js";
 import { createShellConsole, createShellLog } from "./shellLog.js";
-import { CONF_DIR_ERROR_TEXT, CONF_DIR_ERROR_TITLE, ensureConfDir, readLastWorkspace } from "./startup.js";
+import { CONF_DIR_ERROR_TEXT, CONF_DIR_ERROR_TITLE, ensureConfDir, readLastWorkspace, registerZarvelScheme } from "./startup.js";
 import { installKernelSupervision } from "./kernelSupervision.js";
 import { installMainWindow } from "./mainWindow.js";
 import { bindStartPageServices } from "./startPages.js";
@@ -101,7 +101,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   }
 
   // B1–B4: scheme, engine switches, accessibility.
-  app.setAsDefaultProtocolClient("zarvel");
+  registerZarvelScheme(app, { platform: ctx.platform, isDevEnv: startup.isDevEnv, argv: ctx.argv, pathApi });
   appendFixedChromiumSwitches(runtime.commandLine, startup.remoteKernelTarget !== null);
   startup.openAsHidden = forwardChromiumSwitches({
     commandLine: runtime.commandLine,

@@ -442,7 +442,8 @@ export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthen
         localSession: runtime.sessions.defaultSession,
         clock,
         writeLog,
-        setProxy: (proxyURL, target, proxyMode) => setProxy(proxyURL, target, proxyMode, ctx.writeLog),
+        // The proxy lines belong on the console, not in the shell log.
+        setProxy: (proxyURL, target, proxyMode) => setProxy(proxyURL, target, proxyMode),
       },
       target.origin,
       page,
@@ -524,7 +525,7 @@ export function installMainWindow(ctx: ShellContext): void {
   services.getWindowKernelTarget = (id: number) => getWindowKernelTarget(ctx, id);
   services.rememberWindowKernelTarget = (window: NativeWindow, target: KernelTarget) => rememberWindowKernelTarget(ctx, window, target);
   services.createLocalKernelTarget = (port?: number | string) => createLocalKernelTarget(port ?? ctx.state.kernelPort);
-  services.setProxy = (proxyURL: unknown, page: NativeWindow["page"], proxyMode: unknown) => setProxy(proxyURL, page, proxyMode, ctx.writeLog);
+  services.setProxy = (proxyURL: unknown, page: NativeWindow["page"], proxyMode: unknown) => setProxy(proxyURL, page, proxyMode);
   services.windowNavigate = (window: NativeWindow, kind: WindowKind, origin: string, remoteMode?: boolean) =>
     windowNavigate({ openExternalURL: openExternalFor(ctx) }, window, kind, origin, remoteMode ?? false);
   services.applyKernelWindowUserAgent = (page: NativeWindow["page"]) => applyKernelWindowUserAgent(page, ctx.startup.appVer);

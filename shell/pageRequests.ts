@@ -6,6 +6,7 @@ import type { MessageBoxOptions, MessageEvent, NativeWindow, Page, WindowService
 import { writeAccessibilitySetting } from "./accessibility.js";
 import type { ShellContext } from "./context.js";
 import { callService } from "./context.js";
+import { errorText } from "./helpers.js";
 import { writeLinuxInputMethodSetting } from "./linuxInputMethod.js";
 import { getKernelConnection } from "./remoteKernel.js";
 import type { SenderRecord } from "./senderRecord.js";
@@ -241,14 +242,14 @@ export function createPageRequestHandler(
     // Only a page of the sender's own kernel: a local page cannot print another kernel's pages.
     if (!window || !sender.target || !printed || printed.origin !== sender.target.origin) {
       const error = new Error("no window with that page identifier");
-      ctx.writeLog(`printToPDF: ${error.message}`);
+      ctx.writeLog(`printToPDF: ${errorText(error)}`);
       throw error;
     }
     const options = request.pdfOptions !== null && typeof request.pdfOptions === "object" ? request.pdfOptions : {};
     try {
       return await window.page.printToPDF(options);
     } catch (error) {
-      ctx.writeLog(`printToPDF: ${errorMessage(error)}`);
+      ctx.writeLog(`printToPDF: ${errorText(error)}`);
       throw error;
     }
   }

@@ -1,5 +1,7 @@
 // The start-up facts read from disk, and the choice of exactly one start-up path.
 import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import type path from "node:path";
+import type { AppService, Platform } from "../runtime/types.js";
 import type { StartupPath } from "./types.js";
 import type { WriteLog } from "./context.js";
 import { errorText } from "./helpers.js";
@@ -105,3 +107,19 @@ export const REMOTE_ARG_ERROR_TEXTS = {
     paragraphs: ["连接远程内核时发生意外错误。", "An unexpected error occurred while connecting to the remote kernel."],
   },
 } as const;
+
+/** Registers the "zarvel" scheme; a Windows development run names the runtime and its main script. */
+export function registerZarvelScheme(
+  app: Pick<AppService, "isPackaged" | "setAsDefaultProtocolClient" | "removeAsDefaultProtocolClient">,
+  options: { platform: Platform; isDevEnv: boolean; argv: readonly string[]; pathApi: path.PlatformPath },
+): void {
+  const [executable, script] = options.argv;
+  if (options.platform === "win32" && options.isDevEnv && !app.isPackaged && executable && script) {
+    // Without the script path Windows would start the bare runtime for a link.
+    const args = [options.pathApi.resolve(script)];
+    app.removeAsDefaultProtocolClient("zarvel", executable, args);
+    app.setAsDefaultProtocolClient("zarvel", executable, args);
+    return;
+  }
+  app.setAsDefaultProtocolClient("zarvel");
+}

@@ -335,3 +335,46 @@ test("zarvel-auto-launch sets the login item with the remote origin first", asyn
     cleanup();
   }
 });
+
+test("a quit that goes through relaunches a pending connection switch exactly once", async () => {
+  const { ctx, world, cleanup } = createShellWorld();
+  try {
+    installAppEvents(ctx);
+    ctx.state.pendingConnectionArgs = ["--remote=https://notes.example.test"];
+    ctx.runtime.app.quit();
+    await world.settle();
+    assert.equal(world.app.record.end?.how, "quit");
+    assert.deepEqual(world.app.record.relaunched, [{ args: ["--remote=https://notes.example.test"] }]);
+    assert.equal(ctx.state.pendingConnectionArgs, null);
+  } finally {
+    cleanup();
+  }
+});
+
+test("the second-instance line never shows a secret value of the second command line", () => {
+  const cases = [
+    {
+      argv: ["/opt/Ovrand/ovrand", "--connection-session=tok-123", "zarvel://a"],
+      line: "second-instance [/opt/Ovrand/ovrand,--connection-session=[redacted],zarvel://a]",
+      secret: "tok-123",
+    },
+    {
+      argv: ["/opt/Ovrand/ovrand", "--proxy-server=http://user:pw-456@proxy.test:8080"],
+      line: "second-instance [/opt/Ovrand/ovrand,--proxy-server=http://[redacted]@proxy.test:8080]",
+      secret: "pw-456",
+    },
+    { argv: ["/opt/Ovrand/ovrand", "--workspace=/notes/a"], line: "second-instance [/opt/Ovrand/ovrand,--workspace=/notes/a]", secret: null },
+  ];
+  for (const item of cases) {
+    const { ctx, logs, cleanup } = createShellWorld();
+    try {
+      ctx.services.initKernel = async () => false;
+      ctx.services.proceedToMainAfterAccountLogin = async () => {};
+      handleSecondInstance(ctx, item.argv);
+      assert.equal(logs[0], item.line);
+      if (item.secret) assert.ok(!logs.some((line) => line.includes(item.secret)), JSON.stringify(logs));
+    } finally {
+      cleanup();
+    }
+  }
+});

@@ -452,3 +452,25 @@ test("before the runtime is ready no main window opens", () => {
   assert.deepEqual(logs, ["initMainWindow: app not ready, skipping"]);
   assert.equal(runtime.windows.getAll().length, 0);
 });
+
+test("the proxy lines of the main window and of the page request go to the console, never to the shell log", async (t) => {
+  const printed: string[] = [];
+  t.mock.method(console, "log", (...args: unknown[]) => void printed.push(args.map(String).join(" ")));
+  const rows: [string, { scheme: string; host: string; port: string }, string][] = [
+    ["direct", { scheme: "", host: "", port: "" }, "network proxy [direct]"],
+    ["system", { scheme: "system", host: "", port: "" }, "network proxy [system]"],
+    ["fixed", { scheme: "socks5", host: "127.0.0.1", port: "1080" }, "network proxy [socks5://127.0.0.1:1080]"],
+  ];
+  for (const [name, proxy, line] of rows) {
+    printed.length = 0;
+    const w = await kernelWindowWorld({ network: async () => Response.json({ code: 0, data: { proxy } }) });
+    const window = await w.open();
+    assert.deepEqual(w.logs.filter((l) => l.startsWith("network proxy [")), [], name);
+    assert.deepEqual(printed, [line], name);
+
+    printed.length = 0;
+    await w.ctx.services.setProxy?.("http://127.0.0.1:8080", window.page, "fixed_servers");
+    assert.deepEqual(w.logs.filter((l) => l.startsWith("network proxy [")), [], `${name}: page request`);
+    assert.deepEqual(printed, ["network proxy [http://127.0.0.1:8080]"], `${name}: page request`);
+  }
+});

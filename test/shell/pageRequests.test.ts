@@ -48,7 +48,8 @@ interface Row {
   logs?: Partial<Record<SenderKind, string[]>>;
 }
 
-const PDF_LOG = ["printToPDF: no window with that page identifier"];
+// The whole error, its name included, as every "<error>" of a log line.
+const PDF_LOG = ["printToPDF: Error: no window with that page identifier"];
 const WITH_WINDOW: SenderKind[] = ["start", "error", "local", "sub", "uninit", "other", "remote"];
 const LOCAL_KINDS: SenderKind[] = ["start", "error", "local", "sub", "uninit", "other"];
 const REGISTERED: SenderKind[] = ["local", "sub", "uninit", "other", "remote"];
@@ -323,7 +324,7 @@ test("printToPDF prints only a page of the sender's own kernel origin, with the 
     throw new Error("Printing failed");
   };
   await assert.rejects(f.frames.local.invoke("zarvel-get", { cmd: "printToPDF", webContentsId: preview.page.id }), /Printing failed/);
-  assert.deepEqual(f.logs, ["printToPDF: Printing failed"]);
+  assert.deepEqual(f.logs, ["printToPDF: Error: Printing failed"]);
 });
 
 test("window workspaces through the channel: set from a detached window only, list, focus and flush per origin", async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createSimRuntime } from "../../runtime/sim/index.js";
 import { startShell } from "../../shell/main.js";
-import { chooseStartupPath, CONF_DIR_ERROR_TEXT, CONF_DIR_ERROR_TITLE, readLastWorkspace } from "../../shell/startup.js";
+import { chooseStartupPath, CONF_DIR_ERROR_TEXT, CONF_DIR_ERROR_TITLE, readLastWorkspace, registerZarvelScheme } from "../../shell/startup.js";
 
 const silent = { log: () => undefined, error: () => undefined } as unknown as Console;
 
@@ -148,5 +148,24 @@ test("first open is decided before the folder exists; --openAsHidden is read and
     assert.equal(world.app.record.protocolClients.has("zarvel"), true);
   } finally {
     rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test("the scheme registration: a Windows development run names the runtime and its main script", () => {
+  const exe = "C:\\dev\\runtime\\ovrand.exe";
+  const script = "C:\\dev\\ovrand\\app\\main.js";
+  const plain = { executable: undefined, args: undefined };
+  const cases = [
+    { platform: "win32" as const, isDevEnv: true, isPackaged: false, expected: { executable: exe, args: [script] } },
+    { platform: "win32" as const, isDevEnv: false, isPackaged: false, expected: plain },
+    { platform: "win32" as const, isDevEnv: true, isPackaged: true, expected: plain },
+    { platform: "linux" as const, isDevEnv: true, isPackaged: false, expected: plain },
+    { platform: "darwin" as const, isDevEnv: true, isPackaged: false, expected: plain },
+  ];
+  for (const item of cases) {
+    const { runtime, world } = createSimRuntime({ platform: item.platform, isPackaged: item.isPackaged, argv: [exe, script], ready: "manual" });
+    const pathApi = item.platform === "win32" ? path.win32 : path.posix;
+    registerZarvelScheme(runtime.app, { platform: item.platform, isDevEnv: item.isDevEnv, argv: [exe, script], pathApi });
+    assert.deepEqual(world.app.record.protocolClients.get("zarvel"), item.expected, JSON.stringify(item));
   }
 });
