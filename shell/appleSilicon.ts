@@ -17,6 +17,11 @@ export function shouldShowAppleSiliconWarning(facts: {
   return facts.platform === "darwin" && facts.runningUnderARM64Translation;
 }
 
+/** Only the whole argument `--simulate-rosetta` simulates translation; a value does not count. */
+export function hasSimulateRosettaArgument(args: readonly unknown[]): boolean {
+  return args.includes("--simulate-rosetta");
+}
+
 /** Only the box's single button (index 0) asks for the download; closing it answers 1. */
 export function shouldDownloadAppleSilicon(response: unknown): boolean {
   return response === 0;

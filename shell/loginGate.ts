@@ -157,7 +157,8 @@ export async function postToKernel(deps: KernelPostDeps, port: string, request: 
     return await Promise.race([exchange(), timedOut]);
   } catch (error) {
     deps.writeLog(`login kernel proxy failed: ${errorText(error)}`);
-    return kernelPostFailure(errorMessage(error));
+    // An error without a message is answered as text, so the page has something to show.
+    return kernelPostFailure(errorMessage(error) || errorText(error));
   } finally {
     deps.clock.clearTimeout(timer);
   }

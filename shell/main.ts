@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { homedir } from "node:os";
 import type { DesktopRuntime } from "../runtime/types.js";
 import { applyAccessibilityAtStart } from "./accessibility.js";
+import { hasSimulateRosettaArgument } from "./appleSilicon.js";
 import { installAppEvents } from "./appEvents.js";
 import { appendFixedChromiumSwitches, forwardChromiumSwitches, screenRemoteChromiumSwitches } from "./chromiumSwitches.js";
 import type { Clock } from "./clock.js";
@@ -58,7 +59,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   ctx.paths = shellPaths(ctx.startup.confDir, appDir, ctx.startup.isDevEnv, pathApi, appPath);
   ctx.writeLog = createShellLog({ logPath: ctx.paths.log, clock: ctx.clock, console: shellConsole });
   const { startup, state, writeLog } = ctx;
-  startup.simulateRosetta = getArg(ctx.argv, "--simulate-rosetta") !== undefined;
+  startup.simulateRosetta = hasSimulateRosettaArgument(ctx.argv);
 
   // A5: the Linux display backend may need a relaunch before anything else exists.
   const linux = runLinuxInputMethodStep({

@@ -47,6 +47,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Waits for this load state before returning (default "load"). */
   waitUntil?: "load" | "domcontentloaded" | "networkidle";
+  /** Runs on the new page before it loads, e.g. to route its requests. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface LoadedPage {
@@ -240,6 +242,7 @@ async function openInContext(
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
     .join("&");
   const url = `${origin}/${relativePath.replace(/^\/+/, "")}${query ? `?${query}` : ""}`;
+  if (options.beforeLoad) await options.beforeLoad(page);
   await page.goto(url, { waitUntil: options.waitUntil ?? "load" });
 
   return {

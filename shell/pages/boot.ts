@@ -126,6 +126,8 @@ interface BootPageGlobals {
 
   function subscribe(): void {
     if (waitingText || remote || finished) return;
+    // A stream that is no longer current would otherwise stay open for good.
+    closeStream();
     const source = new EventSource(`${kernelAddress}/api/system/bootProgressSSE`);
     stream = source;
     source.onmessage = (event: MessageEvent<string>) => {

@@ -13,8 +13,10 @@
 
   /** An absolute local path becomes a file address; anything else is used as given. */
   function imageSource(value: string): string {
-    if (/^[a-zA-Z]:[\\/]/.test(value)) return `file:///${encodeURI(value.replace(/\\/g, "/"))}`;
-    if (value.startsWith("/")) return `file://${encodeURI(value)}`;
+    // "?" and "#" are legal in folder names but would cut the address short.
+    const encode = (p: string): string => encodeURI(p).replace(/[?#]/g, (ch) => encodeURIComponent(ch));
+    if (/^[a-zA-Z]:[\\/]/.test(value)) return `file:///${encode(value.replace(/\\/g, "/"))}`;
+    if (value.startsWith("/")) return `file://${encode(value)}`;
     return value;
   }
 

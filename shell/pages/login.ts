@@ -361,6 +361,8 @@
     for (const link of document.querySelectorAll<HTMLAnchorElement>("a.cloud-link")) {
       link.href = `${cloud}${link.dataset.path ?? ""}`;
     }
+    // Loaded once at start, so the QR view is ready (or shows its fallback) when opened.
+    loadQRImage();
     if (icon) {
       const src = fileURL(icon);
       byId<HTMLImageElement>("logo-signin").src = src;

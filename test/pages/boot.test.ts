@@ -15,6 +15,8 @@ interface FeedServer {
   port: number;
   connections: number;
   appearanceRequests: number;
+  /** Streams the server still holds open. */
+  openStreams: number;
   push(data: string): void;
   /** Ends every open stream, as a kernel that drops the feed. */
   drop(): void;
@@ -50,6 +52,9 @@ async function feedServer(): Promise<FeedServer> {
     },
     get appearanceRequests() {
       return state.appearanceRequests;
+    },
+    get openStreams() {
+      return open.size;
     },
     get refuse() {
       return state.refuse;
@@ -260,6 +265,26 @@ describe("boot page and its feed", () => {
       assert.equal(await status(view), "Early text");
       await sleep(300);
       assert.equal(feed.connections, start);
+    } finally {
+      await view.close();
+    }
+  });
+
+  it("an empty waiting text sent before the hook existed reopens the feed, and 100 leaves no stream open", async () => {
+    const view = await harness.open("test/testkit/fixtures/blank.html", { channels: CHANNELS });
+    try {
+      await until(() => feed.openStreams === 0, "earlier streams to end");
+      await view.page.addInitScript(() => {
+        (globalThis as unknown as { __pendingPreviousExitWaiting: string }).__pendingPreviousExitWaiting = "";
+      });
+      const start = feed.connections;
+      await view.page.goto(`${harness.origin}/${PAGE}?v=3.4.0&port=${feed.port}&previousExitWaiting=Waiting`);
+      assert.equal(await status(view), "v3.4.0 Booting kernel...");
+      await until(() => feed.connections > start, "the feed");
+      await until(() => feed.openStreams > 0, "an open stream");
+      feed.push(JSON.stringify({ progress: 100, details: "done" }));
+      await until(async () => (await status(view)) === "done", "progress 100");
+      await until(() => feed.openStreams === 0, "the feed closed for good");
     } finally {
       await view.close();
     }

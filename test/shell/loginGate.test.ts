@@ -13,6 +13,7 @@ import {
   LOGIN_PAGE_CHANNELS,
   LOGIN_SUCCESS_CHANNEL,
   loginWindowOptions,
+  postToKernel,
   resolveCloudOrigin,
   startedKernelPort,
   type LoginGate,
@@ -363,6 +364,26 @@ test("kernel replies: a 500 with JSON passes through; non-JSON, refused and sile
   assert.ok(window.isVisible() && !window.isDestroyed(), "a kernel failure never ends the gate");
   const log = f.logs.join("\n");
   for (const secret of [body.userPassword, "t0k3n-secret", "账号或密码错误", "userPassword"]) assert.ok(!log.includes(secret), secret);
+});
+
+test("a failure without a message answers the failure as text", async () => {
+  const cases: [unknown, string][] = [
+    [new Error(""), "Error"],
+    [new TypeError(""), "TypeError"],
+    ["refused", "refused"],
+    [new Error("net::ERR_CONNECTION_RESET"), "net::ERR_CONNECTION_RESET"],
+  ];
+  for (const [failure, msg] of cases) {
+    const logs: string[] = [];
+    const deps = {
+      session: { fetch: () => Promise.reject(failure) },
+      clock: { setTimeout: () => 0 as unknown as ReturnType<typeof setTimeout>, clearTimeout: () => undefined },
+      writeLog: (line: string) => logs.push(line),
+    };
+    const reply = await postToKernel(deps as unknown as Parameters<typeof postToKernel>[0], "6806", { path: "/api/setting/getCloudUser" });
+    assert.deepEqual(reply, { code: -1, msg, data: null }, String(failure));
+    assert.equal(logs.length, 1);
+  }
 });
 
 test("the login channels serve only the current login window's main frame", async () => {

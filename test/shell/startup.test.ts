@@ -151,6 +151,28 @@ test("first open is decided before the folder exists; --openAsHidden is read and
   }
 });
 
+test("only the whole argument --simulate-rosetta simulates translation", () => {
+  const cases: [string[], boolean][] = [
+    [["--simulate-rosetta"], true],
+    [["--workspace=/notes", "--simulate-rosetta"], true],
+    [["--simulate-rosetta=false"], false],
+    [["--simulate-rosetta="], false],
+    [["--simulate-rosetta-x"], false],
+    [[], false],
+  ];
+  for (const [args, expected] of cases) {
+    const home = tempHome();
+    try {
+      const { runtime } = createSimRuntime({ argv: ["/opt/Ovrand/ovrand", "main.js", ...args], ready: "manual" });
+      const ctx = startShell({ runtime, env: {}, homeDir: home, console: silent });
+      assert.ok(ctx);
+      assert.equal(ctx.startup.simulateRosetta, expected, args.join(" "));
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
+});
+
 test("the scheme registration: a Windows development run names the runtime and its main script", () => {
   const exe = "C:\\dev\\runtime\\ovrand.exe";
   const script = "C:\\dev\\ovrand\\app\\main.js";

@@ -65,6 +65,22 @@ test("titles, body, emoji, version, time and system line", async () => {
   }
 });
 
+test("the icon path becomes a whole file address, also with blanks, \"#\" and \"?\" in its folders", async () => {
+  const cases: [string, string][] = [
+    ["/opt/Ovrand #1/app?x/stage/icon-large.png", "file:///opt/Ovrand%20%231/app%3Fx/stage/icon-large.png"],
+    ["C:\\Program Files\\O#v\\stage\\icon-large.png", "file:///C:/Program%20Files/O%23v/stage/icon-large.png"],
+    ["/opt/ovrand/stage/icon-large.png", "file:///opt/ovrand/stage/icon-large.png"],
+  ];
+  for (const [icon, expected] of cases) {
+    const view = await open(query({ icon }));
+    try {
+      assert.equal(await view.page.locator("#icon").getAttribute("src"), expected, icon);
+    } finally {
+      await view.close();
+    }
+  }
+});
+
 test("the default emoji, an empty English title, and outside text shown as text", async () => {
   const view = await open({
     ...query({ titleEn: "", appVer: "<b>1</b>", system: "<i>Linux</i>", content: '<div>a &lt;b&gt;</div><img src="nowhere.png" onerror="window.ran = 1">' }),

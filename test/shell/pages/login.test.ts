@@ -64,16 +64,18 @@ async function openLogin(options: { cloud?: string; icon?: string; signedIn?: un
     channels: [...LOGIN_PAGE_CHANNELS],
     handlers: { [LOGIN_KERNEL_POST_CHANNEL]: kernel.handler },
     viewport: { width: 420, height: 640 },
+    // Nothing outside the loopback is ever reached, from the first request on.
+    beforeLoad: async (page) => {
+      await page.route(
+        (url) => url.hostname !== "127.0.0.1",
+        (route) => route.abort(),
+      );
+    },
   });
   // The start check is held, so no timer of the page exists yet.
   await view.page.clock.install();
   const pageNow = await view.page.evaluate(() => Date.now());
   await view.page.clock.pauseAt(pageNow + 1000);
-  // Nothing outside the loopback is ever reached.
-  await view.page.route(
-    (url) => url.hostname !== "127.0.0.1",
-    (route) => route.abort(),
-  );
   const page = view.page;
   const login: Login = {
     view,
@@ -453,6 +455,23 @@ test("tabs, cloud links, the corner button and the QR view", async () => {
     assert.deepEqual(pageFaults(login), []);
   } finally {
     await login.close();
+  }
+});
+
+test("the QR image is loaded once, at page start, before the QR view is opened", async () => {
+  const cases = [{ signedIn: { code: -1 } }, { signedIn: { code: 0, data: { userName: "alice" } } }];
+  for (const options of cases) {
+    const login = await openLogin({ cloud: "https://cloud.example.test", ...options });
+    const { page } = login.view;
+    try {
+      await login.tick();
+      assert.notEqual(await login.view_(), "qr");
+      const qr = new URL((await page.locator("#qr-image").getAttribute("src")) ?? "");
+      assert.equal(`${qr.origin}${qr.pathname}`, `${QR_SERVICE}/v1/create-qr-code/`);
+      assert.deepEqual(Object.fromEntries(qr.searchParams), { size: "196x196", data: "https://cloud.example.test/login?from=desktop-qr" });
+    } finally {
+      await login.close();
+    }
   }
 });
 
