@@ -12,7 +12,8 @@ export const defaultKernelExitRequest: KernelExitRequest = {
   execInstallPkg: 1,
 };
 
-export function localKernelOrigin(port: number | string): string {
+/** The origin of the local kernel on `port`. */
+export function getServer(port: number | string): string {
   return `https://127.0.0.1:${String(port)}`;
 }
 
@@ -40,7 +41,7 @@ export async function requestKernelExit(
 ): Promise<Response | undefined> {
   if (port === null || port === undefined || String(port) === "") return undefined;
   try {
-    return await deps.session.fetch(`${localKernelOrigin(port)}/api/system/exit`, {
+    return await deps.session.fetch(`${getServer(port)}/api/system/exit`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: kernelExitBody(options),

@@ -8,7 +8,7 @@ import type { BootWindows } from "./bootWindow.js";
 import type { ShellContext } from "./context.js";
 import { errorMessage, errorText } from "./helpers.js";
 import type { KernelFailureWindows } from "./kernelFailure.js";
-import { requestKernelExit } from "./kernelExit.js";
+import { getServer, requestKernelExit } from "./kernelExit.js";
 import type { LanguageTexts } from "./language.js";
 import {
   BOOT_PROGRESS_DEADLINE_MS,
@@ -53,10 +53,7 @@ export function isLocalKernelRequestTimeout(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === "LocalKernelRequestTimeoutError";
 }
 
-/** The origin of a local kernel. */
-export function getServer(port: KernelPort): string {
-  return `https://127.0.0.1:${String(port)}`;
-}
+export { getServer };
 
 /** The kernel's arguments, in the order it expects them. */
 export function kernelArguments(port: KernelPort, appDir: string, workspace: string, lang: string, safeMode: boolean): string[] {

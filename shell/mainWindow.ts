@@ -1,5 +1,6 @@
 // The registries of kernel windows and the workspace main window: its saved state,
 // its loading, its showing and its close handling.
+import { getServer } from "./kernelExit.js";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Display, MessageEvent, NativeWindow, PreventableEvent, Session, WindowOptions } from "../runtime/types.js";
 import type { ShellContext } from "./context.js";
@@ -39,7 +40,7 @@ function live(window: NativeWindow | null | undefined): window is NativeWindow {
 
 export function createLocalKernelTarget(port: number | string): KernelTarget {
   const text = String(port);
-  return { mode: "local", origin: `https://127.0.0.1:${text}`, ownsKernel: true, port: text, trustRemoteExtensions: false };
+  return { mode: "local", origin: getServer(text), ownsKernel: true, port: text, trustRemoteExtensions: false };
 }
 
 /** A target as given, or a local one for a port; nothing means `kernelPort`. */
