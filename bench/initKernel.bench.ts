@@ -4,8 +4,8 @@
 // Target: at most 250 ms median.
 import { performance } from "node:perf_hooks";
 import { createSimRuntime } from "../runtime/sim/index.js";
-import { createShellContext } from "../shell/context.js";
-import { installKernelSupervision } from "../shell/kernelSupervision.js";
+import { createShellContext } from "../shell/core/context.js";
+import { installKernelSupervision } from "../shell/kernel/kernelSupervision.js";
 import { createTestAppDir } from "../testkit/appDir.js";
 import { loadKernelCertificate } from "../testkit/certs.js";
 

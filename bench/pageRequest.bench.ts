@@ -3,9 +3,9 @@
 // Target: at most 50 µs median.
 import { performance } from "node:perf_hooks";
 import { createSimRuntime } from "../runtime/sim/index.js";
-import { createSystemClock } from "../shell/clock.js";
-import { createShellContext } from "../shell/context.js";
-import { installPageRequests } from "../shell/pageRequests.js";
+import { createSystemClock } from "../runtime/clock.js";
+import { createShellContext } from "../shell/core/context.js";
+import { installPageRequests } from "../shell/channels/pageRequests.js";
 
 const TARGET_US = 50;
 const WARMUP = 500;

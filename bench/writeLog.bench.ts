@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { performance } from "node:perf_hooks";
-import { createSystemClock } from "../shell/clock.js";
-import { createShellConsole, createShellLog } from "../shell/shellLog.js";
+import { createSystemClock } from "../runtime/clock.js";
+import { createShellConsole, createShellLog } from "../shell/core/shellLog.js";
 
 const TARGET_MS = 1;
 const SAMPLES = 300;

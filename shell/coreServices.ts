@@ -1,16 +1,16 @@
 // The late-bound services of the core modules: crash marker, exit primitives, language
 // texts, external links, the error window, the Apple-silicon warning, the window-open
 // and renderer-crash policies. The composition root binds them once, at load.
-import type { ShellContext } from "./context.js";
-import { createAppleSiliconWarning } from "./appleSilicon.js";
-import { createCrashMarkerStore } from "./crashMarker.js";
-import { createErrorWindow, installErrorPageChannel } from "./errorWindow.js";
-import { createOpenExternalURL, getArg } from "./helpers.js";
-import { requestKernelExit, waitForKernelProcessExit } from "./kernelExit.js";
-import { createLanguageLoader } from "./language.js";
-import { isAllowedRemoteExternalURL } from "./remoteKernel.js";
-import { installRendererCrashPolicy, markExpectedRendererExit } from "./rendererCrash.js";
-import { installWindowOpenPolicy } from "./windowOpenPolicy.js";
+import type { ShellContext } from "./core/context.js";
+import { createAppleSiliconWarning } from "./startup/appleSilicon.js";
+import { createCrashMarkerStore } from "./core/crashMarker.js";
+import { createErrorWindow, installErrorPageChannel } from "./startup/errorWindow.js";
+import { createOpenExternalURL, getArg } from "./core/helpers.js";
+import { requestKernelExit, waitForKernelProcessExit } from "./kernel/kernelExit.js";
+import { createLanguageLoader } from "./core/language.js";
+import { isAllowedRemoteExternalURL } from "./remote/remoteKernel.js";
+import { installRendererCrashPolicy, markExpectedRendererExit } from "./startup/rendererCrash.js";
+import { installWindowOpenPolicy } from "./windows/windowOpenPolicy.js";
 
 export function bindCoreServices(ctx: ShellContext, shellConsole: Console): void {
   const { services, registries, runtime } = ctx;

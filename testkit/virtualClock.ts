@@ -1,7 +1,7 @@
 // A clock for tests: time moves only when the test advances it. Between two due
 // timers, promise jobs and immediate callbacks get to run, so code that awaits
 // after a timer behaves as it would on the real clock.
-import type { Clock, TimerHandle } from "../shell/clock.js";
+import type { Clock, TimerHandle } from "../runtime/clock.js";
 
 interface VirtualTimer extends TimerHandle {
   readonly id: number;

@@ -2,8 +2,8 @@
 // page's request (the engine reports a refusal but not the certificate).
 import net from "node:net";
 import tls from "node:tls";
-import type { Clock } from "../../shell/clock.js";
-import { CHROMIUM_CERTIFICATE_PROBE_TIMEOUT_MS } from "../../shell/limits.js";
+import type { Clock } from "../clock.js";
+import { CHROMIUM_CERTIFICATE_PROBE_TIMEOUT_MS } from "./limits.js";
 import type { CertificateInfo } from "../types.js";
 import { describeCertificate } from "../sim/network.js";
 

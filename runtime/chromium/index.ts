@@ -14,8 +14,8 @@ import { mkdirSync } from "node:fs";
 import os from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame as DriverFrame, type Page as DriverPage } from "playwright-core";
-import { createSystemClock, type Clock } from "../../shell/clock.js";
-import { CHROMIUM_CLOSE_TIMEOUT_MS, CHROMIUM_LAUNCH_TIMEOUT_MS, SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS } from "../../shell/limits.js";
+import { createSystemClock, type Clock } from "../clock.js";
+import { CHROMIUM_CLOSE_TIMEOUT_MS, CHROMIUM_LAUNCH_TIMEOUT_MS, SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS } from "./limits.js";
 import type {
   AppEvents,
   AppPathName,

@@ -20,7 +20,7 @@ import type {
   WindowOpenRequest,
   WindowOptions,
 } from "../types.js";
-import { CHROMIUM_ERROR_PAGE_WAIT_MS } from "../../shell/limits.js";
+import { CHROMIUM_ERROR_PAGE_WAIT_MS } from "./limits.js";
 import { netErrorCode } from "../sim/netErrors.js";
 import {
   BRIDGE_BINDING,

@@ -1,6 +1,6 @@
 // What the simulated services share: the scheduler, the clock, id counters,
 // and late-bound links between the slices.
-import type { Clock } from "../../shell/clock.js";
+import type { Clock } from "../clock.js";
 import type { Display, Page, Platform } from "../types.js";
 import type { ErrorSink, Scheduler } from "./events.js";
 import type { NetState, SimSession } from "./session.js";

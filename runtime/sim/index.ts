@@ -3,8 +3,8 @@
 // operating system and the network.
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Clock } from "../../shell/clock.js";
-import { createSystemClock } from "../../shell/clock.js";
+import type { Clock } from "../clock.js";
+import { createSystemClock } from "../clock.js";
 import type {
   AppPathName,
   ContextMenuParams,

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { NativeWindow } from "../../runtime/types.js";
 import { createSimRuntime, type SimWorld } from "../../runtime/sim/index.js";
 import { startShell } from "../../shell/main.js";
-import { LOGIN_KERNEL_POST_CHANNEL, LOGIN_SUCCESS_CHANNEL } from "../../shell/loginGate.js";
+import { LOGIN_KERNEL_POST_CHANNEL, LOGIN_SUCCESS_CHANNEL } from "../../shell/startPages/loginGate.js";
 import { createTestAppDir } from "../../testkit/appDir.js";
 import { driveFrontendPage } from "../../testkit/frontendDriver.js";
 import { buildRoot } from "../../testkit/pageHarness.js";

@@ -10,8 +10,8 @@ import type { ChildProcess } from "node:child_process";
 import { NetError } from "../../runtime/types.js";
 import type { NativeWindow, Platform } from "../../runtime/types.js";
 import { createSimRuntime, type SimWorld } from "../../runtime/sim/index.js";
-import { createShellContext, type ShellContext } from "../../shell/context.js";
-import { installKernelSupervision, type KernelSupervision } from "../../shell/kernelSupervision.js";
+import { createShellContext, type ShellContext } from "../../shell/core/context.js";
+import { installKernelSupervision, type KernelSupervision } from "../../shell/kernel/kernelSupervision.js";
 import { VirtualClock } from "../../testkit/virtualClock.js";
 
 export const PORT = 47001;

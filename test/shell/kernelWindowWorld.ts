@@ -6,12 +6,12 @@ import { join } from "node:path";
 import type { SimWorld } from "../../runtime/sim/index.js";
 import { createSimRuntime } from "../../runtime/sim/index.js";
 import type { Display, NativeWindow, Platform } from "../../runtime/types.js";
-import { flushPendingRemoteOpenURLs } from "../../shell/appEvents.js";
-import type { ShellContext } from "../../shell/context.js";
-import { createShellContext } from "../../shell/context.js";
-import { installMainWindow } from "../../shell/mainWindow.js";
-import { installPageHandshake } from "../../shell/pageHandshake.js";
-import type { KernelTarget, WorkspaceEntry } from "../../shell/types.js";
+import { flushPendingRemoteOpenURLs } from "../../shell/startup/appEvents.js";
+import type { ShellContext } from "../../shell/core/context.js";
+import { createShellContext } from "../../shell/core/context.js";
+import { installMainWindow } from "../../shell/windows/mainWindow.js";
+import { installPageHandshake } from "../../shell/windows/pageHandshake.js";
+import type { KernelTarget, WorkspaceEntry } from "../../shell/core/types.js";
 import { settle, VirtualClock } from "../../testkit/virtualClock.js";
 
 export const REMOTE_ORIGIN = "https://k.example:8443";

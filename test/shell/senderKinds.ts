@@ -6,11 +6,11 @@ import path from "node:path";
 import type { NativeWindow, Platform } from "../../runtime/types.js";
 import type { SimFrameDriver, SimWorld } from "../../runtime/sim/index.js";
 import { createSimRuntime } from "../../runtime/sim/index.js";
-import type { LocalPageKind, ShellContext } from "../../shell/context.js";
-import { createShellContext } from "../../shell/context.js";
-import { showWindow } from "../../shell/mainWindow.js";
-import type { KernelTarget } from "../../shell/types.js";
-import { dispatchWindowMessage } from "../../shell/windowMessaging.js";
+import type { LocalPageKind, ShellContext } from "../../shell/core/context.js";
+import { createShellContext } from "../../shell/core/context.js";
+import { showWindow } from "../../shell/windows/mainWindow.js";
+import type { KernelTarget } from "../../shell/core/types.js";
+import { dispatchWindowMessage } from "../../shell/windows/windowMessaging.js";
 import { VirtualClock } from "../../testkit/virtualClock.js";
 
 export const LOCAL_ORIGIN = "https://127.0.0.1:6806";

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { NativeWindow, Platform } from "../../runtime/types.js";
 import { createSimRuntime, type SimWorld } from "../../runtime/sim/index.js";
-import type { Clock } from "../../shell/clock.js";
-import { createShellContext, type ShellContext } from "../../shell/context.js";
-import type { KernelTarget, WorkspaceEntry } from "../../shell/types.js";
+import type { Clock } from "../../runtime/clock.js";
+import { createShellContext, type ShellContext } from "../../shell/core/context.js";
+import type { KernelTarget, WorkspaceEntry } from "../../shell/core/types.js";
 
 export interface ShellWorld {
   ctx: ShellContext;

@@ -1,7 +1,7 @@
 // The error page in a real Chromium, with the query the shell builds for it.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { ERROR_PAGE_CHANNELS, errorPageQuery } from "../../../shell/errorWindow.js";
+import { ERROR_PAGE_CHANNELS, errorPageQuery } from "../../../shell/startup/errorWindow.js";
 import { launchPageHarness, type LoadedPage, type OpenOptions, type PageGlobal, type PageHarness } from "../../../testkit/pageHarness.js";
 
 const PAGE = "shell/pages/error.html";

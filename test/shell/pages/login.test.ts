@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { after, before, test } from "node:test";
-import { DEFAULT_CLOUD_ORIGIN, LOGIN_KERNEL_POST_CHANNEL, LOGIN_PAGE_CHANNELS, LOGIN_SUCCESS_CHANNEL } from "../../../shell/loginGate.js";
+import { DEFAULT_CLOUD_ORIGIN, LOGIN_KERNEL_POST_CHANNEL, LOGIN_PAGE_CHANNELS, LOGIN_SUCCESS_CHANNEL } from "../../../shell/startPages/loginGate.js";
 import { launchPageHarness, type LoadedPage, type PageGlobal, type PageHarness } from "../../../testkit/pageHarness.js";
 
 const PAGE = "shell/pages/login.html";

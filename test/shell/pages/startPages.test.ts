@@ -12,7 +12,7 @@ import {
   START_PAGE_CHANNELS,
   workspacePickerQuery,
   type StartPageBase,
-} from "../../../shell/startPages.js";
+} from "../../../shell/startPages/startPages.js";
 import { launchPageHarness, type BridgeHandler, type LoadedPage, type PageGlobal, type PageHarness } from "../../../testkit/pageHarness.js";
 
 const INIT = "shell/pages/init.html";

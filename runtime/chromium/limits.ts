@@ -1,0 +1,12 @@
+// The Chromium runtime's own limits.
+/** Longest wait for the engine to start and accept the driver's connection. */
+export const CHROMIUM_LAUNCH_TIMEOUT_MS = 30_000;
+/** Longest wait for the engine to end after the runtime asked it to. */
+export const CHROMIUM_CLOSE_TIMEOUT_MS = 5000;
+/** Longest wait for a second launch's arguments to reach the running instance. */
+export const SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS = 2000;
+
+/** After a failed page load, longest wait for the engine to show its error page (a load started sooner is cut off by it). */
+export const CHROMIUM_ERROR_PAGE_WAIT_MS = 1000;
+/** Longest wait for a server's certificate when the certificate rule decides on a page's connection. */
+export const CHROMIUM_CERTIFICATE_PROBE_TIMEOUT_MS = 5000;

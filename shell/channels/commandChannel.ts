@@ -1,0 +1,311 @@
+// The one-way command channel `zarvel-cmd`: window and desktop actions a page asks
+// for without an answer. The sender is the page the message came from; a
+// `webContentsId` reaches another window only within the sender's kernel origin.
+import type { MessageEvent, NativeWindow, Page } from "../../runtime/types.js";
+import type { ShellContext, ShellRegistries } from "../core/context.js";
+import { callService } from "../core/context.js";
+import { PAGE_LOG_LINE_MAX_CHARS } from "../core/limits.js";
+import { getWindowByContentId } from "./pageRequests.js";
+import type { SenderRecord } from "../core/senderRecord.js";
+import { buildSenderRecord } from "../core/senderRecord.js";
+import type { WorkspaceEntry } from "../core/types.js";
+
+const DETACHED_WINDOW_PATH = "/stage/build/app/window.html";
+const DEV_TOOLS_MODES = new Set(["left", "right", "bottom", "undocked", "detach"]);
+
+export interface ParsedCommand {
+  name: string;
+  fields: Record<string, unknown>;
+  /** A present, non-zero `webContentsId`: the page the command names. */
+  namedPageId: unknown;
+}
+
+/** A text is the command's name; an object carries `cmd` and its fields; anything else is no command. */
+export function parseCommand(message: unknown): ParsedCommand | undefined {
+  if (typeof message === "string") return { name: message, fields: {}, namedPageId: undefined };
+  if (message === null || typeof message !== "object" || Array.isArray(message)) return undefined;
+  const fields = message as Record<string, unknown>;
+  if (typeof fields.cmd !== "string") return undefined;
+  const id = fields.webContentsId;
+  return { name: fields.cmd, fields, namedPageId: id === undefined || id === null || id === 0 ? undefined : id };
+}
+
+/**
+ * The window a command acts on: the sender's own, or a named page's when both pages
+ * have registered kernels of the same origin; otherwise none.
+ */
+export function resolveTargetWindow(
+  deps: { registries: Pick<ShellRegistries, "windowKernelTargets">; windows: Parameters<typeof getWindowByContentId>[0] },
+  senderPageId: number,
+  namedPageId: unknown,
+): NativeWindow | undefined {
+  if (senderPageId <= 0) return undefined;
+  if (namedPageId === undefined || namedPageId === senderPageId) return getWindowByContentId(deps.windows, senderPageId);
+  if (typeof namedPageId !== "number") return undefined;
+  const own = deps.registries.windowKernelTargets.get(senderPageId);
+  const named = deps.registries.windowKernelTargets.get(namedPageId);
+  if (!own || !named || own.origin !== named.origin) return undefined;
+  return getWindowByContentId(deps.windows, namedPageId);
+}
+
+/** One log line from a page: line breaks become blanks and the length is capped; nothing without text. */
+export function pageLogLine(msg: unknown): string | undefined {
+  if (msg === undefined || msg === null) return undefined;
+  let text: string;
+  try {
+    text = String(msg);
+  } catch {
+    return undefined;
+  }
+  return text.replace(/\r\n|[\r\n\u2028\u2029]/g, " ").slice(0, PAGE_LOG_LINE_MAX_CHARS);
+}
+
+const ACCELERATOR_SYMBOLS: readonly [string, string][] = [
+  ["⌘", ""],
+  ["⇧", ""],
+  ["⌥", ""],
+  ["⌃", ""],
+  ["←", "Left"],
+  ["→", "Right"],
+  ["↑", "Up"],
+  ["↓", "Down"],
+  [" ", "Space"],
+  ["+", "Plus"],
+  ["⇥", "Tab"],
+  ["⌫", "Backspace"],
+  ["⌦", "Delete"],
+  ["↩", "Return"],
+];
+
+/** The front end's key notation as an accelerator of the global shortcut service. */
+export function hotKey2Accelerator(key: string): string {
+  if (!key) return key;
+  let prefix = "";
+  if (key.includes("⌘")) prefix += "CommandOrControl+";
+  if (key.includes("⌃")) prefix += "Control+";
+  if (key.includes("⇧")) prefix += "Shift+";
+  if (key.includes("⌥")) prefix += "Alt+";
+  let rest = key;
+  for (const [symbol, text] of ACCELERATOR_SYMBOLS) rest = rest.replace(symbol, text);
+  return prefix + rest;
+}
+
+function isLive(window: NativeWindow | null | undefined): window is NativeWindow {
+  return Boolean(window && !window.isDestroyed());
+}
+
+/** The workspace a global shortcut reaches: the focused one, else the fallback while its window lives. */
+export function getGlobalShortcutWorkspace(fallback: WorkspaceEntry | undefined, workspaces: readonly WorkspaceEntry[]): WorkspaceEntry | undefined {
+  const focused = workspaces.find((e) => isLive(e.browserWindow) && e.browserWindow.isFocused());
+  if (focused) return focused;
+  return fallback && isLive(fallback.browserWindow) ? fallback : undefined;
+}
+
+function pathnameOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "";
+  }
+}
+
+/** Whether `filePath` is `logPath` or (when `ancestors`) one of its parent folders. */
+function isOwnLogPath(pathApi: ShellContext["pathApi"], filePath: string, logPath: string | undefined, ancestors: boolean): boolean {
+  if (!logPath || !pathApi.isAbsolute(logPath)) return false;
+  const wanted = pathApi.resolve(filePath);
+  let current = pathApi.resolve(logPath);
+  if (current === wanted) return true;
+  if (!ancestors) return false;
+  for (;;) {
+    const parent = pathApi.dirname(current);
+    if (parent === current) return false;
+    current = parent;
+    if (current === wanted) return true;
+  }
+}
+
+/**
+ * Revealing or opening a local path: only from a main frame, only an absolute path,
+ * and only for a registered local page, or the error page for its own log file.
+ */
+export function mayTouchLocalPath(
+  pathApi: ShellContext["pathApi"],
+  sender: SenderRecord,
+  filePath: unknown,
+  errorLogPath: string | undefined,
+  command: "openPath" | "showItemInFolder",
+): filePath is string {
+  if (!sender.isMainFrame || typeof filePath !== "string" || filePath === "" || !pathApi.isAbsolute(filePath)) return false;
+  if (sender.target) return sender.target.mode === "local";
+  // The error page reveals its log file, or opens the nearest folder that still exists.
+  return sender.localPage === "error" && isOwnLogPath(pathApi, filePath, errorLogPath, command === "openPath");
+}
+
+export type CommandHandler = (event: MessageEvent, message: unknown) => void;
+
+export function createCommandHandler(ctx: ShellContext): CommandHandler {
+  const { runtime, registries } = ctx;
+  const senderDeps = { registries, windows: runtime.windows };
+
+  const workspaceOf = (page: Page) =>
+    registries.workspaces.find((e) => e.webContentsId === page.id && isLive(e.browserWindow) && e.browserWindow.page === page);
+
+  function localPathCommand(command: "openPath" | "showItemInFolder", sender: SenderRecord, filePath: unknown): void {
+    if (sender.target?.mode === "remote") {
+      ctx.writeLog(command === "openPath" ? "ignored opening a server path in remote kernel mode" : "ignored showing a server path in remote kernel mode");
+      return;
+    }
+    if (!mayTouchLocalPath(ctx.pathApi, sender, filePath, registries.localPageLogPaths.get(sender.pageId), command)) return;
+    if (command === "showItemInFolder") runtime.system.showItemInFolder(filePath);
+    else void runtime.system.openPath(filePath).catch(() => undefined);
+  }
+
+  function windowCommand(name: string, window: NativeWindow, fields: Record<string, unknown>): void {
+    switch (name) {
+      case "setTrafficLightPosition": {
+        if (ctx.platform !== "darwin") return;
+        const position = fields.position as { x?: unknown; y?: unknown } | null | undefined;
+        if (!position || typeof position !== "object" || !Number.isFinite(position.x) || !Number.isFinite(position.y)) return;
+        let y = position.y as number;
+        if (pathnameOf(window.page.getURL()) === DETACHED_WINDOW_PATH) {
+          const zoom = Number.isFinite(fields.zoom) ? (fields.zoom as number) : 1;
+          y += 5 * zoom;
+        }
+        window.setWindowButtonPosition({ x: position.x as number, y });
+        return;
+      }
+      case "show":
+        callService(ctx, "showWindow", window);
+        return;
+      case "hide":
+        window.hide();
+        return;
+      case "minimize":
+        window.minimize();
+        return;
+      case "maximize":
+        window.maximize();
+        return;
+      case "restore":
+        if (window.isFullScreen()) window.setFullScreen(false);
+        else window.unmaximize();
+        return;
+      case "focus":
+        window.focus();
+        return;
+      case "setAlwaysOnTopFalse":
+        window.setAlwaysOnTop(false);
+        return;
+      case "setAlwaysOnTopTrue":
+        window.setAlwaysOnTop(true, ctx.platform === "win32" ? "pop-up-menu" : "floating");
+        return;
+      case "destroy":
+        window.destroy();
+        return;
+      case "closeButtonBehavior":
+        if (window.isFullScreen()) {
+          window.once("leave-full-screen", () => {
+            if (!window.isDestroyed()) window.hide();
+          });
+          window.setFullScreen(false);
+        } else {
+          window.hide();
+        }
+        return;
+    }
+  }
+
+  function registerGlobalShortcut(entry: WorkspaceEntry, accelerator: string): void {
+    const converted = hotKey2Accelerator(accelerator);
+    const shortcuts = runtime.globalShortcuts;
+    try {
+      shortcuts.unregister(converted);
+      shortcuts.register(converted, () => {
+        const receiver = getGlobalShortcutWorkspace(entry, registries.workspaces);
+        if (receiver) receiver.browserWindow.page.send("zarvel-hotkey", { hotkey: accelerator });
+      });
+    } catch {
+      // An accelerator the platform cannot parse stays unregistered.
+    }
+  }
+
+  return (event, message) => {
+    const command = parseCommand(message);
+    if (!command) return;
+    const page = event.sender;
+    const sender = buildSenderRecord(senderDeps, event);
+    const target = resolveTargetWindow(senderDeps, sender.pageId, command.namedPageId);
+    const { name, fields } = command;
+
+    switch (name) {
+      case "showItemInFolder":
+      case "openPath":
+        localPathCommand(name, sender, fields.filePath);
+        return;
+      case "notification": {
+        const notification = runtime.notifications.create({
+          title: typeof fields.title === "string" ? fields.title : "",
+          body: typeof fields.body === "string" ? fields.body : "",
+          ...(fields.timeoutType === "default" || fields.timeoutType === "never" ? { timeoutType: fields.timeoutType } : {}),
+        });
+        notification.on("click", () => {
+          if (!isLive(target)) return;
+          target.focus();
+          target.show();
+        });
+        notification.show();
+        return;
+      }
+      case "setSpellCheckerLanguages": {
+        const languages = fields.languages;
+        if (!Array.isArray(languages) || !languages.every((l) => typeof l === "string")) return;
+        for (const window of runtime.windows.getAll()) {
+          if (!window.isDestroyed()) window.page.session.setSpellCheckerLanguages([...languages]);
+        }
+        return;
+      }
+      case "openDevTools": {
+        if (sender.pageId <= 0) return;
+        const options: { mode?: "left" | "right" | "bottom" | "undocked" | "detach"; activate?: boolean; title?: string } = {};
+        if (typeof fields.mode === "string" && DEV_TOOLS_MODES.has(fields.mode)) options.mode = fields.mode as typeof options.mode;
+        if (typeof fields.activate === "boolean") options.activate = fields.activate;
+        if (typeof fields.title === "string") options.title = fields.title;
+        page.openDevTools(options);
+        return;
+      }
+      case "toggleDevTools":
+        if (sender.pageId > 0) page.toggleDevTools();
+        return;
+      case "unregisterGlobalShortcut":
+      case "registerGlobalShortcut": {
+        const entry = sender.pageId > 0 ? workspaceOf(page) : undefined;
+        const accelerator = fields.accelerator;
+        if (!entry || typeof accelerator !== "string" || accelerator === "") return;
+        if (name === "unregisterGlobalShortcut") runtime.globalShortcuts.unregister(hotKey2Accelerator(accelerator));
+        else registerGlobalShortcut(entry, accelerator);
+        return;
+      }
+      case "clearCache":
+        if (sender.pageId > 0) void page.session.clearCache().catch(() => undefined);
+        return;
+      case "redo":
+        if (sender.pageId > 0) page.redo();
+        return;
+      case "undo":
+        if (sender.pageId > 0) page.undo();
+        return;
+      case "writeLog": {
+        const line = pageLogLine(fields.msg);
+        if (line !== undefined) ctx.writeLog(line);
+        return;
+      }
+      default:
+        if (isLive(target)) windowCommand(name, target, fields);
+    }
+  };
+}
+
+/** Registers `zarvel-cmd` once, before any kernel window opens. */
+export function installCommandChannel(ctx: ShellContext): void {
+  ctx.runtime.messages.on("zarvel-cmd", createCommandHandler(ctx));
+}

@@ -1,0 +1,86 @@
+// Every time limit, retry count and size cap of the shell, in one place.
+// Values are milliseconds unless the name says otherwise.
+
+// Deep links and quitting
+/** A local deep link waits this long at a time for a first workspace. */
+export const DEEP_LINK_WAIT_STEP_MS = 500;
+/** At most this many waits for a first workspace. */
+export const DEEP_LINK_WAIT_MAX_STEPS = 10;
+/** Extra wait once a workspace exists, so its page can listen. */
+export const DEEP_LINK_SETTLE_MS = 1500;
+
+// Shell log and crash log
+/** Once `app.log` holds this many lines, it is cut back before the next line. */
+export const APP_LOG_TRIM_LINES = 1024;
+/** Lines of `app.log` kept by that cut. */
+export const APP_LOG_KEEP_LINES = 512;
+/** Lines kept in `app.crash.log`. */
+export const APP_CRASH_LOG_MAX_LINES = 20;
+
+// Local kernel start
+/** Each start-up request to a local kernel, headers and body together. */
+export const LOCAL_KERNEL_REQUEST_TIMEOUT_MS = 5000;
+/** Version requests of one attempt, at most. */
+export const KERNEL_VERSION_MAX_REQUESTS = 15;
+/** Pause between two version requests. */
+export const KERNEL_VERSION_RETRY_MS = 500;
+/** Pause between two boot-progress polls while the kernel is still booting. */
+export const BOOT_PROGRESS_POLL_MS = 100;
+/** Boot progress must reach 100 within this, counted from the first poll. */
+export const BOOT_PROGRESS_DEADLINE_MS = 300_000;
+/** Retryable progress failures in a row, counting the last, that end the start. */
+export const BOOT_PROGRESS_MAX_FAILURES = 15;
+/** Pause after a retryable progress failure. */
+export const BOOT_PROGRESS_RETRY_MS = 500;
+/** Pause after progress 100, so the boot page finishes its animation. */
+export const BOOT_PROGRESS_FINISH_MS = 200;
+/** A locked workspace is retried for this long after the first lock. */
+export const WORKSPACE_LOCK_RETRY_DEADLINE_MS = 90_000;
+/** Pause between two attempts on a locked workspace. */
+export const WORKSPACE_LOCK_RETRY_PAUSE_MS = 1000;
+/** The lock pause is taken in steps of this, to notice a cancel early. */
+export const WORKSPACE_LOCK_RETRY_STEP_MS = 100;
+
+// Previous-exit wait
+/** A previous kernel's exit may take this long between answered prompts; also the age limit of a version-1 marker. */
+export const EXIT_WAIT_TIMEOUT_MS = 600_000;
+/** The exit marker and the old process are checked this often. */
+export const EXIT_WAIT_POLL_MS = 200;
+/** Two recovery requests are at least this far apart. */
+export const EXIT_RECOVERY_INTERVAL_MS = 1000;
+
+// Failed kernel request log
+/** Length of one rate interval of the failed-request log. */
+export const KERNEL_REQUEST_LOG_INTERVAL_MS = 30_000;
+/** Failures logged per interval before the suppression notice. */
+export const KERNEL_REQUEST_LOG_MAX_PER_INTERVAL = 30;
+
+// Start-up diagnosis
+/** Each network-configuration query after an unresponsive kernel. */
+export const TCP_CONFIG_COMMAND_TIMEOUT_MS = 5000;
+
+// Window geometry, window workspaces and the command channel
+/** Longest wait for a window to leave full screen before its geometry is restored. */
+export const WINDOW_GEOMETRY_FULL_SCREEN_EXIT_WAIT_MS = 3000;
+/** Default wait for every window workspace to confirm its saved layout. */
+export const WINDOW_WORKSPACE_FLUSH_TIMEOUT_MS = 11000;
+/** A page's `writeLog` command writes at most this many characters. */
+export const PAGE_LOG_LINE_MAX_CHARS = 4096;
+
+// Main window, navigation and page handshake
+/** A local main window waits at most this long for the kernel's proxy before its front end loads. */
+export const KERNEL_PROXY_SETTLE_MS = 5000;
+/** While a boot window is up, a main window whose page never says it is ready is shown after this. */
+export const MAIN_WINDOW_SHOW_FALLBACK_MS = 60_000;
+/** A freshly loaded local front end gets this long before the launch link reaches it. */
+export const START_LINK_DELIVERY_DELAY_MS = 2000;
+/** A close of a local main window whose page is not initialised ends its workspace after this without an answer. */
+export const UNINITIALISED_MAIN_WINDOW_CLOSE_MS = 10_000;
+/** The report of the shell's process id to an owned kernel, headers included. */
+export const UIPROC_REQUEST_TIMEOUT_MS = 5000;
+/** Queued deep links of a remote kernel reach its page this long after `zarvel-init`. */
+export const REMOTE_OPEN_URL_FLUSH_DELAY_MS = 100;
+
+// Account login gate
+/** One request of the login page to its kernel, through the main process, reply body included. */
+export const LOGIN_KERNEL_POST_TIMEOUT_MS = 30_000;

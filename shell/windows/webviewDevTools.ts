@@ -1,0 +1,47 @@
+// Guest pages (plugin views, embedded web pages) get a shortcut that toggles the
+// developer tools of the window hosting them. The host is read at every press, so
+// a guest moved to another window answers there.
+import type { InputEvent, Page, Platform, PreventableEvent } from "../../runtime/types.js";
+import type { KernelTarget } from "../core/types.js";
+
+export function isWebviewDevToolsShortcut(input: InputEvent, platform: Platform | string): boolean {
+  if (input.type !== "keyDown") return false;
+  const modifiers =
+    platform === "darwin"
+      ? input.meta && input.alt && !input.control && !input.shift
+      : input.control && input.shift && !input.meta && !input.alt;
+  if (!modifiers) return false;
+  return (typeof input.key === "string" && input.key.toLowerCase() === "i") || input.code === "KeyI";
+}
+
+export function bindWebviewDevToolsShortcut(
+  page: Page,
+  getTarget: (pageId: number) => KernelTarget | undefined,
+  platform: Platform = process.platform as Platform,
+): void {
+  try {
+    if (page.isDestroyed() || page.kind !== "guest") return;
+  } catch {
+    return;
+  }
+  const listener = (event: PreventableEvent, input: InputEvent): void => {
+    if (!isWebviewDevToolsShortcut(input, platform)) return;
+    let host: Page | null;
+    try {
+      if (page.isDestroyed()) return;
+      host = page.hostPage;
+      if (!host || host.isDestroyed() || host.kind !== "window" || getTarget(host.id) === undefined) return;
+    } catch {
+      return;
+    }
+    event.preventDefault();
+    if (input.isAutoRepeat) return;
+    try {
+      host.toggleDevTools();
+    } catch {
+      // The host went away meanwhile; the key stays consumed.
+    }
+  };
+  const off = page.on("before-input-event", listener);
+  page.once("destroyed", () => off());
+}

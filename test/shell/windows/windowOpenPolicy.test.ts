@@ -1,0 +1,82 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { Page, WindowOpenAnswer, WindowOpenRequest } from "../../../runtime/types.js";
+import { createSimRuntime } from "../../../runtime/sim/index.js";
+import type { KernelTarget } from "../../../shell/core/types.js";
+import { decideWindowOpen, installWindowOpenPolicy } from "../../../shell/windows/windowOpenPolicy.js";
+
+const LOCAL: KernelTarget = { mode: "local", origin: "https://127.0.0.1:6806", ownsKernel: true, port: "6806", trustRemoteExtensions: false };
+const REMOTE: KernelTarget = { mode: "remote", origin: "https://k.example", ownsKernel: false, port: "", trustRemoteExtensions: false };
+const ALLOW: WindowOpenAnswer = { action: "allow", overrideWindowOptions: { width: 800 } };
+
+test("decideWindowOpen: first match wins", () => {
+  type D = WindowOpenRequest["disposition"];
+  const cases: [string, string, D, WindowOpenAnswer | undefined, KernelTarget | undefined, unknown][] = [
+    ["approved settings window", "https://127.0.0.1:6806/stage/build/app/settings.html", "new-window", ALLOW, LOCAL, { kind: "settings", answer: ALLOW }],
+    ["approval beats remote", "https://k.example/x", "new-window", ALLOW, REMOTE, { kind: "settings", answer: ALLOW }],
+    ["remote page, web link", "https://other.example/", "foreground-tab", undefined, REMOTE, { kind: "external", url: "https://other.example/", remoteMode: true }],
+    ["remote page, other scheme", "zarvel://x", "new-window", undefined, REMOTE, { kind: "external", url: "zarvel://x", remoteMode: true }],
+    ["remote page, file foreground", "file:///etc/hosts", "foreground-tab", undefined, REMOTE, { kind: "external", url: "file:///etc/hosts", remoteMode: true }],
+    ["local file as foreground tab", "file:///C:/notes/a.pdf", "foreground-tab", undefined, LOCAL, { kind: "refuse" }],
+    ["local file in another disposition", "file:///C:/notes/a.pdf", "new-window", undefined, LOCAL, { kind: "external", url: "file:///C:/notes/a.pdf", remoteMode: false }],
+    ["local page, any scheme", "mailto:a@example.com", "default", undefined, LOCAL, { kind: "external", url: "mailto:a@example.com", remoteMode: false }],
+    ["no kernel, web link", "https://ovrand.app/issue.html", "foreground-tab", undefined, undefined, { kind: "external", url: "https://ovrand.app/issue.html", remoteMode: false }],
+    ["no kernel, file foreground", "file:///tmp/x", "foreground-tab", undefined, undefined, { kind: "refuse" }],
+    ["no kernel, file elsewhere", "file:///tmp/x.exe", "new-window", undefined, undefined, { kind: "blocked", url: "file:///tmp/x.exe" }],
+    ["no kernel, custom scheme", "ms-settings:privacy", "default", undefined, undefined, { kind: "blocked", url: "ms-settings:privacy" }],
+  ];
+  for (const [name, url, disposition, settingsAnswer, target, decision] of cases) {
+    assert.deepEqual(decideWindowOpen({ request: { url, disposition }, settingsAnswer, target }), decision, name);
+  }
+});
+
+test("every page gets the rule and guests the shortcut, through the page-created hook", async () => {
+  const { runtime, world } = createSimRuntime({ platform: "linux" });
+  const targets = new Map<number, KernelTarget>();
+  const opened: [string, boolean | undefined][] = [];
+  const log: string[] = [];
+  const approvals: Page[] = [];
+  installWindowOpenPolicy({
+    app: runtime.app,
+    settingsWindowPolicy: (page, request) => (request.frameName === "approved" ? (approvals.push(page), ALLOW) : undefined),
+    getWindowKernelTarget: (id) => targets.get(id),
+    openExternalURL: (url, remoteMode) => void opened.push([url, remoteMode]),
+    writeLog: (line) => log.push(line),
+    platform: "linux",
+  });
+  const local = runtime.windows.create({});
+  const remote = runtime.windows.create({});
+  targets.set(local.page.id, LOCAL);
+  targets.set(remote.page.id, REMOTE);
+  await world.settle();
+
+  const { guest } = await world.page(local.page).attachGuest("https://embedded.example/");
+  assert.ok(guest);
+  await world.settle();
+  const guestDriver = world.page(guest);
+
+  const fromGuest = await guestDriver.openWindow({ url: "https://ovrand.app/", disposition: "foreground-tab" });
+  assert.deepEqual(fromGuest.answer, { action: "deny" });
+  assert.equal(fromGuest.window, null);
+  const shortcut = { type: "keyDown" as const, key: "I", code: "KeyI", control: true, shift: true };
+  assert.deepEqual(await guestDriver.input(shortcut), { prevented: true });
+  assert.equal(local.page.isDevToolsOpened(), true);
+  assert.equal(guest.isDevToolsOpened(), false);
+
+  const fileTab = await world.page(local.page).openWindow({ url: "file:///home/u/a.pdf", disposition: "foreground-tab" });
+  assert.deepEqual(fileTab.answer, { action: "deny" });
+  await world.page(local.page).openWindow({ url: "file:///home/u/a.pdf", disposition: "new-window" });
+  await world.page(remote.page).openWindow({ url: "zarvel://blocks/1", disposition: "new-window" });
+  await guestDriver.openWindow({ url: "smb://host/share", disposition: "new-window" });
+  const approved = await world.page(local.page).openWindow({ url: "https://127.0.0.1:6806/stage/build/app/settings.html", frameName: "approved" });
+  assert.equal(approved.answer.action, "allow");
+  assert.deepEqual(approvals, [local.page]);
+
+  assert.deepEqual(opened, [
+    ["https://ovrand.app/", false],
+    ["file:///home/u/a.pdf", false],
+    ["zarvel://blocks/1", true],
+  ]);
+  assert.deepEqual(log, ["blocked external protocol from a page without a kernel [url=smb://host/share]"]);
+  assert.equal(local.page.listenerCount("before-input-event"), 0);
+});
