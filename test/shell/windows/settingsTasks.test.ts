@@ -3,7 +3,7 @@ import { test } from "node:test";
 import type { NativeWindow } from "../../../runtime/types.js";
 import { SETTINGS_TASK_PREPARE_TIMEOUT_MS } from "../../../shell/core/limits.js";
 import { installSettingsTasks, SETTINGS_TASK_ERRORS } from "../../../shell/windows/settingsTasks.js";
-import { local, LOCAL, OTHER, secondaryWorld, STRANGER, type SecondaryWorld } from "./secondaryWorld.js";
+import { local, LOCAL, secondaryWorld, STRANGER, type SecondaryWorld } from "./secondaryWorld.js";
 
 type Outcome = { id?: unknown; error?: string; settled: boolean };
 
