@@ -76,6 +76,7 @@ test("a task disables the origin's windows until every page confirmed, and only 
 
   assert.equal(await w.world.page(b.page).invoke("zarvel-settings-task-end", "native-1"), undefined);
   assert.equal(await w.world.page(a.page).subFrame(`${LOCAL}/frame.html`).invoke("zarvel-settings-task-end", "native-1"), undefined);
+  assert.equal(await w.world.page(a.page).subFrame(`${STRANGER}/`).invoke("zarvel-settings-task-end", "native-1"), undefined);
   await w.flush();
   assert.deepEqual([a.isEnabled(), b.isEnabled()], [false, false]);
   await w.world.page(a.page).invoke("zarvel-settings-task-end", "native-1");

@@ -204,6 +204,7 @@ test("ready and first paint in either order reveal once: maximised, shown, throt
     // A ready message from the owner or from a frame of the settings page does not count.
     await w.world.page(owner.page).send("zarvel-settings-ready");
     await driver.subFrame(`${LOCAL}${SETTINGS}#frame`).send("zarvel-settings-ready");
+    await driver.subFrame(`${STRANGER}/`).send("zarvel-settings-ready");
     await w.flush();
     if (order === "ready-first") {
       await w.ready(window);
@@ -490,4 +491,22 @@ test("sender table of the settings channels", async () => {
   assert.equal(pluginOfOther.window.isDestroyed(), false, "no sender reached another origin's window");
   const target: KernelTarget | undefined = w.ctx.registries.windowKernelTargets.get(pluginOfOther.window.page.id);
   assert.equal(target?.origin, OTHER);
+});
+
+test("a window that cannot be prepared as a kernel window ends at once and frees its slot", async () => {
+  const w = await settingsWorld();
+  const owner = await w.open(local(), APP);
+  const navigate = w.ctx.services.windowNavigate;
+  w.ctx.services.windowNavigate = () => {
+    throw new Error("no navigation rule");
+  };
+  const { window } = await w.openSettings(owner, { key: "builtin", token: "i" });
+  assert.equal(window.isDestroyed(), true);
+  assert.ok(w.logs.includes("settings window failed to initialize: Error: no navigation rule"));
+  assert.deepEqual(w.closedNotices(owner), [["i", false]]);
+  w.ctx.services.windowNavigate = navigate;
+  const { window: next } = await w.openSettings(owner, { key: "builtin", token: "j" });
+  assert.equal(next.isDestroyed(), false);
+  assert.equal(w.ctx.registries.windowKernelTargets.get(next.page.id)?.origin, LOCAL);
+  assert.match(next.page.getUserAgent(), /^Ovrand\/3\.4\.0 /);
 });
