@@ -421,6 +421,7 @@ test("window options per platform, and the menu removed off macOS", async () => 
       platform,
     );
     assert.equal(window.record.menu, platform === "darwin" ? undefined : null, platform);
+    assert.equal(o.icon, w.ctx.pathApi.join("/opt/ovrand", "stage", "icon-large.png"));
     assert.deepEqual([o.page?.guests, o.page?.webSecurity], [true, false]);
   }
   const w = await settingsWorld();
@@ -509,4 +510,26 @@ test("a window that cannot be prepared as a kernel window ends at once and frees
   assert.equal(next.isDestroyed(), false);
   assert.equal(w.ctx.registries.windowKernelTargets.get(next.page.id)?.origin, LOCAL);
   assert.match(next.page.getUserAgent(), /^Ovrand\/3\.4\.0 /);
+});
+
+test("two approvals of one owner, allowed and then created in the opposite order, each bind their own window", async () => {
+  const w = await settingsWorld();
+  const owner = await w.open(local(), APP);
+  const builtin = await w.prepare(owner, { key: "builtin", token: "b" });
+  const plugin = await w.prepare(owner, { key: "plugin-p", token: "p" });
+  if (!builtin.create || !plugin.create) throw new Error("refused");
+  assert.equal(w.policy(owner.page, { url: builtin.url, frameName: builtin.frameName })?.action, "allow");
+  assert.equal(w.policy(owner.page, { url: plugin.url, frameName: plugin.frameName })?.action, "allow");
+  const pluginWindow = w.ctx.runtime.windows.create({ show: false, page: { bridge: { kind: "frontend" } } });
+  const builtinWindow = w.ctx.runtime.windows.create({ show: false, page: { bridge: { kind: "frontend" } } });
+  await w.world.page(owner.page).emit("did-create-window", pluginWindow, { url: plugin.url, frameName: plugin.frameName });
+  await w.world.page(owner.page).emit("did-create-window", builtinWindow, { url: builtin.url, frameName: builtin.frameName });
+  await Promise.all([pluginWindow.page.loadURL(plugin.url), builtinWindow.page.loadURL(builtin.url)]);
+  await w.flush();
+  await w.world.page(owner.page).send("zarvel-settings-close", { key: "plugin-p", token: "p" });
+  await w.flush();
+  assert.deepEqual([pluginWindow.isDestroyed(), builtinWindow.isDestroyed()], [true, false]);
+  await w.ready(builtinWindow);
+  assert.equal(builtinWindow.isVisible(), true);
+  assert.deepEqual(w.closedNotices(owner), [["p", false]]);
 });
