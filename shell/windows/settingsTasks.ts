@@ -44,12 +44,8 @@ interface BlockEntry {
   enabled: boolean;
 }
 
-export interface SettingsTaskBridge {
-  /** Unfinished tasks, for inspection. */
-  taskIds(): string[];
-}
-
-export function createSettingsTaskBridge(deps: SettingsTaskDeps): SettingsTaskBridge {
+/** Registers the three task channels; all task state lives in this closure. */
+export function createSettingsTaskBridge(deps: SettingsTaskDeps): void {
   const tasks = new Map<string, SettingsTask>();
   const disabled = new Map<NativeWindow, BlockEntry>();
   let sequence = 0;
@@ -154,14 +150,12 @@ export function createSettingsTaskBridge(deps: SettingsTaskDeps): SettingsTaskBr
     if (preparing) task.reject(new Error(SETTINGS_TASK_ERRORS.ended));
     return undefined;
   });
-
-  return { taskIds: () => [...tasks.keys()] };
 }
 
 /** Creates the task bridge once, over the process's message bus and registries. */
-export function installSettingsTasks(ctx: ShellContext): SettingsTaskBridge {
+export function installSettingsTasks(ctx: ShellContext): void {
   const senderDeps = { registries: ctx.registries, windows: ctx.runtime.windows };
-  return createSettingsTaskBridge({
+  createSettingsTaskBridge({
     bus: ctx.runtime.messages,
     sender: (event) => buildSenderRecord(senderDeps, event),
     getWindows: (origin) => initializedKernelWindows(ctx, origin),
