@@ -34,7 +34,6 @@ export interface SaveRemoteExportOptions {
 const EXPORT_ROOT = "/export/";
 const PREVIEW_ROOT = "/export/temp/";
 
-// eslint-disable-next-line no-control-regex
 const controlCharacter = /[\u0000-\u001f\u007f]/;
 
 function decodeSegment(segment: string): string {
@@ -116,7 +115,7 @@ export async function saveRemoteExport(options: SaveRemoteExportOptions): Promis
   } finally {
     // The file is closed before it is removed, so the removal also works where open files are locked.
     const open = sink;
-    if (open && !open.closed) await new Promise((resolve) => open.once("close", resolve));
+    if (open && !open.closed) await new Promise<void>((resolve) => open.once("close", () => resolve()));
     await response.body.cancel().catch(() => undefined);
     await rm(temporary, { force: true });
   }

@@ -89,7 +89,6 @@ test("over traversal payloads, a name that passes never holds a separator or con
       }
       passed += 1;
       const where = `payload ${JSON.stringify(payload)} as ${JSON.stringify(uri)} gave ${JSON.stringify(resolved.name)}`;
-      // eslint-disable-next-line no-control-regex
       assert.doesNotMatch(resolved.name, /[/\\\u0000-\u001f\u007f]/, where);
       assert.ok(resolved.name !== "" && resolved.name !== "." && resolved.name !== "..", where);
       const pathname = new URL(resolved.url).pathname;
