@@ -171,9 +171,11 @@ test("the chosen file keeps its content while the download is under way", async 
   const done = saveRemoteExport(w.options);
   await requested;
   push("part one, ");
-  await new Promise((resolve) => setImmediate(resolve));
+  // Let the first part reach the temporary file (the file opens and writes on the event loop).
+  const partial = () => readdirSync(w.dir).filter((name) => name !== "chosen.zip").map((name) => readFileSync(path.join(w.dir, name), "utf8"));
+  for (let turn = 0; turn < 10_000 && partial()[0] !== "part one, "; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(partial(), ["part one, "]);
   assert.equal(readFileSync(w.target, "utf8"), "old content");
-  assert.equal(readdirSync(w.dir).length, 2);
   push("part two");
   finish();
   assert.deepEqual(await done, { status: "success", name: "chosen.zip" });
