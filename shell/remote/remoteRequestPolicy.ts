@@ -1,5 +1,6 @@
 // Which requests of a remote window the shell answers itself, which reach the remote kernel,
 // and which redirects of the kernel a window may follow. Pure decisions: no state, no I/O.
+import { REQUEST_PATH_DECODE_PASSES } from "../core/limits.js";
 
 export type RemoteKernelRequestVerdict = "deny-api" | "deny-active-content" | "local" | "remote" | "not-found";
 
@@ -57,8 +58,7 @@ export const webRequestDestinations: Readonly<Record<string, string>> = Object.f
   worker: "worker",
 });
 
-/** How many decoding forms of a request path are judged. */
-export const REQUEST_PATH_DECODE_PASSES = 8;
+export { REQUEST_PATH_DECODE_PASSES };
 
 const protectedRoots = ["/appearance", "/plugins", "/stage", "/widgets"];
 const builtInAppearanceSets = ["/appearance/themes/daylight", "/appearance/themes/midnight", "/appearance/icons/litheness"];
