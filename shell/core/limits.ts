@@ -96,3 +96,11 @@ export const SETTINGS_WINDOW_APPROVAL_MS = 60_000;
 export const SETTINGS_GEOMETRY_SAVE_DELAY_MS = 300;
 /** A settings window that has not shown itself after this is logged. */
 export const SETTINGS_WINDOW_READY_WARNING_MS = 10_000;
+
+// Remote kernel connections
+/** The connection history keeps at most this many origins. */
+export const CONNECTION_HISTORY_MAX_ORIGINS = 50;
+/** Decoding passes over a remote window's request path: the path and seven decodings are judged. */
+export const REQUEST_PATH_DECODE_PASSES = 8;
+/** Decoding passes over one segment of a remote export address. */
+export const REMOTE_EXPORT_DECODE_PASSES = 8;
