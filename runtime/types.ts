@@ -581,6 +581,8 @@ export interface PageOptions {
   images?: boolean;
   /** Extra text the page's scripts can read (the runtime passes it unchanged). */
   additionalArguments?: string[];
+  /** When media may play by itself; the engine's default when absent. On Chromium the engine keeps one policy for the whole process, so a page's own is not applied there. */
+  autoplayPolicy?: "no-user-gesture-required" | "user-gesture-required" | "document-user-activation-required";
 }
 
 export interface WindowOptions {

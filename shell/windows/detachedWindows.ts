@@ -96,6 +96,7 @@ export function detachedWindowOptions(facts: { platform: Platform; icon: string;
       isolation: false,
       guests: !facts.remote,
       webSecurity: facts.remote,
+      autoplayPolicy: "user-gesture-required",
     },
   };
   if (facts.platform === "darwin") options.trafficLightPosition = { x: 8, y: 13 };

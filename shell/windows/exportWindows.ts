@@ -44,6 +44,7 @@ export function exportWindowOptions(facts: { platform: Platform; icon: string; b
       isolation: false,
       guests: true,
       webSecurity: false,
+      autoplayPolicy: "user-gesture-required",
     },
   };
 }

@@ -207,4 +207,5 @@ test("a remote kernel's detached window: its own session, the remote mark, no we
   assert.deepEqual([localWin.options.page?.guests, localWin.options.page?.webSecurity, localWin.page.session.partition], [true, false, ""]);
   assert.equal((await w.world.page(localWin.page).attachGuest("https://example.test/")).prevented, false);
   assert.deepEqual([localWin.options.title, localWin.options.minWidth, localWin.options.minHeight, localWin.options.frame, localWin.options.titleBarStyle], ["Ovrand", 493, 376, false, "hidden"]);
+  assert.equal(localWin.options.page?.autoplayPolicy, "user-gesture-required");
 });

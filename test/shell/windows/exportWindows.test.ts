@@ -25,6 +25,7 @@ test("the preview is four fifths of the asking window's display, centred there, 
   assert.equal(w.windowsNow().length, before + 1);
   assert.deepEqual(preview.getBounds(), { x: 1632, y: 108, width: 1536, height: 864 });
   assert.deepEqual([preview.options.title, preview.options.show, preview.options.frame, preview.options.titleBarStyle], ["Ovrand", true, false, "hidden"]);
+  assert.deepEqual([preview.options.page?.guests, preview.options.page?.webSecurity, preview.options.page?.autoplayPolicy], [true, false, "user-gesture-required"]);
   assert.deepEqual(w.world.page(preview.page).loads.map((l) => l.url), [PREVIEW]);
   assert.equal(w.ctx.registries.windowKernelTargets.get(preview.page.id)?.origin, LOCAL);
   assert.match(preview.page.getUserAgent(), /^Ovrand\/3\.4\.0 https:\/\/ovrand\.app OvrandDesktop /);
