@@ -64,6 +64,7 @@ import {
   type TrayStandIn,
 } from "./standins.js";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./windows.js";
+import { createDesktopFacilities, type DesktopFacilities, type DesktopOptions } from "./desktop/index.js";
 
 export interface ChromiumRuntimeOptions {
   /** The engine's executable; default OVRAND_CHROMIUM, then `chromium` on the PATH. */
@@ -95,6 +96,8 @@ export interface ChromiumRuntimeOptions {
   exitProcess?: (code: number) => void;
   /** Starts the relaunched instance (default: a detached child of the same executable). */
   startRelaunch?: (execPath: string, args: string[]) => void;
+  /** The desktop's own facilities where the machine has them; false: stand-ins only. */
+  desktop?: DesktopOptions | false;
 }
 
 /** What the runtime keeps of its stand-ins, for tests and harnesses acting as the user. */
@@ -236,6 +239,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     context.on("close", () => {
       if (!ended) engineGone();
     });
+    await desktop?.ready;
     ready = true;
     appEmitter.emitNow("ready");
   }
@@ -344,10 +348,34 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     scaleFactor: 1,
   };
   const screen = createScreenService(reportError, [display]);
-  const clipboard = createClipboard();
+  const standInClipboard = createClipboard();
   const shortcuts = createShortcutService(reportError);
   const power = createPowerService(reportError);
-  const dialogService = createDialogService(dialogsShown, () => dialogResponder, writeLog);
+  const standInDialogs = createDialogService(dialogsShown, () => dialogResponder, writeLog);
+  const desktop: DesktopFacilities | null =
+    options.desktop === false
+      ? null
+      : await createDesktopFacilities({
+          env,
+          appName: options.name ?? "Ovrand",
+          clock,
+          writeLog,
+          reportError,
+          options: options.desktop,
+          standIns: {
+            system: createSystemService(systemRecord),
+            dialogs: standInDialogs,
+            notifications: createNotificationService(reportError, notifications),
+            notificationRecord: notifications,
+            power,
+            secrets: createSecretStore(platform),
+            tray: createTrayService(reportError, trays),
+            trayRecord: trays,
+            clipboard: standInClipboard,
+          },
+        });
+  const dialogService = desktop?.dialogs ?? standInDialogs;
+  const clipboard = desktop?.clipboard ?? standInClipboard;
 
   // Windows -----------------------------------------------------------------
   // With a display, the engine's own window follows the window's bounds and state.
@@ -517,6 +545,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     await Promise.race([Promise.all(closing), new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, CHROMIUM_CLOSE_TIMEOUT_MS)))]);
     clock.clearTimeout(timer);
     instanceLock.release();
+    desktop?.stop();
   }
 
   async function endProcess(code: number): Promise<void> {
@@ -691,14 +720,14 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     sessions: sessionService,
     screen,
     menus: createMenuService(reportError, menuRecord, () => windowService.getFocused() as NativeWindow | null),
-    tray: createTrayService(reportError, trays),
+    tray: desktop?.tray ?? createTrayService(reportError, trays),
     globalShortcuts: shortcuts,
     clipboard,
     dialogs: dialogService,
-    notifications: createNotificationService(reportError, notifications),
+    notifications: desktop?.notifications ?? createNotificationService(reportError, notifications),
     power,
-    secrets: createSecretStore(platform),
-    system: createSystemService(systemRecord),
+    secrets: desktop?.secrets ?? createSecretStore(platform),
+    system: desktop?.system ?? createSystemService(systemRecord),
     standIns,
     launchArguments: () => [...launchArgs],
     driverPage: (page) => (page as ChromiumPage).driver(),
