@@ -3,14 +3,41 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { startHarness, type Harness } from "./chromiumHarness.js";
+import { facilityLine, STAND_IN, type DesktopFacility } from "../../runtime/chromium/desktop/index.js";
+
+/** A machine without the desktop's facilities: no buses, no display, none of its programs. */
+const bareDesktop = {
+  env: { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, XDG_RUNTIME_DIR: undefined, DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent/ovrand-test-bus" },
+  desktop: { searchPath: "" },
+};
 
 describe("chromium runtime stand-ins", () => {
   let h: Harness;
   // The engine is never started here: nothing below needs it.
   before(async () => {
-    h = await startHarness({ appPath: "/opt/ovrand/app", version: "3.4.0", argv: ["/opt/ovrand/ovrand", "--flag"] });
+    h = await startHarness({ appPath: "/opt/ovrand/app", version: "3.4.0", argv: ["/opt/ovrand/ovrand", "--flag"], ...bareDesktop });
   });
   after(() => h.close());
+
+  it("says which stand-in each missing facility of the desktop uses", () => {
+    const expected: [DesktopFacility, string][] = [
+      ["links and files", "no xdg-open on the search path"],
+      ["dialogs", "no display"],
+      ["clipboard", "no display): a clipboard of this process only"],
+      ["notifications", "no notification server on the session bus"],
+      ["secret store", "no Secret Service on the session bus): basic_text"],
+      ["power and lock notices", "no logind on the system bus"],
+      ["tray", "no StatusNotifierWatcher on the session bus"],
+      ["global shortcuts", "no desktop interface reaches them from outside the engine's own toolkit"],
+      ["application menu", "no desktop interface reaches it from outside the engine's own toolkit"],
+    ];
+    for (const [facility, why] of expected) {
+      const line = facilityLine(facility, `${STAND_IN} (${why}`);
+      assert.ok(h.log.some((l) => l.startsWith(line)), `${line}\n${h.log.join("\n")}`);
+    }
+    assert.equal(h.runtime.notifications.isSupported(), false);
+    assert.equal(h.runtime.secrets.getSelectedStorageBackend(), "basic_text");
+  });
 
   it("refuses windows before the runtime is ready and keeps switches for the start", () => {
     const { runtime } = h;

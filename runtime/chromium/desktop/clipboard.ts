@@ -79,8 +79,9 @@ export function createDesktopClipboard(tool: ClipboardTool, env: Record<string, 
     },
     availableFormats: () => formatsOfTargets(targets()),
     readBuffer(name) {
-      const offered = name === "text/plain" ? targets() : [];
-      const target = name === "text/plain" ? TEXT_TARGETS.find((t) => offered.includes(t)) : name;
+      // Some owners answer any format they are asked for: only the offered ones are read.
+      const offered = targets();
+      const target = name === "text/plain" ? TEXT_TARGETS.find((t) => offered.includes(t)) : offered.includes(name) ? name : undefined;
       return (target && readTarget(target)) || new Uint8Array();
     },
     writeBuffer: (name, data) => writeTarget(targetOf(name), data),
