@@ -10,3 +10,5 @@ export const SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS = 2000;
 export const CHROMIUM_ERROR_PAGE_WAIT_MS = 1000;
 /** Longest wait for a server's certificate when the certificate rule decides on a page's connection. */
 export const CHROMIUM_CERTIFICATE_PROBE_TIMEOUT_MS = 5000;
+/** Longest run of the system's signature check of one file. */
+export const CODE_SIGNATURE_CHECK_TIMEOUT_MS = 60_000;

@@ -143,3 +143,8 @@ export function shouldTrustLocalKernelCertificate(kernelMode: KernelMode | strin
   const host = String(hostname).toLowerCase();
   return host === "127.0.0.1" || host === "localhost";
 }
+
+/** The persistent session of one remote origin. */
+export function remoteSessionPartition(origin: string): string {
+  return `persist:zarvel-remote-${process.getBuiltinModule("node:crypto").createHash("sha256").update(origin).digest("hex")}`;
+}

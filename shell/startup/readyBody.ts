@@ -56,13 +56,14 @@ export function readyBody(ctx: ShellContext): void {
 
   // C9: every page channel, before any page of the process loads. Channels whose
   // subsystems this build leaves out (menus, context menus, the web page fetcher,
-  // tray configuration, exports, update installation, detached windows, hotkeys,
+  // tray configuration, exports, detached windows, hotkeys,
   // block drag) have no handler.
   installStartPageQuit(ctx);
   installPageRequests(ctx);
   installPageHandshake(ctx);
   installCommandChannel(ctx);
   installWorkspaceExit(ctx);
+  services.installUpdateInstallChannel?.();
   installAutoLaunchChannel(ctx);
   services.installErrorPageChannel?.();
   services.installBootPageChannel?.();
