@@ -249,13 +249,16 @@ export function createUpdateInstall(ctx: ShellContext, deps: UpdateInstallDeps):
     const request = validateUpdateInstallRequest(event, data);
     if (!request) return false;
     state.keepAppOpenDuringUpdate = true;
-    state.updateInstallPromise = coordinateUpdateInstall(request).catch((error: unknown) => {
-      writeLog(`coordinate update install failed: ${errorText(error)}`);
-      state.keepAppOpenDuringUpdate = false;
-      state.updateInstallPromise = null;
-      runtime.app.relaunch();
-      runtime.app.exit(0);
-    });
+    // The page has its answer before the first kernel is asked to exit.
+    state.updateInstallPromise = Promise.resolve()
+      .then(() => coordinateUpdateInstall(request))
+      .catch((error: unknown) => {
+        writeLog(`coordinate update install failed: ${errorText(error)}`);
+        state.keepAppOpenDuringUpdate = false;
+        state.updateInstallPromise = null;
+        runtime.app.relaunch();
+        runtime.app.exit(0);
+      });
     return true;
   }
 
