@@ -163,6 +163,7 @@ export function createKernelStart(ctx: ShellContext, deps: KernelStartDeps): Ker
       if (retry) window = startup.window;
       else if (preparedBoot) window = state.bootWindow;
       else window = boot.createBootWindow();
+      if (window && safeMode) boot.markSafeMode(window);
 
       let kernelExited = false;
       let kernelStarted = false;
