@@ -524,7 +524,7 @@ export function createSimSystem(core: SimCore, osInfo: { name: string; version: 
       let pid = 40000;
       return () => ++pid;
     })(),
-    signatureAnswer: () => ({ valid: false, detail: "no signature check on this system" }),
+    signatureAnswer: () => ({ valid: false, detail: "no code-signature check on this system" }),
     openPathAnswer: () => "",
     mediaStatus: { microphone: "granted", camera: "granted", screen: "granted" },
     mediaAnswer: () => true,

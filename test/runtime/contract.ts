@@ -3,6 +3,7 @@
 // as the world.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import type { DesktopRuntime, NativeWindow, Page, WindowOptions } from "../../runtime/types.js";
 import { NetError } from "../../runtime/types.js";
 import type { TestProxy, TestServer } from "./fixtures.js";
@@ -453,6 +454,20 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.deepEqual(proxy.seen, [`CONNECT 127.0.0.1:${server.port}`]);
         await s.setProxy({ mode: "direct" });
         assert.equal(await s.resolveProxy(`${server.origin}/`), "DIRECT");
+      });
+    });
+
+    describe("system programs", () => {
+      after(done);
+      before(fresh);
+
+      it("starts a program detached and has no signature check on a system without one", async () => {
+        const { runtime } = subject;
+        const started = await runtime.system.launchDetached(process.execPath, ["-e", ""], { cwd: tmpdir() });
+        assert.ok(Number.isInteger(started.pid) && started.pid > 0);
+        if (runtime.platform === "linux") {
+          assert.deepEqual(await runtime.system.verifyCodeSignature(process.execPath), { valid: false, detail: "no code-signature check on this system" });
+        }
       });
     });
   });
