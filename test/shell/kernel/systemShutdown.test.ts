@@ -11,7 +11,9 @@ import { routeKernelExits, type ExitAnswer } from "./kernelExitWorld.js";
 
 function shutdownWorld(options: { platform?: Platform } = {}) {
   const clock = new VirtualClock();
-  const sw = createShellWorld({ platform: options.platform ?? "win32", clock });
+  const sw = createShellWorld({ clock });
+  // The platform is injected; paths stay this machine's, as the files written are real.
+  sw.ctx.platform = options.platform ?? "win32";
   const lockCalls: string[] = [];
   let lockResult: () => Promise<void> = () => Promise.resolve();
   const notebookSystemLock = {
