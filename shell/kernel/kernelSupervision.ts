@@ -106,7 +106,11 @@ export function installKernelSupervision(ctx: ShellContext, options: KernelSuper
   };
 
   // The notebook lock on a screen lock: the pages of a workspace's origin prepare first.
-  const prepareNotebookSystemLock = createNotebookLockPreparation({ messages: runtime.messages, clock: ctx.clock });
+  const prepareNotebookSystemLock = createNotebookLockPreparation({
+    messages: runtime.messages,
+    clock: ctx.clock,
+    senderDeps: { registries: ctx.registries, windows: runtime.windows },
+  });
   const notebookSystemLock = createNotebookSystemLock({
     getWorkspaces: () => ctx.registries.workspaces,
     fetch: (url, init) => runtime.sessions.defaultSession.fetch(url, init),

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { MessageBus, MessageEvent, NativeWindow, SessionFetchOptions } from "../../runtime/types.js";
 import type { Clock } from "../../runtime/clock.js";
 import type { WriteLog } from "../core/context.js";
+import { buildSenderRecord, type SenderDeps } from "../core/senderRecord.js";
 import { NOTEBOOK_LOCK_ATTEMPT_TIMEOUT_MS, NOTEBOOK_LOCK_PREPARE_TIMEOUT_MS } from "../core/limits.js";
 import type { WorkspaceEntry } from "../core/types.js";
 import { localKernelAuthorization } from "./previousExit.js";
@@ -124,6 +125,7 @@ export function createNotebookSystemLock(deps: NotebookSystemLockDeps): Notebook
 export interface NotebookLockPreparationDeps {
   messages: Pick<MessageBus, "on">;
   clock: Clock;
+  senderDeps: SenderDeps;
 }
 
 /**
@@ -149,9 +151,9 @@ export function createNotebookLockPreparation(deps: NotebookLockPreparationDeps)
         resolve();
       };
       stopListening = deps.messages.on(NOTEBOOK_LOCK_READY_CHANNEL, (event: MessageEvent, payload: unknown) => {
-        if (payload !== id || !event.frame?.isMainFrame) return;
-        const page = event.sender;
-        if (!page || page.isDestroyed() || !awaited.delete(page.id)) return;
+        // Only the main frame of a page this preparation waits for answers for it.
+        const sender = buildSenderRecord(deps.senderDeps, event);
+        if (payload !== id || !sender.isMainFrame || !awaited.delete(sender.pageId)) return;
         if (awaited.size === 0) finish();
       });
       for (const window of live) {

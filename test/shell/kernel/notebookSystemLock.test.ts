@@ -207,11 +207,14 @@ test("a request that hangs is aborted after ten seconds and fails", async () => 
 test("a preparation waits for the main frames of its pages only, then stops listening", async () => {
   const clock = new VirtualClock();
   const { runtime, world } = createSimRuntime({ clock, listenerErrors: "record" });
-  const prepare = createNotebookLockPreparation({ messages: runtime.messages, clock });
+  const registries = { windowKernelTargets: new Map(), initializedWindowIds: new Set<number>(), localPages: new Map() };
+  const prepare = createNotebookLockPreparation({ messages: runtime.messages, clock, senderDeps: { registries, windows: runtime.windows } });
   const first = runtime.windows.create({ show: false, page: { bridge: { kind: "frontend" } } });
   const second = runtime.windows.create({ show: false, page: { bridge: { kind: "frontend" } } });
+  const bystander = runtime.windows.create({ show: false, page: { bridge: { kind: "frontend" } } });
   await first.page.loadURL("https://127.0.0.1:6806/stage/build/app/");
   await second.page.loadURL("https://127.0.0.1:6806/stage/build/app/window.html");
+  await bystander.page.loadURL("https://127.0.0.1:6807/stage/build/app/");
   const listening = () => runtime.messages.channels().some((c) => c.channel === NOTEBOOK_LOCK_READY_CHANNEL);
 
   let done = false;
@@ -222,11 +225,15 @@ test("a preparation waits for the main frames of its pages only, then stops list
   assert.deepEqual(sentTo(first.page.id), [{ cmd: "prepareNotebookSystemLock", data: 1 }]);
   assert.deepEqual(sentTo(second.page.id), [{ cmd: "prepareNotebookSystemLock", data: 1 }]);
 
+  // Senders that do not answer for the first page: its own sub-frames, a page not waited for, a wrong identifier.
   await world.page(first.page).subFrame("https://127.0.0.1:6806/widgets/w.html").send(NOTEBOOK_LOCK_READY_CHANNEL, 1);
-  await world.page(second.page).send(NOTEBOOK_LOCK_READY_CHANNEL, 2);
+  await world.page(first.page).subFrame("https://evil.example.test/x.html").send(NOTEBOOK_LOCK_READY_CHANNEL, 1);
+  await world.page(bystander.page).send(NOTEBOOK_LOCK_READY_CHANNEL, 1);
+  await world.page(first.page).send(NOTEBOOK_LOCK_READY_CHANNEL, 2);
   await world.page(second.page).send(NOTEBOOK_LOCK_READY_CHANNEL, 1);
   await world.settle();
-  assert.equal(done, false, "the sub-frame and the wrong identifier do not count");
+  assert.equal(done, false, "only the second page has answered");
+  assert.deepEqual(world.page(bystander.page).messages("zarvel-send-windows"), [], "a page not asked gets nothing");
   await world.page(first.page).send(NOTEBOOK_LOCK_READY_CHANNEL, 1);
   await preparing;
   assert.equal(listening(), false);
