@@ -120,6 +120,27 @@ test("a kernel that fails, times out or answers no JSON counts as failed", async
   }
 });
 
+test("an error while the workspaces close cancels the log-off with the ports still running", async () => {
+  const w = shutdownWorld();
+  try {
+    const entry = await addWorkspace(w.ctx, localTarget("6806"));
+    hidden(entry.browserWindow);
+    w.ctx.services.exitApp = () => {
+      throw new Error("close failed");
+    };
+    w.exits(() => ({ code: 0 }));
+    w.shutdown.beginGracefulSystemShutdown();
+    await w.clock.advance(0);
+    assert.ok(w.logs.includes("graceful system shutdown failed: Error: close failed"));
+    assert.equal(w.logs.at(-1), "system shutdown canceled because Ovrand failed to exit gracefully [ports=6806]");
+    assert.equal(entry.browserWindow.isVisible(), true);
+    assert.equal(w.ctx.state.systemShutdownState, "systemShutdownNone");
+    assert.deepEqual(w.world.app.record.exitCalls, []);
+  } finally {
+    w.cleanup();
+  }
+});
+
 test("a kernel still booting behind its boot window is asked too: agreeing destroys the boot window, failing shows it again", async () => {
   for (const agree of [true, false]) {
     const w = shutdownWorld();

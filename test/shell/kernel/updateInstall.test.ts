@@ -206,7 +206,9 @@ test("macOS opens the disk image with the system's opener", async () => {
   const w = await installWorld({ platform: "darwin" });
   try {
     const dmg = w.f.file(w.f.own, "zarvel-3.1.0-mac.dmg");
-    w.world.net.route("https://127.0.0.1:6806/api/system/exit", () => {
+    const bodies: unknown[] = [];
+    w.world.net.route("https://127.0.0.1:6806/api/system/exit", (request) => {
+      bodies.push(JSON.parse(new TextDecoder().decode(request.body ?? new Uint8Array())));
       w.clock.setTimeout(() => w.kernels["6806"].end(0), 10);
       return Response.json({ code: 0, data: { installPkgPath: dmg } });
     });
@@ -217,6 +219,7 @@ test("macOS opens the disk image with the system's opener", async () => {
       w.world.system.record.launched.map(({ program, args, cwd }) => ({ program, args, cwd })),
       [{ program: "/usr/bin/open", args: [real], cwd: path.dirname(real) }],
     );
+    assert.deepEqual(bodies, [{ force: true, setCurrentWorkspace: false, execInstallPkg: 2 }], "false reaches the initiating kernel");
     assert.deepEqual(w.world.app.record.exitCalls, [0]);
   } finally {
     w.cleanup();
@@ -273,6 +276,20 @@ test("a kernel that refuses is forced once; on Windows a kernel that outlives it
     assert.ok(w.logs.includes("forcing kernel to exit for update [port=6807]"));
     assert.ok(w.logs.includes("residual kernel processes will be terminated by the installer [ports=6807]"));
     assert.ok(w.logs.includes("closing initiating workspace for update [port=6806]"), "the sequence went on");
+  } finally {
+    w.cleanup();
+  }
+});
+
+test("a kernel whose process is already gone counts as exited at once", async () => {
+  const w = await installWorld({ endsAfter: { "6807": null, "6808": null } });
+  try {
+    w.kernels["6807"].end(0);
+    w.kernels["6808"].end(0);
+    await w.ask();
+    await w.clock.advance(0);
+    assert.deepEqual(w.calls.map((c) => c.port), ["6807", "6808", "6806"]);
+    assert.ok(!w.logs.some((l) => l.startsWith("kernel exit timed out")));
   } finally {
     w.cleanup();
   }
