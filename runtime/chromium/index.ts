@@ -42,6 +42,8 @@ import { chromiumLaunchSwitches, defaultHeadless, resolveChromiumExecutable, typ
 import { createMessageBus } from "./messages.js";
 import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages.js";
 import { createChromiumSession, type ChromiumSession } from "./sessions.js";
+import { createSpellChecker } from "./spellcheck.js";
+import type { ClipboardStore } from "../common/clipboardStore.js";
 import {
   createClipboard,
   createDialogService,
@@ -126,6 +128,7 @@ export interface ChromiumStandIns {
   power: PowerStandIn;
   screen: ScreenStandIn;
   system: SystemRecord;
+  clipboard: ClipboardStore;
 }
 
 export interface ChromiumRuntime extends DesktopRuntime {
@@ -345,6 +348,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   };
   const screen = createScreenService(reportError, [display]);
   const clipboard = createClipboard();
+  const spellChecker = createSpellChecker();
   const shortcuts = createShortcutService(reportError);
   const power = createPowerService(reportError);
   const dialogService = createDialogService(dialogsShown, () => dialogResponder, writeLog);
@@ -418,6 +422,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     now: () => clock.now(),
     readClipboardText: () => clipboard.readText(),
     writeClipboardText: (text) => clipboard.writeText(text),
+    checkSpelling: (session, word) => spellChecker.check(word, session.dictionaryWords()),
   };
 
   /**
@@ -679,6 +684,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     power,
     screen,
     system: systemRecord,
+    clipboard,
   };
 
   const runtime: ChromiumRuntime = {

@@ -70,6 +70,8 @@ export interface ChromiumSession extends Session {
   ready(): Promise<BrowserContext>;
   /** Preload scripts for pages created from now on. */
   preloadScripts(): string[];
+  /** Words added to this session's spelling dictionary. */
+  dictionaryWords(): ReadonlySet<string>;
 }
 
 interface Hook<L> {
@@ -602,6 +604,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       dictionary.add(word);
       return true;
     },
+    dictionaryWords: () => dictionary,
     setPermissionRequestHandler(handler) {
       permissions.request = handler;
     },

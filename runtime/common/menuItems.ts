@@ -8,6 +8,7 @@ export function menuItemState(options: MenuItemOptions, submenu: Menu | null): O
     type: options.type ?? (submenu ? "submenu" : "normal"),
     role: options.role,
     accelerator: options.accelerator,
+    registerAccelerator: options.registerAccelerator,
     enabled: options.enabled ?? true,
     visible: options.visible ?? true,
     checked: options.checked ?? false,

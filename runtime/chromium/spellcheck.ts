@@ -1,0 +1,41 @@
+// Spelling for the context-menu notice: the engine reports no misspelling through
+// the protocol, so a Hunspell-compatible checker with an English dictionary judges
+// the word under the pointer. It loads on first use and is shared by every session;
+// words a session adds to its dictionary count as correct in that session only.
+import { CHROMIUM_SPELLING_SUGGESTIONS_MAX, CHROMIUM_SPELLING_WORD_MAX_CHARS } from "./limits.js";
+
+export interface SpellingVerdict {
+  misspelled: boolean;
+  suggestions: string[];
+}
+
+export interface SpellChecker {
+  /** Whether the word is misspelt and, when it is, the checker's suggestions. */
+  check(word: string, personalWords: ReadonlySet<string>): Promise<SpellingVerdict>;
+}
+
+interface Checker {
+  correct(word: string): boolean;
+  suggest(word: string): string[];
+}
+
+const CORRECT: SpellingVerdict = { misspelled: false, suggestions: [] };
+
+export function createSpellChecker(): SpellChecker {
+  let loading: Promise<Checker> | null = null;
+  const load = (): Promise<Checker> =>
+    (loading ??= (async () => {
+      const [{ default: nspell }, { default: dictionary }] = await Promise.all([import("nspell"), import("dictionary-en")]);
+      return nspell(dictionary);
+    })());
+  return {
+    async check(word, personalWords) {
+      if (word === "" || word.length > CHROMIUM_SPELLING_WORD_MAX_CHARS || personalWords.has(word)) return CORRECT;
+      // Numbers and words with digits are not spelling.
+      if (/\d/.test(word) || !/\p{L}/u.test(word)) return CORRECT;
+      const checker = await load();
+      if (checker.correct(word)) return CORRECT;
+      return { misspelled: true, suggestions: checker.suggest(word).slice(0, CHROMIUM_SPELLING_SUGGESTIONS_MAX) };
+    },
+  };
+}
