@@ -32,7 +32,7 @@ import type {
   TrayService,
 } from "../types.js";
 import { createPreventableEvent, listenable } from "../common/emitter.js";
-import { menuItemState } from "../common/menuItems.js";
+import { menuItemState, runMenuRole } from "../common/menuItems.js";
 import { createClipboardStore, type ClipboardStore } from "../common/clipboardStore.js";
 import { createSecretStore as createCommonSecretStore } from "../common/secretStore.js";
 import { createEmitter, type ErrorSink } from "./emitter.js";
@@ -56,8 +56,10 @@ export function createMenuService(onError: ErrorSink, record: MenuRecord, focuse
         if (!item.enabled) return;
         if (type === "checkbox") item.checked = !item.checked;
         if (type === "radio") item.checked = true;
+        const target = window ?? focusedWindow();
         try {
-          options.click?.(item, window ?? focusedWindow());
+          if (options.click) options.click(item, target);
+          else if (options.role) runMenuRole(options.role, target);
         } catch (error) {
           onError(error, "menu item");
         }

@@ -30,7 +30,7 @@ import type {
   TrayEvents,
   TrayService,
 } from "../types.js";
-import { menuItemState } from "../common/menuItems.js";
+import { menuItemState, runMenuRole } from "../common/menuItems.js";
 import { clipboardFormatName, createClipboardStore } from "../common/clipboardStore.js";
 import type { SimCore } from "./core.js";
 import { listenable } from "../common/emitter.js";
@@ -154,6 +154,8 @@ export function createSimMenus(core: SimCore, focusedWindow: () => NativeWindow 
             } catch (error) {
               core.reportError(error);
             }
+          } else if (options.role) {
+            runMenuRole(options.role, target);
           }
         },
       };
