@@ -12,6 +12,8 @@ export interface SpellingVerdict {
 export interface SpellChecker {
   /** Whether the word is misspelt and, when it is, the checker's suggestions. */
   check(word: string, personalWords: ReadonlySet<string>): Promise<SpellingVerdict>;
+  /** Starts loading the dictionary in the background. */
+  warm(): void;
 }
 
 interface Checker {
@@ -29,6 +31,12 @@ export function createSpellChecker(): SpellChecker {
       return nspell(dictionary);
     })());
   return {
+    warm() {
+      load().catch(() => {
+        // A failed load is reported by the check that needs it.
+        loading = null;
+      });
+    },
     async check(word, personalWords) {
       if (word === "" || word.length > CHROMIUM_SPELLING_WORD_MAX_CHARS || personalWords.has(word)) return CORRECT;
       // Numbers and words with digits are not spelling.
