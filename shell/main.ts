@@ -21,6 +21,7 @@ import { installKernelSupervision } from "./kernel/kernelSupervision.js";
 import { installMainWindow } from "./windows/mainWindow.js";
 import { bindStartPageServices } from "./startPages/startPages.js";
 import { installWindowMessaging } from "./windows/windowMessaging.js";
+import { bindDesktopIntegration } from "./channels/desktopIntegration.js";
 import { readyBody } from "./startup/readyBody.js";
 
 export interface StartShellOptions {
@@ -135,6 +136,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   installWindowMessaging(ctx);
   installKernelSupervision(ctx);
   bindStartPageServices(ctx);
+  bindDesktopIntegration(ctx);
 
   // B9: the ready body, then the application events in their order.
   void app.whenReady().then(() => readyBody(ctx));

@@ -363,8 +363,8 @@ export function createAppMenus(deps: AppMenuDeps): AppMenus {
   };
 }
 
-/** Binds the menu services and registers `zarvel-sync-app-menu`, once, before any kernel window. */
-export function installAppMenu(ctx: ShellContext): AppMenus {
+/** Binds the menu services of the process; the channel comes later, with the others. */
+export function bindAppMenu(ctx: ShellContext): AppMenus {
   const { runtime, services } = ctx;
   const menus = createAppMenus({
     platform: ctx.platform,
@@ -397,7 +397,18 @@ export function installAppMenu(ctx: ShellContext): AppMenus {
   services.forgetAppMenuWebContents = (id: number) => menus.forgetAppMenuWebContents(id);
   services.getAppWindow = () => menus.getAppWindow();
   services.hotKey2Accelerator = (key: unknown) => hotKey2Accelerator(key);
-  const senderDeps = { registries: ctx.registries, windows: runtime.windows };
-  runtime.messages.on("zarvel-sync-app-menu", (event: MessageEvent, payload: unknown) => menus.receiveSync(buildSenderRecord(senderDeps, event), payload));
+  return menus;
+}
+
+/** Registers `zarvel-sync-app-menu`, before any kernel window opens. */
+export function installAppMenuChannel(ctx: ShellContext, menus: AppMenus): void {
+  const senderDeps = { registries: ctx.registries, windows: ctx.runtime.windows };
+  ctx.runtime.messages.on("zarvel-sync-app-menu", (event: MessageEvent, payload: unknown) => menus.receiveSync(buildSenderRecord(senderDeps, event), payload));
+}
+
+/** The services and the channel at once. */
+export function installAppMenu(ctx: ShellContext): AppMenus {
+  const menus = bindAppMenu(ctx);
+  installAppMenuChannel(ctx, menus);
   return menus;
 }

@@ -271,8 +271,8 @@ export function createContextMenus(deps: ContextMenuDeps): ContextMenus {
   };
 }
 
-/** Binds the context-menu services and registers their three channels, once, before any kernel window. */
-export function installContextMenus(ctx: ShellContext): ContextMenus {
+/** Binds the context-menu services; the main window and the other kernel windows call them. */
+export function bindContextMenus(ctx: ShellContext): ContextMenus {
   const { runtime } = ctx;
   const menus = createContextMenus({
     clock: ctx.clock,
@@ -284,6 +284,12 @@ export function installContextMenus(ctx: ShellContext): ContextMenus {
   });
   ctx.services.bindSpellcheckContextMenu = (page: Page) => menus.bindSpellcheckContextMenu(page);
   ctx.services.bindTopBarContextMenu = (window: NativeWindow) => menus.bindTopBarContextMenu(window);
+  return menus;
+}
+
+/** Registers the three context-menu channels, before any kernel window opens. */
+export function installContextMenuChannels(ctx: ShellContext, menus: ContextMenus): void {
+  const { runtime } = ctx;
   const senderDeps = { registries: ctx.registries, windows: runtime.windows };
   const allowed = (event: MessageEvent) => {
     const page = event.sender;
@@ -296,5 +302,11 @@ export function installContextMenus(ctx: ShellContext): ContextMenus {
     if (allowed(event)) menus.requestSpellcheck(event.sender, request);
   });
   runtime.messages.handle("zarvel-spellcheck-action", (event: MessageEvent, action: unknown) => (allowed(event) ? menus.spellcheckAction(event.sender, action) : false));
+}
+
+/** The services and the channels at once. */
+export function installContextMenus(ctx: ShellContext): ContextMenus {
+  const menus = bindContextMenus(ctx);
+  installContextMenuChannels(ctx, menus);
   return menus;
 }

@@ -55,9 +55,8 @@ export function readyBody(ctx: ShellContext): void {
   services.installRendererCrashPolicy?.();
 
   // C9: every page channel, before any page of the process loads. Channels whose
-  // subsystems this build leaves out (menus, context menus, the web page fetcher,
-  // tray configuration, exports, update installation, detached windows, hotkeys,
-  // block drag) have no handler.
+  // subsystems this build leaves out (the web page fetcher, exports, update
+  // installation, detached windows, block drag) have no handler.
   installStartPageQuit(ctx);
   installPageRequests(ctx);
   installPageHandshake(ctx);
@@ -67,6 +66,7 @@ export function readyBody(ctx: ShellContext): void {
   services.installErrorPageChannel?.();
   services.installBootPageChannel?.();
   installLoginGate(ctx);
+  services.installDesktopIntegrationChannels?.();
 
   // D: exactly one start-up path.
   switch (path) {
