@@ -205,7 +205,9 @@ export function contextMenuScript(): string {
     const selection = String(getSelection() ?? "");
     last = editable && field.spellcheck !== false ? wordUnder(field, event.clientX, event.clientY) : null;
     const source = event.button === -1 || (event.clientX === 0 && event.clientY === 0 && event.detail === 0) ? "keyboard" : "mouse";
-    call({ x: Math.round(event.clientX), y: Math.round(event.clientY), isEditable: editable, selectionText: selection, word: last ? last.word : "", source }).catch(() => {});
+    const notice = { x: Math.round(event.clientX), y: Math.round(event.clientY), isEditable: editable, selectionText: selection, word: last ? last.word : "", source };
+    // As with the engine's own notice, the page's listeners see the event first.
+    setTimeout(() => call(notice).catch(() => {}), 0);
   }, true);
   Object.defineProperty(window, ${replace}, {
     value: (replacement) => {

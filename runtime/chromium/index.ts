@@ -422,7 +422,12 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     now: () => clock.now(),
     readClipboardText: () => clipboard.readText(),
     writeClipboardText: (text) => clipboard.writeText(text),
-    checkSpelling: (session, word) => spellChecker.check(word, session.dictionaryWords()),
+    checkSpelling: (session, word) => {
+      // A session told to check other languages only gets no English verdicts.
+      const languages = session.getSpellCheckerLanguages();
+      if (languages.length > 0 && !languages.some((l) => /^en(?:[-_]|$)/i.test(l))) return Promise.resolve({ misspelled: false, suggestions: [] });
+      return spellChecker.check(word, session.dictionaryWords());
+    },
   };
 
   /**

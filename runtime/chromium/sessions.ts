@@ -598,7 +598,8 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       spellLanguages = [...languages];
     },
     getSpellCheckerLanguages: () => [...spellLanguages],
-    availableSpellCheckerLanguages: [],
+    // The spelling checker of this runtime knows English only.
+    availableSpellCheckerLanguages: ["en-US"],
     addWordToSpellCheckerDictionary(word) {
       if (!word) return false;
       dictionary.add(word);

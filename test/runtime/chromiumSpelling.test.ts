@@ -12,6 +12,7 @@ const PAGE = `<!doctype html>
 <html><body style="margin:0">
 <textarea id="field" style="font: 40px monospace; width: 700px; height: 120px; padding: 0; margin: 0; border: 0">I am speling</textarea>
 <div id="plain" style="font: 40px monospace">I am speling</div>
+<div id="rich" contenteditable="true" style="font: 40px monospace">I am speling</div>
 <script>
   window.answers = [];
   document.addEventListener("contextmenu", (event) => {
@@ -82,18 +83,29 @@ describe("spell check on chromium", () => {
     assert.equal(again, false);
   });
 
+  it("replaces the word in an editable element where it stood", async () => {
+    const answer = await rightClickWord("#rich", 2);
+    assert.equal(answer.misspelledWord, "speling");
+    const replaced = await window.page.executeJavaScript(
+      `shellBridge.invoke("zarvel-spellcheck-action", { contextId: ${JSON.stringify(answer.contextId)}, action: "replace", suggestion: "spelling" })`,
+    );
+    assert.equal(replaced, true);
+    const dp = await h.runtime.driverPage(window.page);
+    await dp.waitForFunction(`document.getElementById("rich").textContent === "I am spelling"`, undefined, { timeout: 10_000 });
+  });
+
   it("reports no misspelling outside an editable field, nor for a word the session's dictionary holds", async () => {
-    const plain = await rightClickWord("#plain", 2);
+    const plain = await rightClickWord("#plain", 3);
     assert.deepEqual([plain.misspelledWord, plain.dictionarySuggestions], ["", []]);
 
     await window.page.executeJavaScript(`document.getElementById("field").value = "I am zorbling"`);
-    const first = await rightClickWord("#field", 3);
+    const first = await rightClickWord("#field", 4);
     assert.equal(first.misspelledWord, "zorbling");
     const added = await window.page.executeJavaScript(
       `shellBridge.invoke("zarvel-spellcheck-action", { contextId: ${JSON.stringify(first.contextId)}, action: "addToDictionary" })`,
     );
     assert.equal(added, true);
-    const second = await rightClickWord("#field", 4);
+    const second = await rightClickWord("#field", 5);
     assert.equal(second.misspelledWord, "");
   });
 });

@@ -312,3 +312,23 @@ test("zarvel-sync-app-menu senders: a registered page's main frame only", async 
   await f.frames.local.send("zarvel-sync-app-menu", sync("en"));
   assert.equal(f.world.menus.record.applicationMenus.length, 0);
 });
+
+test("a synced language is one of the known codes before any file is read for it", async () => {
+  const langs = langsDir();
+  try {
+    const { runtime, world } = createSimRuntime({ platform: "darwin" });
+    const ctx = createShellContext({ runtime, platform: "darwin", argv: ["ovrand"], env: {}, writeLog: () => undefined });
+    const read: string[] = [];
+    const loader = createLanguageLoader({ langsDir: langs.dir, writeLog: (l) => read.push(String(l)), systemLanguages: () => ["en"] });
+    ctx.services.loadAppMenuLanguages = (l: string) => loader.loadAppMenuLanguages(l);
+    const menus = installAppMenu(ctx);
+    for (const lang of ["../../../etc/passwd", "zh-TW/../../x", "zh_tw"]) {
+      menus.applyMacAppMenu(sync(lang));
+      const edit = world.menus.record.applicationMenus.at(-1)?.items[1];
+      assert.match(String(edit?.label), /^edit@(en|zh-TW)$/, lang);
+    }
+    assert.deepEqual(read, [], "no file outside the known codes was tried");
+  } finally {
+    langs.cleanup();
+  }
+});
