@@ -510,6 +510,7 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
               selectionText: "",
               misspelledWord: "",
               dictionarySuggestions: [],
+              menuSourceType: "mouse",
               editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
               ...params,
             }),
