@@ -104,3 +104,11 @@ export const NATIVE_CONTEXT_MENU_FALLBACK_MS = 100;
 export const SPELLCHECK_REQUEST_TTL_MS = 200;
 /** Page pixels of the merged top bar, from the content area's top edge, that belong to the page. */
 export const TOP_BAR_CONTEXT_MENU_HEIGHT = 42;
+
+// Remote kernel connections
+/** The connection history keeps at most this many origins. */
+export const CONNECTION_HISTORY_MAX_ORIGINS = 50;
+/** Decoding passes over a remote window's request path: the path and seven decodings are judged. */
+export const REQUEST_PATH_DECODE_PASSES = 8;
+/** Decoding passes over one segment of a remote export address. */
+export const REMOTE_EXPORT_DECODE_PASSES = 8;
