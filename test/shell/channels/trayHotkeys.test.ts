@@ -1,8 +1,11 @@
-import { test } from "node:test";
+import { after, test } from "node:test";
+import { rmSync } from "node:fs";
 import assert from "node:assert/strict";
 import type { Menu, NativeWindow, Platform } from "../../../runtime/types.js";
 import { installTrayAndHotkeyChannels } from "../../../shell/channels/hotkeyChannels.js";
-import { installTray } from "../../../shell/channels/tray.js";
+import { createTrays, installTray } from "../../../shell/channels/tray.js";
+import { createSimRuntime } from "../../../runtime/sim/index.js";
+import { hideWindow } from "../../../shell/windows/mainWindow.js";
 import { PROJECT_SOURCE_URL, PROJECT_WEBSITE_URL } from "../../../shell/core/projectLinks.js";
 import { exitWorkspace } from "../../../shell/kernel/workspaceExit.js";
 import { kernelWindowWorld, remoteTarget } from "../kernelWindowWorld.js";
@@ -19,8 +22,14 @@ const texts = (suffix = "") => ({
 });
 const localTarget = (port: string) => ({ mode: "local" as const, origin: `https://127.0.0.1:${port}`, ownsKernel: true, port, trustRemoteExtensions: false });
 
+const homes: string[] = [];
+after(() => {
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
+});
+
 async function setup(platform: Platform = "linux") {
   const w = await kernelWindowWorld({ platform });
+  homes.push(w.ctx.homeDir);
   installTray(w.ctx);
   const errors: unknown[][] = [];
   installTrayAndHotkeyChannels(w.ctx, { console: { error: (...args: unknown[]) => void errors.push(args) } });
@@ -39,34 +48,53 @@ async function setup(platform: Platform = "linux") {
   return { ...w, errors, openWorkspace, trayOf, menuOf, labels, hotkeyReplies };
 }
 
-test("tray: tooltip, labels that follow visibility, keep-on-top only on Windows", async () => {
-  for (const platform of ["linux", "win32"] as const) {
-    const s = await setup(platform);
-    const window = await s.openWorkspace();
-    const tray = s.trayOf(window);
-    assert.ok(tray);
-    assert.equal(tray.getToolTip(), "notes6806 - Ovrand v3.4.0");
-    const keepOnTop = platform === "win32" ? ["top"] : [];
-    assert.deepEqual(s.labels(window), ["hide", ...keepOnTop, "site", "source", "[ ] reset", "quit"], platform);
-    // The first item hides the window even without the focus, and relabels itself.
-    window.blur();
-    s.menuOf(window)?.items[0].click(null);
-    assert.deepEqual([window.isVisible(), window.isMinimized()], [false, true]);
-    assert.equal(s.labels(window)?.[0], "show");
-    s.menuOf(window)?.items[0].click(null);
-    assert.deepEqual([window.isVisible(), window.isMinimized()], [true, false]);
-    assert.equal(s.labels(window)?.[0], "hide");
-    if (platform === "win32") {
-      s.menuOf(window)?.items[1].click(null);
-      assert.equal(window.isAlwaysOnTop(), true);
-      assert.equal(s.labels(window)?.[1], "untop");
-      s.menuOf(window)?.items[1].click(null);
-      assert.equal(window.isAlwaysOnTop(), false);
+test("tray: tooltip, labels that follow visibility", async () => {
+  const s = await setup();
+  const window = await s.openWorkspace();
+  const tray = s.trayOf(window);
+  assert.ok(tray);
+  assert.equal(tray.getToolTip(), "notes6806 - Ovrand v3.4.0");
+  assert.deepEqual(s.labels(window), ["hide", "site", "source", "[ ] reset", "quit"]);
+  // The first item hides the window even without the focus, and relabels itself.
+  window.blur();
+  s.menuOf(window)?.items[0].click(null);
+  assert.deepEqual([window.isVisible(), window.isMinimized()], [false, true]);
+  assert.equal(s.labels(window)?.[0], "show");
+  s.menuOf(window)?.items[0].click(null);
+  assert.deepEqual([window.isVisible(), window.isMinimized()], [true, false]);
+  assert.equal(s.labels(window)?.[0], "hide");
+  const items = s.menuOf(window)?.items ?? [];
+  items.at(-4)?.click(null);
+  items.at(-3)?.click(null);
+  assert.deepEqual(s.world.system.record.openedExternal.slice(-2), [PROJECT_WEBSITE_URL, PROJECT_SOURCE_URL]);
+});
+
+test("tray: the keep-on-top item exists on Windows only, at the pop-up-menu level", async () => {
+  for (const platform of ["win32", "linux"] as const) {
+    const { runtime } = createSimRuntime({ platform });
+    const state = { resetWindowStateOnRestart: false };
+    const trays = createTrays({ platform, menus: runtime.menus, trays: runtime.tray, hideWindow: (w) => hideWindow(platform, w), openExternal: () => undefined, state });
+    const window = runtime.windows.create({ show: true });
+    const levels: unknown[] = [];
+    const setAlwaysOnTop = window.setAlwaysOnTop.bind(window);
+    window.setAlwaysOnTop = (flag, level) => {
+      levels.push(flag && level);
+      setAlwaysOnTop(flag, level);
+    };
+    const tray = runtime.tray.create("/icon.png");
+    trays.resetTrayMenu(tray, texts(), window);
+    const labels = () => tray.getContextMenu()?.items.map((i) => i.label);
+    if (platform === "linux") {
+      assert.deepEqual(labels(), ["hide", "site", "source", "reset", "quit"]);
+      continue;
     }
-    const items = s.menuOf(window)?.items ?? [];
-    items.at(-4)?.click(null);
-    items.at(-3)?.click(null);
-    assert.deepEqual(s.world.system.record.openedExternal.slice(-2), [PROJECT_WEBSITE_URL, PROJECT_SOURCE_URL]);
+    assert.deepEqual(labels(), ["hide", "top", "site", "source", "reset", "quit"]);
+    tray.getContextMenu()?.items[1].click(null);
+    assert.deepEqual([window.isAlwaysOnTop(), levels], [true, ["pop-up-menu"]]);
+    assert.equal(labels()?.[1], "untop");
+    tray.getContextMenu()?.items[1].click(null);
+    assert.equal(window.isAlwaysOnTop(), false);
+    assert.equal(labels()?.[1], "top");
   }
 });
 
