@@ -108,7 +108,8 @@ export function updateGlobalShortcutBindings(owner: WorkspaceEntry, data: Shortc
  * keys and its suspension; the pass that follows gives the others theirs back.
  */
 export function releaseWorkspaceShortcuts(entry: WorkspaceEntry, options: ShortcutBindingOptions): string[] {
-  if (entry.hotkeys === undefined && entry.shortcutsSuspended === undefined) return [];
+  // An entry that holds no key and suspends nothing changes nothing by leaving.
+  if ((entry.hotkeys === undefined || entry.hotkeys.length === 0) && entry.shortcutsSuspended !== true) return [];
   const failed = updateGlobalShortcutBindings(entry, { hotkeys: [], toggleHotkeys: [] }, options);
   entry.hotkeyLanguages = undefined;
   return failed;
