@@ -14,3 +14,5 @@ export const CHROMIUM_CERTIFICATE_PROBE_TIMEOUT_MS = 5000;
 export const CHROMIUM_SPELLING_SUGGESTIONS_MAX = 5;
 /** Longest word the spelling checker is asked about; a longer one counts as no word. */
 export const CHROMIUM_SPELLING_WORD_MAX_CHARS = 64;
+/** Words whose spelling verdict is kept for the next context menu on them. */
+export const CHROMIUM_SPELLING_CACHE_WORDS = 512;

@@ -13,10 +13,15 @@ const PAGE = `<!doctype html>
 <textarea id="field" style="font: 40px monospace; width: 700px; height: 120px; padding: 0; margin: 0; border: 0">I am speling</textarea>
 <div id="plain" style="font: 40px monospace">I am speling</div>
 <div id="rich" contenteditable="true" style="font: 40px monospace">I am speling</div>
+<input id="native" data-native="1" style="font: 40px monospace; width: 700px; padding: 0; margin: 0; border: 0" value="I am speling">
 <script>
   window.answers = [];
   document.addEventListener("contextmenu", (event) => {
     event.preventDefault();
+    if (event.target.dataset.native) {
+      shellBridge.send("zarvel-context-menu", { requestedAt: Date.now(), items: [{ type: "addToDictionary", label: "Add to dictionary" }, { role: "paste", label: "Paste" }] });
+      return;
+    }
     shellBridge.send("zarvel-spellcheck-context", { x: event.clientX, y: event.clientY, requestedAt: Date.now() });
   });
   shellBridge.on("zarvel-spellcheck-context", (answer) => window.answers.push(answer));
@@ -42,8 +47,8 @@ describe("spell check on chromium", () => {
     await h.close();
   });
 
-  /** Right-clicks the middle of the last word of an element and waits for the page's answers to reach `count`. */
-  async function rightClickWord(selector: string, count: number): Promise<Record<string, unknown>> {
+  /** Right-clicks the middle of the last word of an element. */
+  async function rightClick(selector: string): Promise<void> {
     const dp = await h.runtime.driverPage(window.page);
     const box = await dp.locator(selector).boundingBox();
     if (!box) throw new Error(`no ${selector}`);
@@ -58,6 +63,12 @@ describe("spell check on chromium", () => {
       return width;
     })()`)) as number;
     await dp.mouse.click(box.x + charWidth * 8, box.y + 22, { button: "right" });
+  }
+
+  /** As `rightClick`, then waits for the page's answers to reach `count`. */
+  async function rightClickWord(selector: string, count: number): Promise<Record<string, unknown>> {
+    await rightClick(selector);
+    const dp = await h.runtime.driverPage(window.page);
     await dp.waitForFunction(`window.answers.length >= ${count}`, undefined, { timeout: 20_000 });
     return (await window.page.executeJavaScript("window.answers[window.answers.length - 1]")) as Record<string, unknown>;
   }
@@ -92,6 +103,23 @@ describe("spell check on chromium", () => {
     assert.equal(replaced, true);
     const dp = await h.runtime.driverPage(window.page);
     await dp.waitForFunction(`document.getElementById("rich").textContent === "I am spelling"`, undefined, { timeout: 10_000 });
+  });
+
+  it("pops up the native text menu with the suggestions, and its item replaces the word", async () => {
+    const popups = h.runtime.standIns.menus.popups;
+    const before = popups.length;
+    await rightClick("#native");
+    const dp = await h.runtime.driverPage(window.page);
+    // The menu pops up once the page's request and the engine's notice have met.
+    for (let i = 0; i < 400 && popups.length === before; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    const popup = popups.at(-1);
+    assert.ok(popup && popups.length === before + 1, "one menu popped up");
+    const labels = popup.menu.items.map((item) => (item.type === "separator" ? "-" : item.label));
+    assert.ok(labels.includes("spelling") && labels.indexOf("spelling") < labels.indexOf("Add to dictionary"), labels.join(","));
+    assert.deepEqual(labels.slice(labels.indexOf("Add to dictionary")), ["Add to dictionary", "-", "Paste"]);
+    assert.equal(popup.window, window);
+    popup.menu.items[labels.indexOf("spelling")].click(window);
+    await dp.waitForFunction(`document.getElementById("native").value === "I am spelling"`, undefined, { timeout: 10_000 });
   });
 
   it("reports no misspelling outside an editable field, nor for a word the session's dictionary holds", async () => {
