@@ -255,6 +255,12 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     return allowed === null || allowed.has(channel);
   }
 
+  const noBridge: BridgeReply = { ok: false, message: "bridge not connected" };
+
+  function isMainFrame(frame: DriverFrame | null): boolean {
+    return frame !== null && driverPage !== null && frame === driverPage.mainFrame();
+  }
+
   function refused(channel: string): BridgeReply {
     return { ok: false, message: `channel not available: ${channel}` };
   }
@@ -264,6 +270,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     if (!decoded || destroyed) return { ok: false, message: "malformed message" };
     // Answered after the page's earlier calls: tells a caller they were delivered.
     if (decoded.kind === "flush") return { ok: true };
+    // The bridge lives in the main frame only; the driver's binding reaches every frame.
+    if (!isMainFrame(frame)) return noBridge;
     if (!bridgeAllows(decoded.channel)) return refused(decoded.channel);
     const info = host.frameInfo(frame);
     if (decoded.kind === "send") {
@@ -292,8 +300,13 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (channel === null || args === null) reply = { ok: false, message: "malformed message" };
       else if (!bridgeAllows(channel)) reply = refused(channel);
       else {
-        const frame = request.frame();
-        reply = await host.dispatch.sync(page, host.frameInfo(frame), channel, args);
+        let frame: DriverFrame | null = null;
+        try {
+          frame = request.frame();
+        } catch {
+          frame = null;
+        }
+        reply = frame && isMainFrame(frame) ? await host.dispatch.sync(page, host.frameInfo(frame), channel, args) : noBridge;
       }
     }
     let body: string;
@@ -595,7 +608,35 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     if (old) await old.close({ runBeforeUnload: false }).catch(() => {});
   }
 
-  async function load(target: string, options?: LoadOptions): Promise<void> {
+  /**
+   * A main-frame load started through the page, from the call until it settles: a
+   * script sent meanwhile waits for it and runs in the new document.
+   */
+  let currentLoad: Promise<void> | null = null;
+  let markGone: () => void = () => {};
+  const gone = new Promise<void>((resolve) => (markGone = resolve));
+
+  function tracked(work: Promise<void>): Promise<void> {
+    currentLoad = work;
+    const settled = () => {
+      if (currentLoad === work) currentLoad = null;
+    };
+    work.then(settled, settled);
+    return work;
+  }
+
+  async function loadsSettled(): Promise<void> {
+    for (let pending = currentLoad; pending && !destroyed; pending = currentLoad) {
+      await Promise.race([pending.catch(() => {}), gone]);
+      if (currentLoad === pending) currentLoad = null;
+    }
+  }
+
+  function load(target: string, options?: LoadOptions): Promise<void> {
+    return tracked(loadNow(target, options));
+  }
+
+  async function loadNow(target: string, options?: LoadOptions): Promise<void> {
     if (destroyed) throw new Error("Object has been destroyed");
     await replaceCrashedTab();
     const dp = await driver();
@@ -658,6 +699,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     async destroyInternal() {
       if (destroyed) return;
       destroyed = true;
+      markGone();
       stopFollowingRule();
       const dp = driverPage;
       if (dp) await dp.close({ runBeforeUnload: false }).catch(() => {});
@@ -675,7 +717,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         if (current) void load(current).catch(() => {});
         return;
       }
-      void driver().then((dp) => dp.reload({ timeout: 0 })).catch(() => {});
+      const reloading = tracked(driver().then(async (dp) => void (await dp.reload({ timeout: 0 }))));
+      reloading.catch(() => {});
     },
     isLoading: () => loading,
     send(channel, ...args) {
@@ -685,10 +728,14 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         .catch(() => {});
     },
     async executeJavaScript(code) {
+      await loadsSettled();
+      if (destroyed) throw new Error("Object has been destroyed");
       const dp = await driver();
       return dp.mainFrame().evaluate(code);
     },
     async executeJavaScriptInIsolatedWorld(worldId, code) {
+      await loadsSettled();
+      if (destroyed) throw new Error("Object has been destroyed");
       await driver();
       const session = cdp;
       if (!session) throw new Error("page destroyed");
