@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
+import assert from "node:assert/strict";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../runtime/chromium/index.js";
 import type { NativeWindow } from "../../runtime/types.js";
 import { runtimeContract } from "./contract.js";
@@ -52,6 +53,11 @@ runtimeContract("chromium", async () => {
       whenEnded: async () => ({ code: await endedPromise }),
       relaunches: () => relaunched,
       blankUrl: "about:blank",
+      frameHasBridge: async (page, frameUrl) => {
+        const frame = (await runtime.driverPage(page)).frames().find((f) => f.url() === frameUrl);
+        assert.ok(frame, `a frame at ${frameUrl}`);
+        return (await frame.evaluate(`typeof window.shellBridge`)) === "object";
+      },
     },
     dispose: async () => {
       await runtime.shutdown();

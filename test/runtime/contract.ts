@@ -5,8 +5,8 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { DesktopRuntime, NativeWindow, Page, WindowOptions } from "../../runtime/types.js";
 import { NetError } from "../../runtime/types.js";
-import type { TestProxy, TestServer } from "./fixtures.js";
-import { refusedPort, startHttpsServer, startProxy } from "./fixtures.js";
+import type { FramePageServer, TestProxy, TestServer } from "./fixtures.js";
+import { refusedPort, startFramePageServer, startHttpsServer, startProxy } from "./fixtures.js";
 
 /** What a page's script does through its bridge. */
 export interface ContractPage {
@@ -31,6 +31,8 @@ export interface ContractDriver {
   relaunches(): { args?: string[] }[];
   /** An address any page loads successfully. */
   readonly blankUrl: string;
+  /** Whether a script in the page's frame at `frameUrl` (the main frame at the page's own address) finds the bridge. */
+  frameHasBridge(page: Page, frameUrl: string): Promise<boolean>;
 }
 
 export interface ContractSubject {
@@ -146,6 +148,25 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         win.destroy();
       });
 
+      it("calls a once listener once, and never after it was removed", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create({ show: false });
+        const seen: string[] = [];
+        win.once("show", () => seen.push("show"));
+        win.page.once("did-finish-load", () => seen.push("load"));
+        const off = win.page.once("did-finish-load", () => seen.push("removed"));
+        off();
+        await win.page.loadURL(drive.blankUrl);
+        await win.page.loadURL(drive.blankUrl);
+        win.show();
+        await drive.settle();
+        win.hide();
+        win.show();
+        await drive.settle();
+        assert.deepEqual(seen.sort(), ["load", "show"]);
+        win.destroy();
+      });
+
       it("uses the last window-open handler set on a page", async () => {
         const { runtime, drive } = subject;
         const win = runtime.windows.create(withBridge);
@@ -194,6 +215,22 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         win.destroy();
       });
 
+      it("copies a reply as a structured clone: a value that cannot be cloned fails the request", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(drive.blankUrl);
+        const kept = { when: new Date(0), list: [1, 2] };
+        runtime.messages.handle("contract-copied", () => kept);
+        runtime.messages.handle("contract-uncloneable", () => ({ label: "x", run: () => 1 }));
+        const copied = (await drive.page(win.page).invoke("contract-copied")) as typeof kept;
+        assert.equal(new Date(copied.when).getTime(), 0);
+        assert.deepEqual(copied.list, [1, 2]);
+        await assert.rejects(drive.page(win.page).invoke("contract-uncloneable"), /could not be cloned/);
+        runtime.messages.removeHandler("contract-copied");
+        runtime.messages.removeHandler("contract-uncloneable");
+        win.destroy();
+      });
+
       it("keeps a page waiting on a synchronous message until the reply is set after an await", async () => {
         const { runtime, drive } = subject;
         const blocked = runtime.windows.create(withBridge);
@@ -222,6 +259,48 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         runtime.messages.removeSyncHandler("contract-sync");
         blocked.destroy();
         other.destroy();
+      });
+    });
+
+    describe("frames and scripts", () => {
+      let pages: FramePageServer;
+      before(async () => {
+        pages = await startFramePageServer();
+        await fresh();
+      });
+      after(async () => {
+        await done();
+        await pages.close();
+      });
+
+      it("gives the bridge to the main frame only; a message carries its frame", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        const top = `${pages.origin}/framed`;
+        await win.page.loadURL(top);
+        assert.equal(await drive.frameHasBridge(win.page, top), true);
+        assert.equal(await drive.frameHasBridge(win.page, `${pages.origin}/same`), false, "same-origin sub-frame");
+        assert.equal(await drive.frameHasBridge(win.page, `${pages.otherOrigin}/cross`), false, "cross-origin sub-frame");
+        const frames: { isMainFrame: boolean; url: string; origin: string }[] = [];
+        const off = runtime.messages.on("contract-frame", (event) => frames.push({ isMainFrame: event.frame.isMainFrame, url: event.frame.url, origin: event.frame.origin }));
+        await drive.page(win.page).send("contract-frame");
+        off();
+        assert.deepEqual(frames, [{ isMainFrame: true, url: top, origin: pages.origin }]);
+        win.destroy();
+      });
+
+      it("runs a script sent right after a load starts in the new document", async () => {
+        const { runtime } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(`${pages.origin}/first`);
+        const next = `${pages.origin}/held-next`;
+        const loading = win.page.loadURL(next);
+        const where = win.page.executeJavaScript("location.href");
+        await pages.arrived("/held-next");
+        pages.release("/held-next");
+        await loading;
+        assert.equal(await where, next);
+        win.destroy();
       });
     });
 

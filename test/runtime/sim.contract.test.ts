@@ -3,6 +3,9 @@ import { runtimeContract } from "./contract.js";
 
 runtimeContract("simulation", async () => {
   const { runtime, world } = createSimRuntime();
+  // Pages load from the network, and a script can read its document's address.
+  world.pages.setLoadResponder(() => "network");
+  world.pages.setScriptResponder((page, code) => (code === "location.href" ? page.getURL() : undefined));
   return {
     runtime,
     drive: {
@@ -21,6 +24,10 @@ runtimeContract("simulation", async () => {
       whenEnded: async () => ({ code: (await world.app.whenEnded()).code }),
       relaunches: () => world.app.record.relaunched,
       blankUrl: "about:blank",
+      frameHasBridge: async (page, frameUrl) => {
+        const driver = world.page(page);
+        return frameUrl === page.getURL() ? driver.hasBridge : driver.subFrame(frameUrl).hasBridge;
+      },
     },
     dispose: async () => {
       for (const win of runtime.windows.getAll()) win.destroy();
