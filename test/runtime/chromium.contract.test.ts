@@ -1,4 +1,5 @@
 // The runtime contract on a real headless Chromium.
+import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,10 +26,12 @@ runtimeContract("chromium", async () => {
   let ended: (code: number) => void = () => undefined;
   const endedPromise = new Promise<number>((resolve) => (ended = resolve));
   const relaunched: { args?: string[] }[] = [];
+  const signals = new EventEmitter();
   const runtime = await createChromiumRuntime({
     userDataDir: join(dir, "profile"),
     headless: true,
     exitProcess: (code) => ended(code),
+    signals,
     startRelaunch: (_execPath, args) => relaunched.push({ args }),
   });
   started.push(runtime);
@@ -53,6 +56,7 @@ runtimeContract("chromium", async () => {
       whenEnded: async () => ({ code: await endedPromise }),
       relaunches: () => relaunched,
       blankUrl: "about:blank",
+      signal: (name) => void signals.emit(name),
       frameHasBridge: async (page, frameUrl) => {
         const frame = (await runtime.driverPage(page)).frames().find((f) => f.url() === frameUrl);
         assert.ok(frame, `a frame at ${frameUrl}`);

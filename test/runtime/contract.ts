@@ -5,6 +5,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { DesktopRuntime, NativeWindow, Page, WindowOptions } from "../../runtime/types.js";
 import { NetError } from "../../runtime/types.js";
+import type { TerminatingSignal } from "../../runtime/common/quitSignals.js";
 import type { FramePageServer, TestProxy, TestServer } from "./fixtures.js";
 import { refusedPort, startFramePageServer, startHttpsServer, startProxy } from "./fixtures.js";
 
@@ -31,6 +32,8 @@ export interface ContractDriver {
   relaunches(): { args?: string[] }[];
   /** An address any page loads successfully. */
   readonly blankUrl: string;
+  /** The process receives a terminating signal. */
+  signal(name: TerminatingSignal): void;
   /** Whether a script in the page's frame at `frameUrl` (the main frame at the page's own address) finds the bridge. */
   frameHasBridge(page: Page, frameUrl: string): Promise<boolean>;
 }
@@ -57,14 +60,19 @@ async function rejectsWith(promise: Promise<unknown>, name: string | RegExp): Pr
 export function runtimeContract(name: string, make: () => Promise<ContractSubject>): void {
   describe(`runtime contract: ${name}`, () => {
     let subject: ContractSubject;
+    // Every subject made is disposed (its folder removed), not only the latest.
+    const made: ContractSubject[] = [];
     const fresh = async () => {
       subject = await make();
+      made.push(subject);
       await subject.runtime.app.whenReady();
       // Closing the last window must not end the process in these tests.
       subject.runtime.app.on("window-all-closed", () => undefined);
       return subject;
     };
-    const done = async () => subject?.dispose();
+    const done = async () => {
+      for (const each of made.splice(0)) await each.dispose();
+    };
 
     describe("identifiers", () => {
       after(done);
@@ -348,6 +356,34 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         await drive.settle();
         assert.deepEqual(seen, []);
         assert.deepEqual(runtime.windows.getAll(), []);
+      });
+
+      it("takes a terminating signal as a quit request", async () => {
+        const { runtime, drive } = await fresh();
+        runtime.windows.create({ show: false });
+        const seen: string[] = [];
+        runtime.app.on("before-quit", () => seen.push("before-quit"));
+        runtime.app.on("will-quit", () => seen.push("will-quit"));
+        drive.signal("SIGTERM");
+        assert.deepEqual(await drive.whenEnded(), { code: 0 });
+        assert.deepEqual(seen, ["before-quit", "will-quit"]);
+      });
+
+      it("ends at once on a second signal while the quit waits", async () => {
+        const { runtime, drive } = await fresh();
+        const seen: string[] = [];
+        // The application holds the quit back, as it does while its pages save.
+        runtime.app.on("before-quit", (event) => {
+          seen.push("before-quit");
+          event.preventDefault();
+        });
+        runtime.app.on("will-quit", () => seen.push("will-quit"));
+        drive.signal("SIGHUP");
+        for (let tries = 0; !seen.includes("before-quit") && tries < 500; tries++) await drive.settle();
+        assert.deepEqual(seen, ["before-quit"]);
+        drive.signal("SIGINT");
+        assert.deepEqual(await drive.whenEnded(), { code: 130 });
+        assert.deepEqual(seen, ["before-quit"]);
       });
 
       it("starts a relaunch scheduled before exit once", async () => {

@@ -1,8 +1,10 @@
+import { EventEmitter } from "node:events";
 import { createSimRuntime } from "../../runtime/sim/index.js";
 import { runtimeContract } from "./contract.js";
 
 runtimeContract("simulation", async () => {
-  const { runtime, world } = createSimRuntime();
+  const signals = new EventEmitter();
+  const { runtime, world } = createSimRuntime({ signals });
   // Pages load from the network, and a script can read its document's address.
   world.pages.setLoadResponder(() => "network");
   world.pages.setScriptResponder((page, code) => (code === "location.href" ? page.getURL() : undefined));
@@ -24,6 +26,7 @@ runtimeContract("simulation", async () => {
       whenEnded: async () => ({ code: (await world.app.whenEnded()).code }),
       relaunches: () => world.app.record.relaunched,
       blankUrl: "about:blank",
+      signal: (name) => void signals.emit(name),
       frameHasBridge: async (page, frameUrl) => {
         const driver = world.page(page);
         return frameUrl === page.getURL() ? driver.hasBridge : driver.subFrame(frameUrl).hasBridge;
