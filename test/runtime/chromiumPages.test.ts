@@ -220,17 +220,16 @@ describe("chromium runtime pages and sessions", () => {
     assert.equal(item.getURL(), `${web.origin}/download`);
 
     const target = join(h.dir, "saved.txt");
-    const saved = new Promise<void>((resolve) =>
+    const saved = new Promise<string>((resolve) =>
       h.runtime.standIns.setDialogResponder({
         save: ({ options }) => {
-          assert.match(options.defaultPath ?? "", /notes\.txt$/);
-          setImmediate(resolve);
+          setImmediate(() => resolve(options.defaultPath ?? ""));
           return { canceled: false, filePath: target };
         },
       }),
     );
     await win.page.executeJavaScript(`location.href = "/download"`);
-    await saved;
+    assert.match(await saved, /notes\.txt$/);
     await h.runtime.idle();
     for (let i = 0; i < 50 && !existsSync(target); i++) await h.runtime.idle();
     assert.equal(readFileSync(target, "utf8"), "downloaded text");
