@@ -274,7 +274,7 @@ describe("chromium runtime persistent partitions", () => {
       assert.deepEqual(kept.map((c) => c.value), ["persist:kept"]);
       assert.deepEqual(await second.runtime.sessions.fromPartition("memory").cookies.get({ url: "http://127.0.0.1/" }), []);
     } finally {
-      await second.runtime.shutdown();
+      await second.close();
       await first.close();
     }
   });
