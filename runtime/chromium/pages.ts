@@ -536,6 +536,12 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       void applyZoom();
       void emitter.emit("dom-ready");
     });
+    cdp.on("Page.frameRequestedNavigation", (params: { frameId: string; url: string; disposition?: string }) => {
+      if (params.frameId === mainCdpFrameId && (params.disposition ?? "currentTab") === "currentTab") pageNavigationRequested(params.url);
+    });
+    cdp.on("Page.frameStoppedLoading", (params: { frameId: string }) => {
+      if (params.frameId === mainCdpFrameId) pageNavigationEnded();
+    });
     cdp.on("Page.loadEventFired", () => {
       loading = false;
       void dp.title().then((t) => (title = t), () => {});
@@ -557,6 +563,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (driverPage !== dp) return;
       crashed = true;
       loading = false;
+      pageNavigationEnded();
       void emitter.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
     });
     dp.on("popup", (popup) => {
@@ -565,6 +572,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       void popup.close({ runBeforeUnload: false }).catch(() => {});
     });
     dp.on("close", () => {
+      if (driverPage === dp) pageNavigationEnded();
       if (!destroyed && driverPage === dp) host.tabClosed(page);
     });
     await dp.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(source.frame, raw));
@@ -625,10 +633,35 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     return work;
   }
 
+  /**
+   * A main-frame navigation the page's own script asked for (a link, `location`),
+   * from the request until the frame stops loading. Only schemes that load in the
+   * tab count: an address handed to another program never loads here.
+   */
+  let pageNavigation: { done: Promise<void>; finish(): void } | null = null;
+
+  function pageNavigationRequested(target: string): void {
+    if (pageNavigation || !/^(https?|file|data|about):/i.test(target)) return;
+    let finish: () => void = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    pageNavigation = { done, finish };
+  }
+
+  function pageNavigationEnded(): void {
+    const ended = pageNavigation;
+    pageNavigation = null;
+    ended?.finish();
+  }
+
   async function loadsSettled(): Promise<void> {
-    for (let pending = currentLoad; pending && !destroyed; pending = currentLoad) {
-      await Promise.race([pending.catch(() => {}), gone]);
-      if (currentLoad === pending) currentLoad = null;
+    while (!destroyed && (currentLoad || pageNavigation)) {
+      const pending = currentLoad;
+      if (pending) {
+        await Promise.race([pending.catch(() => {}), gone]);
+        if (currentLoad === pending) currentLoad = null;
+        continue;
+      }
+      await Promise.race([pageNavigation!.done, gone]);
     }
   }
 

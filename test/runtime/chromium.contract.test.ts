@@ -43,6 +43,7 @@ runtimeContract("chromium", async () => {
         send: async (channel, ...args) => void (await page.executeJavaScript(`${script("send", channel, args)}; ${flush}`)),
         invoke: (channel, ...args) => page.executeJavaScript(script("invoke", channel, args)),
         sendSync: (channel, ...args) => page.executeJavaScript(script("sendSync", channel, args)),
+        navigate: async (url) => void (await page.executeJavaScript(`location.href = ${JSON.stringify(url)}; true`)),
         openWindow: async (url) => {
           let created: NativeWindow | null = null;
           const off = page.on("did-create-window", (window) => (created = window));

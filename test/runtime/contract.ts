@@ -14,6 +14,8 @@ export interface ContractPage {
   send(channel: string, ...args: unknown[]): Promise<void>;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   sendSync(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The page's script sends its main frame to `url` (as `location.href = url` does). */
+  navigate(url: string): Promise<void>;
   /** The page asks for a new window at `url`; resolves with the window opened, if any. */
   openWindow(url: string): Promise<NativeWindow | null>;
 }
@@ -308,6 +310,23 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         pages.release("/held-next");
         await loading;
         assert.equal(await where, next);
+        win.destroy();
+      });
+
+      it("runs a script sent while the page navigates itself in the new document, in the old one when that is refused", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(`${pages.origin}/first`);
+        const next = `${pages.origin}/held-self`;
+        await drive.page(win.page).navigate(next);
+        const where = win.page.executeJavaScript("location.href");
+        await pages.arrived("/held-self");
+        pages.release("/held-self");
+        assert.equal(await where, next);
+        const off = win.page.on("will-navigate", (event) => event.preventDefault());
+        await drive.page(win.page).navigate(`${pages.origin}/refused`);
+        assert.equal(await win.page.executeJavaScript("location.href"), next);
+        off();
         win.destroy();
       });
     });

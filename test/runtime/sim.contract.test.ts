@@ -18,6 +18,7 @@ runtimeContract("simulation", async () => {
           send: (channel, ...args) => driver.send(channel, ...args),
           invoke: (channel, ...args) => driver.invoke(channel, ...args),
           sendSync: (channel, ...args) => driver.sendSync(channel, ...args),
+          navigate: async (url) => void (await driver.navigate(url)),
           openWindow: async (url) => (await driver.openWindow({ url })).window,
         };
       },
