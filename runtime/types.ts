@@ -524,7 +524,10 @@ export interface Page extends Listenable<PageEvents> {
   isLoading(): boolean;
   /** Sends a one-way message to the page's listeners of `channel`. */
   send(channel: string, ...args: unknown[]): void;
-  /** Runs a script in the page's main world and resolves with its value. */
+  /**
+   * Runs a script in the page's main world and resolves with its value. While a
+   * main-frame load is in progress it waits for that load and runs in the new document.
+   */
   executeJavaScript(code: string): Promise<unknown>;
   /** Runs a script in a separate script world of the page. */
   executeJavaScriptInIsolatedWorld(worldId: number, code: string): Promise<unknown>;
@@ -560,7 +563,7 @@ export interface Page extends Listenable<PageEvents> {
 // ---------------------------------------------------------------------------
 // Windows
 
-/** The bridge a window's page gets: the front end's full set, or a local page's own channels. */
+/** The bridge a window's page gets (in its main frame only): the front end's full set, or a local page's own channels. */
 export type PageBridgeOptions = { kind: "frontend" } | { kind: "local"; channels: string[] } | { kind: "none" };
 
 export interface PageOptions {

@@ -1,5 +1,5 @@
 // The page side of the message channels, as script text run in every document
-// of a page before its own scripts. The main side checks every channel again;
+// of a page's main frame before its own scripts (sub-frames get no bridge). The main side checks every channel again;
 // the checks here only make a refused call fail where the page made it.
 
 /** Address the synchronous kind posts to; the runtime answers it from request interception. */
@@ -30,6 +30,7 @@ export function pageBridgeScript(options: BridgeScriptOptions): string {
   });
   return `(() => {
   const config = ${config};
+  if (window.top !== window) return;
   if (Object.prototype.hasOwnProperty.call(window, "shellBridge")) return;
   const listeners = new Map();
   const allowed = config.channels === null ? null : new Set(config.channels);

@@ -265,6 +265,12 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     return allowed === null || allowed.has(channel);
   }
 
+  const noBridge: BridgeReply = { ok: false, message: "bridge not connected" };
+
+  function isMainFrame(frame: DriverFrame | null): boolean {
+    return frame !== null && driverPage !== null && frame === driverPage.mainFrame();
+  }
+
   function refused(channel: string): BridgeReply {
     return { ok: false, message: `channel not available: ${channel}` };
   }
@@ -274,6 +280,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     if (!decoded || destroyed) return { ok: false, message: "malformed message" };
     // Answered after the page's earlier calls: tells a caller they were delivered.
     if (decoded.kind === "flush") return { ok: true };
+    // The bridge lives in the main frame only; the driver's binding reaches every frame.
+    if (!isMainFrame(frame)) return noBridge;
     if (!bridgeAllows(decoded.channel)) return refused(decoded.channel);
     const info = host.frameInfo(frame);
     if (decoded.kind === "send") {
@@ -338,8 +346,13 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (channel === null || args === null) reply = { ok: false, message: "malformed message" };
       else if (!bridgeAllows(channel)) reply = refused(channel);
       else {
-        const frame = request.frame();
-        reply = await host.dispatch.sync(page, host.frameInfo(frame), channel, args);
+        let frame: DriverFrame | null = null;
+        try {
+          frame = request.frame();
+        } catch {
+          frame = null;
+        }
+        reply = frame && isMainFrame(frame) ? await host.dispatch.sync(page, host.frameInfo(frame), channel, args) : noBridge;
       }
     }
     let body: string;
@@ -584,6 +597,12 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       void applyZoom();
       void emitter.emit("dom-ready");
     });
+    cdp.on("Page.frameRequestedNavigation", (params: { frameId: string; url: string; disposition?: string }) => {
+      if (params.frameId === mainCdpFrameId && (params.disposition ?? "currentTab") === "currentTab") pageNavigationRequested(params.url);
+    });
+    cdp.on("Page.frameStoppedLoading", (params: { frameId: string }) => {
+      if (params.frameId === mainCdpFrameId) pageNavigationEnded();
+    });
     cdp.on("Page.loadEventFired", () => {
       loading = false;
       void dp.title().then((t) => (title = t), () => {});
@@ -605,6 +624,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (driverPage !== dp) return;
       crashed = true;
       loading = false;
+      pageNavigationEnded();
       void emitter.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
     });
     dp.on("popup", (popup) => {
@@ -613,6 +633,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       void popup.close({ runBeforeUnload: false }).catch(() => {});
     });
     dp.on("close", () => {
+      if (driverPage === dp) pageNavigationEnded();
       if (!destroyed && driverPage === dp) host.tabClosed(page);
     });
     await dp.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(source.frame, raw));
@@ -658,7 +679,60 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     if (old) await old.close({ runBeforeUnload: false }).catch(() => {});
   }
 
-  async function load(target: string, options?: LoadOptions): Promise<void> {
+  /**
+   * A main-frame load started through the page, from the call until it settles: a
+   * script sent meanwhile waits for it and runs in the new document.
+   */
+  let currentLoad: Promise<void> | null = null;
+  let markGone: () => void = () => {};
+  const gone = new Promise<void>((resolve) => (markGone = resolve));
+
+  function tracked(work: Promise<void>): Promise<void> {
+    currentLoad = work;
+    const settled = () => {
+      if (currentLoad === work) currentLoad = null;
+    };
+    work.then(settled, settled);
+    return work;
+  }
+
+  /**
+   * A main-frame navigation the page's own script asked for (a link, `location`),
+   * from the request until the frame stops loading. Only schemes that load in the
+   * tab count: an address handed to another program never loads here.
+   */
+  let pageNavigation: { done: Promise<void>; finish(): void } | null = null;
+
+  function pageNavigationRequested(target: string): void {
+    if (pageNavigation || !/^(https?|file|data|about):/i.test(target)) return;
+    let finish: () => void = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    pageNavigation = { done, finish };
+  }
+
+  function pageNavigationEnded(): void {
+    const ended = pageNavigation;
+    pageNavigation = null;
+    ended?.finish();
+  }
+
+  async function loadsSettled(): Promise<void> {
+    while (!destroyed && (currentLoad || pageNavigation)) {
+      const pending = currentLoad;
+      if (pending) {
+        await Promise.race([pending.catch(() => {}), gone]);
+        if (currentLoad === pending) currentLoad = null;
+        continue;
+      }
+      await Promise.race([pageNavigation!.done, gone]);
+    }
+  }
+
+  function load(target: string, options?: LoadOptions): Promise<void> {
+    return tracked(loadNow(target, options));
+  }
+
+  async function loadNow(target: string, options?: LoadOptions): Promise<void> {
     if (destroyed) throw new Error("Object has been destroyed");
     await replaceCrashedTab();
     const dp = await driver();
@@ -721,6 +795,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     async destroyInternal() {
       if (destroyed) return;
       destroyed = true;
+      markGone();
       stopFollowingRule();
       const dp = driverPage;
       if (dp) await dp.close({ runBeforeUnload: false }).catch(() => {});
@@ -738,7 +813,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         if (current) void load(current).catch(() => {});
         return;
       }
-      void driver().then((dp) => dp.reload({ timeout: 0 })).catch(() => {});
+      const reloading = tracked(driver().then(async (dp) => void (await dp.reload({ timeout: 0 }))));
+      reloading.catch(() => {});
     },
     isLoading: () => loading,
     send(channel, ...args) {
@@ -748,10 +824,14 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         .catch(() => {});
     },
     async executeJavaScript(code) {
+      await loadsSettled();
+      if (destroyed) throw new Error("Object has been destroyed");
       const dp = await driver();
       return dp.mainFrame().evaluate(code);
     },
     async executeJavaScriptInIsolatedWorld(worldId, code) {
+      await loadsSettled();
+      if (destroyed) throw new Error("Object has been destroyed");
       await driver();
       const session = cdp;
       if (!session) throw new Error("page destroyed");
