@@ -28,9 +28,10 @@ export function launchDetached(program: string, args: readonly string[], options
   });
 }
 
-function run(program: string, args: string[]): Promise<{ code: number; output: string }> {
+function run(program: string, args: string[], env?: Record<string, string>): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    execFile(program, args, { timeout: CODE_SIGNATURE_CHECK_TIMEOUT_MS, windowsHide: true }, (error, stdout, stderr) => {
+    const options = { timeout: CODE_SIGNATURE_CHECK_TIMEOUT_MS, windowsHide: true, env: env ? { ...process.env, ...env } : process.env };
+    execFile(program, args, options, (error, stdout, stderr) => {
       const code = error ? (typeof (error as { code?: unknown }).code === "number" ? ((error as { code: number }).code) : -1) : 0;
       resolve({ code, output: `${String(stdout)}${String(stderr)}`.trim() });
     });
@@ -41,9 +42,9 @@ function run(program: string, args: string[]): Promise<{ code: number; output: s
 export function systemCodeSignatureCheck(platform: Platform): CodeSignatureCheck {
   if (platform === "win32") {
     return async (path) => {
-      // The path travels as an argument of the script block, never inside its text.
-      const script = "param($p) (Get-AuthenticodeSignature -LiteralPath $p).Status.ToString()";
-      const result = await run("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", `& {${script}}`, path]);
+      // The path travels in the environment, never inside the command's text.
+      const script = "(Get-AuthenticodeSignature -LiteralPath $env:OVRAND_SIGNED_FILE).Status.ToString()";
+      const result = await run("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script], { OVRAND_SIGNED_FILE: path });
       const status = result.output.split(/\r?\n/).pop() ?? "";
       return { valid: result.code === 0 && status === "Valid", detail: status || `exit code ${result.code}` };
     };
