@@ -42,12 +42,15 @@ import { chromiumLaunchSwitches, defaultHeadless, resolveChromiumExecutable, typ
 import { createMessageBus } from "./messages.js";
 import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages.js";
 import { createChromiumSession, type ChromiumSession } from "./sessions.js";
+import { createSpellChecker } from "./spellcheck.js";
+import type { ClipboardStore } from "../common/clipboardStore.js";
 import {
   createClipboard,
   createDialogService,
   createMenuService,
   createNotificationService,
   createPowerService,
+  NO_POWER_NOTICES_LINE,
   createScreenService,
   createSecretStore,
   createShortcutService,
@@ -60,11 +63,14 @@ import {
   type PowerStandIn,
   type ScreenStandIn,
   type ShortcutStandIn,
+  type SystemPrograms,
   type SystemRecord,
   type TrayStandIn,
 } from "./standins.js";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./windows.js";
 import { createDesktopFacilities, type DesktopFacilities, type DesktopOptions } from "./desktop/index.js";
+import { launchDetached, systemCodeSignatureCheck, type CodeSignatureCheck } from "./systemPrograms.js";
+import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
 
 export interface ChromiumRuntimeOptions {
   /** The engine's executable; default OVRAND_CHROMIUM, then `chromium` on the PATH. */
@@ -94,8 +100,18 @@ export interface ChromiumRuntimeOptions {
   clock?: Clock;
   /** Ends the process (default `process.exit`); tests keep their process. */
   exitProcess?: (code: number) => void;
+  /**
+   * The terminating signals that ask this application to quit (default: the
+   * process's own when the runtime ends the process itself, none when a test
+   * keeps its process); null for none.
+   */
+  signals?: SignalSource | null;
   /** Starts the relaunched instance (default: a detached child of the same executable). */
   startRelaunch?: (execPath: string, args: string[]) => void;
+  /** The signature check of a file (default: the system's own, where it has one). */
+  verifyCodeSignature?: CodeSignatureCheck;
+  /** Starts a program detached (default: a real detached child process). */
+  launchDetached?: SystemPrograms["launchDetached"];
   /** The desktop's own facilities where the machine has them; false: stand-ins only. */
   desktop?: DesktopOptions | false;
 }
@@ -129,6 +145,7 @@ export interface ChromiumStandIns {
   power: PowerStandIn;
   screen: ScreenStandIn;
   system: SystemRecord;
+  clipboard: ClipboardStore;
 }
 
 export interface ChromiumRuntime extends DesktopRuntime {
@@ -349,9 +366,18 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   };
   const screen = createScreenService(reportError, [display]);
   const standInClipboard = createClipboard();
+  const spellChecker = createSpellChecker();
   const shortcuts = createShortcutService(reportError);
-  const power = createPowerService(reportError);
+  // With logind's notices the stand-in's "none reach this runtime" would not be true.
+  const power = createPowerService(reportError, (line) => {
+    if (line === NO_POWER_NOTICES_LINE && desktop?.uses["power and lock notices"] === "logind") return;
+    writeLog(line);
+  });
   const standInDialogs = createDialogService(dialogsShown, () => dialogResponder, writeLog);
+  const standInSystem = createSystemService(systemRecord, {
+    launchDetached: options.launchDetached ?? launchDetached,
+    verifyCodeSignature: options.verifyCodeSignature ?? systemCodeSignatureCheck(platform),
+  });
   const desktop: DesktopFacilities | null =
     options.desktop === false
       ? null
@@ -363,7 +389,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
           reportError,
           options: options.desktop,
           standIns: {
-            system: createSystemService(systemRecord),
+            system: standInSystem,
             dialogs: standInDialogs,
             notifications: createNotificationService(reportError, notifications),
             notificationRecord: notifications,
@@ -446,6 +472,12 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     now: () => clock.now(),
     readClipboardText: () => clipboard.readText(),
     writeClipboardText: (text) => clipboard.writeText(text),
+    checkSpelling: (session, word) => {
+      // A session told to check other languages only gets no English verdicts.
+      const languages = session.getSpellCheckerLanguages();
+      if (languages.length > 0 && !languages.some((l) => /^en(?:[-_]|$)/i.test(l))) return Promise.resolve({ misspelled: false, suggestions: [] });
+      return spellChecker.check(word, session.dictionaryWords());
+    },
   };
 
   /**
@@ -474,6 +506,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
 
   const windowService: WindowService = {
     create(windowOptions: WindowOptions) {
+      // Front-end pages get spelling in their context menus: the checker loads before the first one.
+      if (windowOptions.page?.bridge?.kind === "frontend" && windowOptions.page.spellcheck !== false) spellChecker.warm();
       if (!ready || ended) throw new Error("windows cannot be created before the runtime is ready");
       const pageOptions = windowOptions.page ?? {};
       const session = ownSession(pageOptions.session) ?? chromiumSession(pageOptions.partition ?? "");
@@ -537,6 +571,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const argv = Object.freeze([...(options.argv ?? process.argv)]);
 
   async function stopEngine(): Promise<void> {
+    stopSignals();
     if (ended) return;
     ended = true;
     for (const win of [...windows.values()]) win.destroy();
@@ -561,6 +596,11 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       relaunchRequest = null;
       (options.startRelaunch ?? defaultRelaunch)(execPath, args);
     }
+    exitNow(code);
+  }
+
+  function exitNow(code: number): void {
+    stopSignals();
     (options.exitProcess ?? ((c: number) => process.exit(c)))(code);
   }
 
@@ -596,6 +636,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     }
     await endProcess(0);
   }
+
+  const signalSource = options.signals === undefined ? (options.exitProcess ? null : process) : options.signals;
+  const stopSignals = signalSource ? installQuitSignals(signalSource, { quit: () => app.quit(), endNow: exitNow, writeLog }) : () => {};
 
   const app: AppService = {
     on(event, listener) {
@@ -709,6 +752,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     power,
     screen,
     system: systemRecord,
+    clipboard: standInClipboard,
   };
 
   const runtime: ChromiumRuntime = {
@@ -727,7 +771,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     notifications: desktop?.notifications ?? createNotificationService(reportError, notifications),
     power,
     secrets: desktop?.secrets ?? createSecretStore(platform),
-    system: desktop?.system ?? createSystemService(systemRecord),
+    system: desktop?.system ?? standInSystem,
     standIns,
     launchArguments: () => [...launchArgs],
     driverPage: (page) => (page as ChromiumPage).driver(),

@@ -85,6 +85,26 @@ export const REMOTE_OPEN_URL_FLUSH_DELAY_MS = 100;
 /** One request of the login page to its kernel, through the main process, reply body included. */
 export const LOGIN_KERNEL_POST_TIMEOUT_MS = 30_000;
 
+// Clipboard readers
+/** MathML data larger than this is not read. */
+export const CLIPBOARD_MATHML_MAX_BYTES = 1024 * 1024;
+/** Office and WPS data larger than this is not answered. */
+export const CLIPBOARD_OFFICE_MAX_BYTES = 8 * 1024 * 1024;
+/** Placeholder replacements one rich-clipboard rewrite takes at most. */
+export const RICH_CLIPBOARD_MAX_REPLACEMENTS = 1024;
+
+// Context menus and spell check
+/** A context-menu notice pairs with a request made at most this long before it. */
+export const CONTEXT_MENU_MATCH_WINDOW_MS = 1000;
+/** A notice no request claimed is dropped after this. */
+export const SPELLCHECK_CONTEXT_TTL_MS = 200;
+/** A native text menu request without a notice pops up without spelling items after this. */
+export const NATIVE_CONTEXT_MENU_FALLBACK_MS = 100;
+/** A spell-check request without a notice lapses after this. */
+export const SPELLCHECK_REQUEST_TTL_MS = 200;
+/** Page pixels of the merged top bar, from the content area's top edge, that belong to the page. */
+export const TOP_BAR_CONTEXT_MENU_HEIGHT = 42;
+
 // Detached, export, settings and plugin windows; settings maintenance tasks
 /** A new detached window is shown at its first frame, or after this at the latest. */
 export const DETACHED_WINDOW_REVEAL_FALLBACK_MS = 150;
@@ -104,3 +124,25 @@ export const CONNECTION_HISTORY_MAX_ORIGINS = 50;
 export const REQUEST_PATH_DECODE_PASSES = 8;
 /** Decoding passes over one segment of a remote export address. */
 export const REMOTE_EXPORT_DECODE_PASSES = 8;
+
+// Update installation
+/** Each exit request to a kernel for an update, reply included, and each wait for its process. */
+export const UPDATE_KERNEL_EXIT_TIMEOUT_MS = 30_000;
+/** After the hard kill of a kernel that outlived its wait, this much more. */
+export const UPDATE_KERNEL_KILL_WAIT_MS = 5000;
+
+// System shutdown and power notices
+/** One graceful exit request of a log-off, reply included. */
+export const SYSTEM_SHUTDOWN_EXIT_TIMEOUT_MS = 30_000;
+/** Online checks after a resume before the synchronisation is given up. */
+export const RESUME_ONLINE_CHECKS = 7;
+/** Pause after each negative online check. */
+export const RESUME_ONLINE_RETRY_MS = 1000;
+/** The app-lock notice follows a screen lock after this at the latest. */
+export const APP_LOCK_NOTICE_DELAY_MS = 1000;
+
+// Notebook lock on a screen lock
+/** One lock attempt of a workspace, configuration, preparation and request together. */
+export const NOTEBOOK_LOCK_ATTEMPT_TIMEOUT_MS = 10_000;
+/** The pages of a workspace get this long to submit their edits before the kernel locks. */
+export const NOTEBOOK_LOCK_PREPARE_TIMEOUT_MS = 1000;

@@ -3,6 +3,7 @@
 // ("text/plain", "text/html", "text/rtf", "image/png", "text/uri-list"); any other
 // name is the clipboard's own (raw) format name, read and written as bytes.
 import type { ClipboardService } from "../../types.js";
+import { clipboardFormatName, clipboardTypeOf } from "../../common/clipboardStore.js";
 import { DESKTOP_CLIPBOARD_MAX_BYTES, DESKTOP_CLIPBOARD_TIMEOUT_MS } from "./limits.js";
 import { runProgramSync } from "./programs.js";
 
@@ -57,8 +58,38 @@ export function createDesktopClipboard(tool: ClipboardTool, env: Record<string, 
     if (result.code !== 0) writeLog(`[runtime] the clipboard was not written: ${result.stderr || `code ${result.code}`}`);
   };
   let toldOneFormat = false;
+  const tellOneFormat = () => {
+    if (toldOneFormat) return;
+    toldOneFormat = true;
+    writeLog(`[runtime] clipboard: ${tool.kind} takes one format per write; plain text is written when given, else HTML, else the first format`);
+  };
+  const later = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-  return {
+  const service: ClipboardService = {
+    async readItems() {
+      await later();
+      const formats = formatsOfTargets(targets());
+      if (formats.length === 0) return [];
+      const types = Object.freeze(formats.map(clipboardTypeOf));
+      return [
+        {
+          types,
+          async getType(type) {
+            await later();
+            if (!types.includes(type)) throw new Error(`clipboard item has no ${type}`);
+            return service.readBuffer(clipboardFormatName(type));
+          },
+        },
+      ];
+    },
+    async writeItems(items) {
+      await later();
+      const entries = items.flatMap((item) => Object.entries(item));
+      if (entries.length === 0) return service.clear();
+      if (entries.length > 1) tellOneFormat();
+      const [type, value] = entries.find(([t]) => t === "text/plain") ?? entries.find(([t]) => t === "text/html") ?? entries[0];
+      writeTarget(targetOf(clipboardFormatName(type)), value);
+    },
     readText,
     writeText: (text) => writeTarget(targetOf("text/plain"), text),
     readHTML() {
@@ -68,10 +99,7 @@ export function createDesktopClipboard(tool: ClipboardTool, env: Record<string, 
     writeHTML: (html) => writeTarget("text/html", html),
     write(data) {
       const given = [data.text !== undefined, data.html !== undefined, data.rtf !== undefined].filter(Boolean).length;
-      if (given > 1 && !toldOneFormat) {
-        toldOneFormat = true;
-        writeLog(`[runtime] clipboard: ${tool.kind} takes one format per write; plain text is written when given, else HTML, else RTF`);
-      }
+      if (given > 1) tellOneFormat();
       if (data.text !== undefined) writeTarget(targetOf("text/plain"), data.text);
       else if (data.html !== undefined) writeTarget("text/html", data.html);
       else if (data.rtf !== undefined) writeTarget("text/rtf", data.rtf);
@@ -85,13 +113,11 @@ export function createDesktopClipboard(tool: ClipboardTool, env: Record<string, 
       return (target && readTarget(target)) || new Uint8Array();
     },
     writeBuffer: (name, data) => writeTarget(targetOf(name), data),
-    read(name) {
-      const data = this.readBuffer(name);
-      return decoder.decode(data);
-    },
+    read: (name) => decoder.decode(service.readBuffer(name)),
     clear() {
       if (tool.kind === "wl-clipboard") run(tool.write, ["--clear"]);
       else writeTarget(targetOf("text/plain"), "");
     },
   };
+  return service;
 }

@@ -10,6 +10,7 @@ import { startHarness, type Harness } from "../chromiumHarness.js";
 import { missingParts, startDesktopWorld, type DesktopWorld, type MockHandle } from "./desktopWorld.js";
 import { facilityLine, STAND_IN } from "../../../runtime/chromium/desktop/index.js";
 import type { PreventableEvent } from "../../../runtime/types.js";
+import { NO_POWER_NOTICES_LINE } from "../../../runtime/chromium/standins.js";
 
 const skip = missingParts(["bus", "dbusmock", "keyring", "inhibit"]) || false;
 
@@ -126,6 +127,7 @@ describe("chromium runtime on a desktop's D-Bus facilities", { skip }, () => {
     await session("Unlock");
     await world.until("the notices", () => seen.length === 4);
     assert.deepEqual(seen, ["suspend", "resume", "lock-screen", "unlock-screen"]);
+    assert.ok(!h.log.includes(NO_POWER_NOTICES_LINE), "the stand-in's line is not said when logind's notices arrive");
 
     // Held back: the inhibitor stays until the shell ends.
     await emit("PrepareForShutdown", true);
