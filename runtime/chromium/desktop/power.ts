@@ -85,10 +85,12 @@ export async function startLogindNotices(deps: LogindDeps): Promise<LogindNotice
         take();
         return;
       }
-      void power.fire("shutdown").then((held) => {
-        // A listener that holds the shutdown back ends the process itself; the
-        // inhibitor goes with it. Otherwise the system may go on now.
-        if (!held) release();
+      // With a listener, the shell is ending its work (or holding the shutdown
+      // back): the inhibitor stays until this process ends, as long as logind
+      // allows. With none, nothing needs the delay and the system may go on now.
+      const listened = power.listenerCount("shutdown") > 0;
+      void power.fire("shutdown").then(() => {
+        if (!listened) release();
       });
     }),
   );

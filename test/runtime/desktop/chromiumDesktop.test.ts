@@ -9,7 +9,6 @@ import * as dbus from "dbus-next";
 import { startHarness, type Harness } from "../chromiumHarness.js";
 import { missingParts, startDesktopWorld, type DesktopWorld, type MockHandle } from "./desktopWorld.js";
 import { facilityLine, STAND_IN } from "../../../runtime/chromium/desktop/index.js";
-import type { PreventableEvent } from "../../../runtime/types.js";
 import { NO_POWER_NOTICES_LINE } from "../../../runtime/chromium/standins.js";
 
 const skip = missingParts(["bus", "dbusmock", "keyring", "inhibit"]) || false;
@@ -111,14 +110,16 @@ describe("chromium runtime on a desktop's D-Bus facilities", { skip }, () => {
     await world.until("the inhibitor", async () => (await inhibitors()).length === 1);
     assert.deepEqual(await inhibitors(), [["shutdown", "Ovrand", "Saving open notes before the system shuts down", "delay"]]);
 
+    const emit = (member: string, value: boolean) => logind.emit("/org/freedesktop/login1", "org.freedesktop.login1.Manager", member, "b", [value]);
+    // Nobody listens: the system may go on at once; a shutdown called off takes the inhibitor again.
+    await emit("PrepareForShutdown", true);
+    await world.until("the inhibitor released", async () => (await inhibitors()).length === 0);
+    await emit("PrepareForShutdown", false);
+    await world.until("the inhibitor taken again", async () => (await inhibitors()).length === 1);
+
     const seen: string[] = [];
     for (const event of ["suspend", "resume", "lock-screen", "unlock-screen"] as const) h.runtime.power.on(event, () => seen.push(event));
-    let hold = true;
-    h.runtime.power.on("shutdown", (event: PreventableEvent) => {
-      seen.push("shutdown");
-      if (hold) event.preventDefault();
-    });
-    const emit = (member: string, value: boolean) => logind.emit("/org/freedesktop/login1", "org.freedesktop.login1.Manager", member, "b", [value]);
+    h.runtime.power.on("shutdown", () => seen.push("shutdown"));
     await emit("PrepareForSleep", true);
     await emit("PrepareForSleep", false);
     // The session's own methods make the double signal as logind does.
@@ -129,19 +130,12 @@ describe("chromium runtime on a desktop's D-Bus facilities", { skip }, () => {
     assert.deepEqual(seen, ["suspend", "resume", "lock-screen", "unlock-screen"]);
     assert.ok(!h.log.includes(NO_POWER_NOTICES_LINE), "the stand-in's line is not said when logind's notices arrive");
 
-    // Held back: the inhibitor stays until the shell ends.
+    // A listener ends its work first: the inhibitor stays while this process runs.
     await emit("PrepareForShutdown", true);
     await world.until("the shutdown notice", () => seen.includes("shutdown"));
     await h.runtime.idle();
     assert.equal((await inhibitors()).length, 1);
-    // A shutdown called off takes the inhibitor again; one let through releases it.
     await emit("PrepareForShutdown", false);
-    hold = false;
-    await emit("PrepareForShutdown", true);
-    await world.until("the inhibitor released", async () => (await inhibitors()).length === 0);
-    assert.deepEqual(seen.slice(4), ["shutdown", "shutdown"]);
-    await emit("PrepareForShutdown", false);
-    await world.until("the inhibitor taken again", async () => (await inhibitors()).length === 1);
   });
 
   it("seals secrets under a key in the keyring, so the next process opens them", async () => {
