@@ -22,6 +22,7 @@ import { installMainWindow } from "./windows/mainWindow.js";
 import { bindStartPageServices } from "./startPages/startPages.js";
 import { installWindowMessaging } from "./windows/windowMessaging.js";
 import { readyBody } from "./startup/readyBody.js";
+import { createShellWebPageFetcher } from "./fetcher/webPageFetch.js";
 
 export interface StartShellOptions {
   runtime: DesktopRuntime;
@@ -138,6 +139,8 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   installWindowMessaging(ctx);
   installKernelSupervision(ctx);
   bindStartPageServices(ctx);
+  // The one web page fetcher; it opens nothing until the front end asks for a page.
+  ctx.services.fetchRenderedWebPage = createShellWebPageFetcher(ctx);
 
   // The ready body, then the application events in their order.
   void app.whenReady().then(() => readyBody(ctx));

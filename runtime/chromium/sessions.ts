@@ -297,6 +297,8 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
           method: request.method(),
           headers: new Headers(headers),
           body: body ? new Uint8Array(body) : null,
+          resourceType: base.resourceType,
+          frame: base.frame ?? null,
         });
         const pairs: [string, string][] = [];
         response.headers.forEach((value, name) => pairs.push([name, value]));

@@ -10,6 +10,7 @@ import { installStartPageQuit, openCrashChooser, openFirstOpenWindow, openWorksp
 import { installPageHandshake } from "../windows/pageHandshake.js";
 import { installPageRequests } from "../channels/pageRequests.js";
 import { installWorkspaceExit } from "../kernel/workspaceExit.js";
+import { createShellWebPageFetcher, installWebPageFetchChannel, type PageFetch } from "../fetcher/webPageFetch.js";
 import type { PreparedBoot } from "../core/types.js";
 import type { AppCrashInfo } from "../core/crashMarker.js";
 
@@ -54,7 +55,7 @@ export function readyBody(ctx: ShellContext): void {
   services.installRendererCrashPolicy?.();
 
   // Every page channel, before any page of the process loads. Channels whose
-  // subsystems this build leaves out (menus, context menus, the web page fetcher,
+  // subsystems this build leaves out (menus, context menus,
   // tray configuration, exports, update installation, detached windows, hotkeys,
   // block drag) have no handler.
   installStartPageQuit(ctx);
@@ -66,6 +67,7 @@ export function readyBody(ctx: ShellContext): void {
   services.installErrorPageChannel?.();
   services.installBootPageChannel?.();
   installLoginGate(ctx);
+  installWebPageFetchChannel(ctx, (services.fetchRenderedWebPage as PageFetch | undefined) ?? createShellWebPageFetcher(ctx));
 
   // Exactly one start-up path.
   switch (path) {
