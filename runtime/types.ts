@@ -587,6 +587,8 @@ export interface PageOptions {
   webgl?: boolean;
   /** false: alert, confirm and prompt return at once and never block the page. */
   dialogs?: boolean;
+  /** false: the engine refuses the page's ws: and wss: connections (a request hook does not see them on every engine). */
+  webSockets?: boolean;
   /** false: dropping a link or file on the page does not navigate it. */
   navigateOnDragDrop?: boolean;
   /** Extra text the page's scripts can read (the runtime passes it unchanged). */

@@ -363,6 +363,7 @@ export function createWebPageFetcher(options: WebPageFetcherOptions): PageFetch 
         webgl: false,
         backgroundThrottling: false,
         dialogs: false,
+        webSockets: false,
         navigateOnDragDrop: false,
         preloadScripts: [NETWORK_GUARD_SCRIPT],
       },
@@ -396,7 +397,20 @@ export function createWebPageFetcher(options: WebPageFetcherOptions): PageFetch 
     run.controller.abort(new Error("Page fetch ended"));
     clearTimers(run);
     for (const stop of run.unsubscribe.splice(0)) stop();
-    if (run.window && !run.window.isDestroyed()) run.window.destroy();
+    if (run.window && !run.window.isDestroyed()) {
+      // The session is cleared once its page is gone (bounded, as every wait of a fetch).
+      const page = run.window.page;
+      let stop: () => void = () => undefined;
+      let timer: TimerHandle | null = null;
+      const gone = new Promise<void>((resolve) => {
+        stop = page.once("destroyed", () => resolve());
+        timer = clock.setTimeout(resolve, extractionMs);
+      });
+      run.window.destroy();
+      await gone;
+      stop();
+      clock.clearTimeout(timer);
+    }
     run.session.webRequest.onBeforeRequest(null, null);
     run.session.unhandleProtocol("http");
     run.session.unhandleProtocol("https");
