@@ -28,7 +28,6 @@ export interface ExtractionResult {
 }
 
 // The in-page code below is serialised and runs in the page, where the DOM exists.
-/* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
 
 /**
@@ -90,7 +89,6 @@ export function extractPageDOM(purify: any, limits: ExtractionLimits): Extractio
   if (html.length > limits.maxMarkupChars) throw new Error("Page DOM too large");
   return { html, text: chosenText };
 }
-/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** The code of a plain-text page: its body's whole text, no markup. */
 export const PLAIN_EXTRACTION = `(() => ({ html: "", text: document.body ? String(document.body.textContent ?? "") : "" }))()`;
