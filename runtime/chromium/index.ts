@@ -463,6 +463,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
           zoomFactor: pageOptions.zoomFactor ?? 1,
           javascript: pageOptions.javascript !== false,
           webSockets: pageOptions.webSockets !== false,
+          images: pageOptions.images !== false,
         },
         pageHost,
         async () => {

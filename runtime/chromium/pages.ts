@@ -71,6 +71,8 @@ export interface PageSetup {
   javascript: boolean;
   /** false: ws: and wss: are blocked in the engine. */
   webSockets?: boolean;
+  /** false: image requests fail before they reach hooks or the network. */
+  images?: boolean;
 }
 
 export interface ChromiumPage extends Page {
@@ -603,6 +605,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     }
     for (const script of setup.preloadScripts) await dp.addInitScript({ content: script });
     await dp.route((u) => u.hostname !== syncHost, onNavigationRoute);
+    if (setup.images === false) await dp.route(() => true, (route, request) => (request.resourceType() === "image" ? route.abort("blockedbyclient") : route.fallback()));
     if (userAgent) await cdp.send("Network.setUserAgentOverride", { userAgent });
     if (!setup.javascript) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
     if (setup.webSockets === false) {

@@ -121,6 +121,7 @@ describe("rendered page fetch on Chromium", () => {
     assert.ok(!result.text.includes("Site menu"));
     assert.ok(result.text.includes("hidden") === false || !result.text.includes("hidden words"), "text is the rendered text");
     assert.ok(seen.includes("/api/data"), "a script's request went through the transport");
+    assert.ok(!seen.includes("/pic.png"), "images are not loaded");
     assert.ok(!seen.includes("/direct"), "a loopback address is refused by the transport");
     assert.equal(probeConnections, 0, "the engine connected nowhere by itself");
     assert.deepEqual(guard.refused, []);

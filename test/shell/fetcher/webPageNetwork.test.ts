@@ -286,6 +286,36 @@ describe("requestPage over loopback servers behind public-looking addresses", ()
     }
   });
 
+  test("raw bytes are bounded too: a body of empty gzip members that decodes to nothing is refused", async () => {
+    const empty = zlib.gzipSync(Buffer.alloc(0));
+    const members = Buffer.concat(Array.from({ length: Math.ceil((maxPageBytes + 128 * 1024) / empty.length) }, () => empty));
+    const origin = await serveHTTP((_req, res) => {
+      res.setHeader("Content-Encoding", "gzip");
+      res.end(members);
+    });
+    try {
+      const guard = guardedDialer({ [`${PUBLIC_V4}:80`]: origin.port });
+      await assert.rejects(requestPage({ url: `http://${PUBLIC_V4}/`, method: "GET", headers: [] }, options({ dial: guard.dial })), { message: "Page response too large" });
+    } finally {
+      await origin.close();
+    }
+  });
+
+  test("a proxy's answer head is bounded", async () => {
+    const { createServer } = await import("node:net");
+    const server = createServer((socket) => {
+      socket.once("data", () => socket.write(`HTTP/1.1 200 OK\r\nX-Filler: ${"f".repeat(20 * 1024)}`));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as import("node:net").AddressInfo).port;
+    try {
+      const guard = guardedDialer();
+      await assert.rejects(connectPageTarget({ host: "a.test", address: PUBLIC_V4, port: 80 }, `PROXY 127.0.0.1:${port}`, new AbortController().signal, { dial: guard.dial }), { message: "Proxy response head too large" });
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   test("a request body over 5 MiB is refused before anything is dialled", async () => {
     const guard = guardedDialer();
     await assert.rejects(
