@@ -9,6 +9,7 @@ import { createOpenExternalURL, getArg } from "./core/helpers.js";
 import { requestKernelExit, waitForKernelProcessExit } from "./kernel/kernelExit.js";
 import { createLanguageLoader } from "./core/language.js";
 import { isAllowedRemoteExternalURL } from "./remote/remoteKernel.js";
+import { bindRemoteStoreServices } from "./remote/remoteServices.js";
 import { installRendererCrashPolicy, markExpectedRendererExit } from "./startup/rendererCrash.js";
 import { installWindowOpenPolicy } from "./windows/windowOpenPolicy.js";
 
@@ -70,7 +71,7 @@ export function bindCoreServices(ctx: ShellContext, shellConsole: Console): void
   services.installWindowOpenPolicy = () =>
     installWindowOpenPolicy({
       app: runtime.app,
-      // Settings and plugin windows are not part of this build; no request is approved.
+      // Asked first for every request; answers only for an approved settings or plugin window.
       settingsWindowPolicy: (page, request) => services.settingsWindowPolicy?.(page, request) ?? null,
       getWindowKernelTarget: (pageId) => registries.windowKernelTargets.get(pageId),
       openExternalURL: (url, remoteMode) => openExternalURL(url, remoteMode),
@@ -93,4 +94,5 @@ export function bindCoreServices(ctx: ShellContext, shellConsole: Console): void
         exitWorkspace: (entry) => services.exitWorkspace?.(entry),
       },
     );
+  bindRemoteStoreServices(ctx);
 }
