@@ -464,6 +464,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
           javascript: pageOptions.javascript !== false,
           webSockets: pageOptions.webSockets !== false,
           images: pageOptions.images !== false,
+          webgl: pageOptions.webgl !== false,
           backgroundThrottling: pageOptions.backgroundThrottling !== false,
         },
         pageHost,

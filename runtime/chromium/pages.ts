@@ -74,8 +74,22 @@ export interface PageSetup {
   webSockets?: boolean;
   /** false: image requests fail before they reach hooks or the network. */
   images?: boolean;
+  /** false: canvases give no WebGL context. */
+  webgl?: boolean;
   backgroundThrottling?: boolean;
 }
+
+const noWebGLScript = `(() => {
+  for (const proto of [globalThis.HTMLCanvasElement?.prototype, globalThis.OffscreenCanvas?.prototype]) {
+    if (!proto) continue;
+    const original = proto.getContext;
+    Object.defineProperty(proto, "getContext", {
+      value: function getContext(type, ...rest) { return /webgl/i.test(String(type)) ? null : original.call(this, type, ...rest); },
+      writable: false,
+      configurable: false,
+    });
+  }
+})();`;
 
 export interface ChromiumPage extends Page {
   /** The tab, once open. */
@@ -652,6 +666,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     }
     for (const script of setup.preloadScripts) await dp.addInitScript({ content: script });
     await dp.route((u) => u.hostname !== syncHost, onNavigationRoute);
+    // The engine's WebGL switch is process-wide; per page, canvases refuse the context.
+    if (setup.webgl === false) await dp.addInitScript({ content: noWebGLScript });
     if (setup.images === false) await dp.route(() => true, (route, request) => (request.resourceType() === "image" ? route.abort("blockedbyclient") : route.fallback()));
     if (userAgent) await cdp.send("Network.setUserAgentOverride", { userAgent });
     if (!setup.javascript) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });

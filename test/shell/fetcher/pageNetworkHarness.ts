@@ -4,6 +4,7 @@
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import tls from "node:tls";
 import type { AddressInfo } from "node:net";
 import type { PageDialer, PageLookup } from "../../../shell/fetcher/webPageNetwork.js";
 
@@ -91,10 +92,10 @@ export async function serveHTTPS(options: https.ServerOptions, handler: http.Req
 }
 
 /** A CONNECT proxy on loopback: records each CONNECT target and opens the tunnel to `route(target)`. */
-export async function serveConnectProxy(route: (authority: string) => number | null, status = 200): Promise<Served & { connects: string[]; heads: string[] }> {
+export async function serveConnectProxy(route: (authority: string) => number | null, status = 200, secure?: tls.TlsOptions): Promise<Served & { connects: string[]; heads: string[] }> {
   const connects: string[] = [];
   const heads: string[] = [];
-  const server = net.createServer((client) => {
+  const onClient = (client: net.Socket) => {
     let buffer = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
@@ -120,7 +121,8 @@ export async function serveConnectProxy(route: (authority: string) => number | n
       client.on("error", () => upstream.destroy());
     };
     client.on("data", onData);
-  });
+  };
+  const server = secure ? tls.createServer(secure, onClient) : net.createServer(onClient);
   const close = closer(server);
   return { port: await listen(server), close, connects, heads };
 }

@@ -43,7 +43,8 @@ const pages: Record<string, string> = {
       document.querySelector = () => null; window.URL = function () { throw new Error("no"); };
     </script><main>${WORDS.repeat(3)}<a href="/x">x</a></main></body>`,
   "/socket": `<!doctype html><body><main id="m">${WORDS.repeat(3)}</main><script>
-      let state = typeof WebSocket;
+      const gl = document.createElement("canvas").getContext("webgl");
+      let state = (gl === null ? "nogl " : "gl ") + typeof WebSocket;
       try { new window.WebSocket("ws://127.0.0.1:PROBE/"); state += " constructed"; } catch (e) { state += " refused"; }
       document.getElementById("m").append(" socket:" + state);
     </script></body>`,
@@ -143,10 +144,10 @@ describe("rendered page fetch on Chromium", () => {
     assert.ok(result.html.includes(`href="${SITE}/x"`));
   });
 
-  it("a WebSocket of the page never connects", async () => {
+  it("a WebSocket of the page never connects, and the page gets no WebGL", async () => {
     const before = probeConnections;
     const result = await get("/socket");
-    assert.match(result.text, /socket:undefined refused$/);
+    assert.match(result.text, /socket:nogl undefined refused$/);
     assert.equal(probeConnections, before);
   });
 

@@ -411,6 +411,22 @@ describe("requestPage over TLS with a test authority", () => {
     });
   }
 
+  test("through an HTTPS proxy: TLS to the proxy is verified, the tunnel carries the page", async () => {
+    const origin = await serveHTTP((req, res) => res.end(`origin saw ${req.headers.host}`));
+    const proxy = await serveConnectProxy((authority) => (authority === `${PUBLIC_V4}:80` ? origin.port : null), 200, cert);
+    try {
+      const guard = guardedDialer({ [`example.test:${proxy.port}`]: proxy.port });
+      const lookup = fixedLookup({ "site.test": [PUBLIC_V4] });
+      const run = (ca?: string[]) => requestPage({ url: "http://site.test/", method: "GET", headers: [] }, options({ dial: guard.dial, lookup, ca, resolveProxy: async () => `HTTPS example.test:${proxy.port}` }));
+      assert.equal(await bodyText(await run([cert.cert])), "origin saw site.test");
+      assert.deepEqual(proxy.connects, [`${PUBLIC_V4}:80`]);
+      await assert.rejects(run(), { code: "DEPTH_ZERO_SELF_SIGNED_CERT" });
+    } finally {
+      await origin.close();
+      await proxy.close();
+    }
+  });
+
   test("a certificate outside the trust store, or for another name, fails the request", async () => {
     const origin = await serveHTTPS(cert, (_req, res) => res.end("secure"));
     try {
