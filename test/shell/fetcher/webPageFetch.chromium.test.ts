@@ -76,6 +76,10 @@ describe("rendered page fetch on Chromium", () => {
     origin = await serveHTTP((req, res) => {
       const path = (req.url ?? "/").split("?")[0]!;
       seen.push(path);
+      if (path === "/notes.md") {
+        res.writeHead(200, { "Content-Type": "text/markdown" });
+        return res.end("# Notes\n\n<b>not markup</b> and *text*.\n");
+      }
       if (path === "/redirect") {
         res.writeHead(302, { Location: "/article" });
         return res.end();
@@ -125,6 +129,7 @@ describe("rendered page fetch on Chromium", () => {
     assert.ok(!seen.includes("/pic.png"), "images are not loaded");
     assert.ok(!seen.includes("/direct"), "a loopback address is refused by the transport");
     assert.equal(probeConnections, 0, "the engine connected nowhere by itself");
+    assert.equal(guard.dials.filter((d) => d === `${SITE_ADDRESS}:80`).length, seen.length, "every request the server saw came over a connection of the transport");
     assert.deepEqual(guard.refused, []);
     assert.equal(h.runtime.windows.getAll().filter((w) => w.page.kind === "offscreen").length, 0, "the fetch window is gone");
   });
@@ -155,6 +160,10 @@ describe("rendered page fetch on Chromium", () => {
     const exact = await get(`/sized/${PAGE_CONTENT_MAX_MARKUP_CHARS}`);
     assert.equal(exact.html.length, PAGE_CONTENT_MAX_MARKUP_CHARS);
     await assert.rejects(get(`/sized/${PAGE_CONTENT_MAX_MARKUP_CHARS + 1}`), { message: /Page DOM too large/ });
+  });
+
+  it("a Markdown document comes back as its source, as plain text", async () => {
+    assert.deepEqual(await get("/notes.md"), { html: "", text: "# Notes\n\n<b>not markup</b> and *text*.\n", plain: true });
   });
 
   it("a main document that answers 404 fails the fetch", async () => {
