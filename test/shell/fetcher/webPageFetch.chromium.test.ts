@@ -17,7 +17,7 @@ const WORDS = "Plain words of a readable paragraph that goes on for a while. ";
 
 const pages: Record<string, string> = {
   "/article": `<!doctype html><html><head><title>A</title>
-    <link rel="preconnect" href="http://127.0.0.1:PROBE/"><link rel="dns-prefetch" href="http://probe.test/">
+    <link rel="preconnect" href="http://127.0.0.1:PROBE/"><link rel="dns-prefetch" href="http://127.0.0.1:PROBE/">
     <script>fetch("http://127.0.0.1:ORIGIN/direct").catch(() => {}); fetch("/api/data").catch(() => {});</script></head>
     <body><nav>Site menu</nav>
     <article onclick="steal()">
