@@ -804,7 +804,12 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         result: { value?: unknown };
         exceptionDetails?: { text: string; exception?: { description?: string } };
       };
-      if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+      if (result.exceptionDetails) {
+        // The script's own message, as the page threw it: the first line without the error's class name.
+        const described = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+        const first = described.split("\n")[0] ?? described;
+        throw new Error(/^[A-Za-z]*Error: /.test(first) ? first.replace(/^[A-Za-z]*Error: /, "") : first);
+      }
       return result.result.value;
     },
     async printToPDF(options) {

@@ -159,7 +159,7 @@ describe("rendered page fetch on Chromium", () => {
   it("markup of exactly 5 MiB is returned and one character more is refused", async () => {
     const exact = await get(`/sized/${PAGE_CONTENT_MAX_MARKUP_CHARS}`);
     assert.equal(exact.html.length, PAGE_CONTENT_MAX_MARKUP_CHARS);
-    await assert.rejects(get(`/sized/${PAGE_CONTENT_MAX_MARKUP_CHARS + 1}`), { message: /Page DOM too large/ });
+    await assert.rejects(get(`/sized/${PAGE_CONTENT_MAX_MARKUP_CHARS + 1}`), { message: "Page DOM too large" });
   });
 
   it("a Markdown document comes back as its source, as plain text", async () => {
