@@ -46,7 +46,12 @@ const pages: Record<string, string> = {
       const gl = document.createElement("canvas").getContext("webgl");
       let state = (gl === null ? "nogl " : "gl ") + typeof WebSocket;
       try { new window.WebSocket("ws://127.0.0.1:PROBE/"); state += " constructed"; } catch (e) { state += " refused"; }
-      document.getElementById("m").append(" socket:" + state);
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      const inner = frame.contentWindow ? typeof frame.contentWindow.WebSocket + "/" + typeof frame.contentWindow.RTCPeerConnection : "none";
+      try { new frame.contentWindow.WebSocket("ws://127.0.0.1:PROBE/inner"); } catch (e) {}
+      try { new Worker("/worker.js"); } catch (e) {}
+      document.getElementById("m").append(" socket:" + state + " frame:" + inner);
     </script></body>`,
   "/redirect": "",
 };
@@ -149,11 +154,12 @@ describe("rendered page fetch on Chromium", () => {
     assert.ok(result.html.includes(`href="${SITE}/x"`));
   });
 
-  it("a WebSocket of the page never connects, and the page gets no WebGL", async () => {
+  it("a WebSocket of the page or of a frame it makes never connects; no WebGL, no worker", async () => {
     const before = probeConnections;
     const result = await get("/socket");
-    assert.match(result.text, /socket:nogl undefined refused$/);
+    assert.match(result.text, /socket:nogl undefined refused frame:undefined\/undefined$/);
     assert.equal(probeConnections, before);
+    assert.ok(!seen.includes("/worker.js"), "no worker script is requested");
   });
 
   it("markup of exactly 5 MiB is returned and one character more is refused", async () => {
