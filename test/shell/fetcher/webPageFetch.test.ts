@@ -379,6 +379,7 @@ describe("a fetch on the simulation", () => {
     for (const url of ["file:///etc/passwd", "ws://example.test/socket", "https://user:pw@example.test/x", "data:text/plain,x"]) {
       await assert.rejects(page.request(url), Error, url);
     }
+    await assert.rejects(page.request("https://example.test/pic.png", { resourceType: "image" }), { code: "ERR_BLOCKED_BY_CLIENT" });
     assert.equal(h.transported.length, 1, "none reached the transport");
     assert.deepEqual(await page.subFrame("https://example.test/frame").navigate("javascript:alert(1)"), { prevented: true });
     assert.deepEqual(await page.navigate("https://user:pw@example.test/"), { prevented: true });
