@@ -78,6 +78,8 @@ export interface ChromiumSession extends Session {
    * request hook and the handler again.
    */
   answerRedirect(request: RedirectHop): Promise<RedirectVerdict>;
+  /** Words added to this session's spelling dictionary. */
+  dictionaryWords(): ReadonlySet<string>;
 }
 
 export interface RedirectHop {
@@ -681,12 +683,14 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       spellLanguages = [...languages];
     },
     getSpellCheckerLanguages: () => [...spellLanguages],
-    availableSpellCheckerLanguages: [],
+    // The spelling checker of this runtime knows English only.
+    availableSpellCheckerLanguages: ["en-US"],
     addWordToSpellCheckerDictionary(word) {
       if (!word) return false;
       dictionary.add(word);
       return true;
     },
+    dictionaryWords: () => dictionary,
     setPermissionRequestHandler(handler) {
       permissions.request = handler;
     },

@@ -59,8 +59,8 @@ export function readyBody(ctx: ShellContext): void {
   services.installRendererCrashPolicy?.();
 
   // Every page channel, before any page of the process loads. Channels whose
-  // subsystems this build leaves out (menus, context menus,
-  // tray configuration, update installation, hotkeys, block drag) have no handler.
+  // subsystems this build leaves out (update installation, block drag) have no
+  // handler.
   installStartPageQuit(ctx);
   installPageRequests(ctx);
   installPageHandshake(ctx);
@@ -74,6 +74,7 @@ export function readyBody(ctx: ShellContext): void {
   services.installErrorPageChannel?.();
   services.installBootPageChannel?.();
   installLoginGate(ctx);
+  services.installDesktopIntegrationChannels?.();
   installWebPageFetchChannel(ctx, (services.fetchRenderedWebPage as PageFetch | undefined) ?? createShellWebPageFetcher(ctx));
 
   // Exactly one start-up path.
