@@ -332,6 +332,28 @@ describe("a fetch on the simulation", () => {
     assert.equal(attempts, 2);
   });
 
+  test("a script request 50 ms after load answered 150 ms later: the quiet time restarts when it ends", async () => {
+    const h = harness();
+    let drawn = false;
+    h.content = () => (drawn ? { html: `<main>${LONG_TEXT}</main>`, text: LONG_TEXT } : { html: "", text: "" });
+    const running = h.start();
+    await h.settle();
+    const page = h.world.page(h.fetchWindow().page);
+    await h.clock.advance(50);
+    h.answer = async () => {
+      await h.clock.sleep(150);
+      drawn = true;
+      return html(200, [["Content-Type", "application/json"]], "{}");
+    };
+    const request = page.request("https://example.test/api/content");
+    await advance(h, 600, 50);
+    assert.equal(h.extractions.length, 0, "no attempt at 500 ms: the request was in flight, then the quiet time began again at 200 ms");
+    await request;
+    await advance(h, 100, 50);
+    assert.equal(h.extractions.length, 1);
+    assert.equal((await running).text, LONG_TEXT);
+  });
+
   test("page waits: a late server against the total limit, an empty shell, a short text and the extraction limits", async () => {
     const cases: { name: string; limit?: number; serverMs?: number; content: Extraction | "hang"; at: number; expect: string | RegExp }[] = [
       { name: "server after 400 ms, limit 100 ms", limit: 100, serverMs: 400, content: { html: "<main/>", text: LONG_TEXT }, at: 200, expect: "Page fetch timed out" },
