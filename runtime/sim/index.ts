@@ -25,6 +25,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../types.js";
+import { NetError } from "../types.js";
 import { createSecretStore } from "../common/secretStore.js";
 import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
 import type { AppEnd, AppRecord, SimApp, SimCommandLine } from "./app.js";
@@ -448,6 +449,11 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
       });
     },
     request(url, requestOptions = {}) {
+      // As the engine does for a page without images or WebSockets, before any hook.
+      const type = requestOptions.resourceType ?? "xhr";
+      if ((page.options.images === false && type === "image") || (page.options.webSockets === false && (type === "webSocket" || /^wss?:/i.test(url)))) {
+        return Promise.reject(new NetError("ERR_BLOCKED_BY_CLIENT"));
+      }
       return page.session.request({
         url,
         method: requestOptions.method,

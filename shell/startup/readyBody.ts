@@ -14,6 +14,7 @@ import { installSettingsTasks } from "../windows/settingsTasks.js";
 import { installSettingsWindows } from "../windows/settingsWindows.js";
 import { installPageRequests } from "../channels/pageRequests.js";
 import { installWorkspaceExit } from "../kernel/workspaceExit.js";
+import { createShellWebPageFetcher, installWebPageFetchChannel, type PageFetch } from "../fetcher/webPageFetch.js";
 import type { PreparedBoot } from "../core/types.js";
 import type { AppCrashInfo } from "../core/crashMarker.js";
 
@@ -57,8 +58,7 @@ export function readyBody(ctx: ShellContext): void {
   );
   services.installRendererCrashPolicy?.();
 
-  // Every page channel, before any page of the process loads. Channels whose
-  // subsystems this build leaves out (the web page fetcher, block drag) have no handler.
+  // Every page channel, before any page of the process loads.
   installStartPageQuit(ctx);
   installPageRequests(ctx);
   installPageHandshake(ctx);
@@ -74,6 +74,7 @@ export function readyBody(ctx: ShellContext): void {
   services.installBootPageChannel?.();
   installLoginGate(ctx);
   services.installDesktopIntegrationChannels?.();
+  installWebPageFetchChannel(ctx, (services.fetchRenderedWebPage as PageFetch | undefined) ?? createShellWebPageFetcher(ctx));
 
   // Exactly one start-up path.
   switch (path) {

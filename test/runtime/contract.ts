@@ -701,6 +701,44 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         if (runtime.platform === "linux") {
           assert.deepEqual(await runtime.system.verifyCodeSignature(process.execPath), { valid: false, detail: "no code-signature check on this system" });
         }
+        });
+      });
+
+    describe("pages answered by the session's own handler", () => {
+      after(done);
+      it("a redirect the handler answers passes the hook and the handler again; a NetError it throws fails the load", async () => {
+        const { runtime } = await fresh();
+        const s = runtime.sessions.fromPartition("contract-own-network");
+        const hooked: string[] = [];
+        const handled: { url: string; resourceType: string | undefined; main: boolean | undefined }[] = [];
+        s.webRequest.onBeforeRequest(null, (details) => {
+          hooked.push(details.url);
+          return details.url.endsWith("/refused") ? { cancel: true } : {};
+        });
+        s.handleProtocol("http", (request) => {
+          handled.push({ url: request.url, resourceType: request.resourceType, main: request.frame?.isMainFrame });
+          if (request.url.endsWith("/start")) return new Response(null, { status: 302, headers: { location: "/end" } });
+          if (request.url.endsWith("/broken")) throw new NetError("ERR_CONNECTION_REFUSED");
+          return new Response("<!doctype html><body><p id=x>end</p><script>window.pageGlobal = 1;</script></body>", { headers: { "content-type": "text/html" } });
+        });
+        const win = runtime.windows.create({ show: false, page: { session: s } });
+        await win.page.loadURL("http://handled.invalid/start");
+        assert.equal(win.page.getURL(), "http://handled.invalid/end");
+        assert.deepEqual(hooked, ["http://handled.invalid/start", "http://handled.invalid/end"]);
+        assert.deepEqual(
+          handled.map((h) => [h.url, h.resourceType]),
+          [
+            ["http://handled.invalid/start", "mainFrame"],
+            ["http://handled.invalid/end", "mainFrame"],
+          ],
+        );
+        const failures: [number, string, boolean][] = [];
+        win.page.on("did-fail-load", (code, description, _url, isMainFrame) => failures.push([code, description, isMainFrame]));
+        await assert.rejects(win.page.loadURL("http://handled.invalid/broken"), { code: "ERR_CONNECTION_REFUSED" });
+        await assert.rejects(win.page.loadURL("http://handled.invalid/refused"), { code: "ERR_BLOCKED_BY_CLIENT" });
+        assert.deepEqual(failures.map((f) => f[1]), ["ERR_CONNECTION_REFUSED", "ERR_BLOCKED_BY_CLIENT"]);
+        s.unhandleProtocol("http");
+        win.destroy();
       });
     });
 
