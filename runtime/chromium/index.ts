@@ -418,6 +418,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     now: () => clock.now(),
     readClipboardText: () => clipboard.readText(),
     writeClipboardText: (text) => clipboard.writeText(text),
+    pointerAt(page, x, y) {
+      // The cursor is where the page saw the pointer: its window's content corner plus the viewport point.
+      const win = [...windows.values()].find((w) => w.page === page);
+      if (!win || win.isDestroyed()) return;
+      const content = win.getContentBounds();
+      screen.moveCursor({ x: content.x + x, y: content.y + y });
+    },
   };
 
   /**

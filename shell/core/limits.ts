@@ -104,3 +104,11 @@ export const CONNECTION_HISTORY_MAX_ORIGINS = 50;
 export const REQUEST_PATH_DECODE_PASSES = 8;
 /** Decoding passes over one segment of a remote export address. */
 export const REMOTE_EXPORT_DECODE_PASSES = 8;
+
+// Block drag between windows
+/** A drag follows the global pointer at this interval while it is not dropping. */
+export const BLOCK_DRAG_CURSOR_POLL_MS = 16;
+/** A drop waits this long for the source's payload, and again for the target's acknowledgement. */
+export const BLOCK_DRAG_DROP_WAIT_MS = 10_000;
+/** A dragged payload whose texts hold more characters than this is refused. */
+export const BLOCK_DRAG_PAYLOAD_MAX_CHARS = 32 * 1024 * 1024;

@@ -5,6 +5,7 @@ import { shouldTrustLocalKernelCertificate } from "../remote/remoteKernel.js";
 import { chooseStartupPath, REMOTE_ARG_ERROR_TEXTS } from "./startup.js";
 import { installAutoLaunchChannel } from "./appEvents.js";
 import { installCommandChannel } from "../channels/commandChannel.js";
+import { installBlockDrag } from "../channels/blockDrag.js";
 import { installLoginGate } from "../startPages/loginGate.js";
 import { installStartPageQuit, openCrashChooser, openFirstOpenWindow, openWorkspacePicker } from "../startPages/startPages.js";
 import { installPageHandshake } from "../windows/pageHandshake.js";
@@ -59,11 +60,12 @@ export function readyBody(ctx: ShellContext): void {
 
   // Every page channel, before any page of the process loads. Channels whose
   // subsystems this build leaves out (menus, context menus, the web page fetcher,
-  // tray configuration, update installation, hotkeys, block drag) have no handler.
+  // tray configuration, update installation, hotkeys) have no handler.
   installStartPageQuit(ctx);
   installPageRequests(ctx);
   installPageHandshake(ctx);
   installCommandChannel(ctx);
+  installBlockDrag(ctx);
   installExportWindows(ctx);
   installDetachedWindows(ctx);
   installSettingsTasks(ctx);
