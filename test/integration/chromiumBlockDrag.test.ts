@@ -56,6 +56,7 @@ test("on Chromium: a block dragged from the main window is dropped into a detach
     // Side by side: the main window at the left, the detached one 1000 px to the right.
     main.setBounds({ x: 0, y: 0, width: 800, height: 600 });
     detached.setBounds({ x: 1000, y: 0, width: 800, height: 600 });
+    detached.page.setZoomFactor(2);
     const mainTab = await (main.page as ChromiumPage).driver();
     const detachedTab = await (detached.page as ChromiumPage).driver();
 
@@ -70,7 +71,7 @@ test("on Chromium: a block dragged from the main window is dropped into a detach
     };
     assert.deepEqual(entered.payload, PAYLOAD);
     assert.equal(entered.point.screenX, 1100);
-    assert.deepEqual([entered.point.clientX, entered.point.clientY], [100, 120]);
+    assert.deepEqual([entered.point.clientX, entered.point.clientY], [50, 60], "mapped into the zoomed page");
 
     // Released over the detached window: its page drops the block and acknowledges it.
     await detachedTab.mouse.move(150, 160);
@@ -90,7 +91,7 @@ test("on Chromium: a block dragged from the main window is dropped into a detach
     const drop = ((await detached.page.executeJavaScript("stubFrontend.drag.heard")) as { phase: string; point?: { clientX: number; clientY: number } }[]).find(
       (m) => m.phase === "drop",
     );
-    assert.deepEqual([drop?.point?.clientX, drop?.point?.clientY], [150, 160]);
+    assert.deepEqual([drop?.point?.clientX, drop?.point?.clientY], [75, 80]);
 
     main.close();
     await waitFor("the shell's exit", () => exits.length > 0);
