@@ -9,7 +9,8 @@ import {
   type BlockDragWindowView,
 } from "../../../shell/channels/blockDrag.js";
 import { BLOCK_DRAG_DROP_WAIT_MS } from "../../../shell/core/limits.js";
-import { createDragWorld, OTHER_ORIGIN, type DragWorld } from "./blockDragWorld.js";
+import { bindCoreServices } from "../../../shell/coreServices.js";
+import { createDragWorld, ORIGIN, OTHER_ORIGIN, targetOf, type DragWorld } from "./blockDragWorld.js";
 
 /** `actual` holds every field of `expected` (recursively); other fields may be there too. */
 function assertHas(actual: unknown, expected: unknown, message?: string): void {
@@ -317,6 +318,23 @@ describe("routing on the simulation", () => {
     const { w, source, target } = await overTarget();
     source.page.reload();
     await w.world.settle();
+    assert.deepEqual(w.take(target), [{ phase: "end", dragId: "d1" }]);
+    assertNothingLeft(w);
+  });
+
+  it("the renderer-crash policy ends the drags of a page whose renderer exits", async () => {
+    const { w, target } = await twoWindows();
+    bindCoreServices(w.ctx, { log: () => undefined, error: () => undefined } as unknown as Console);
+    w.ctx.services.installRendererCrashPolicy?.();
+    // A page registered without the main window's own clean-ups: only the policy hears its exit.
+    const bare = w.ctx.runtime.windows.create({ x: 0, y: 700, width: 400, height: 300, show: true, page: { bridge: { kind: "frontend" } } });
+    await bare.page.loadURL(`${ORIGIN}/stage/build/app/`);
+    w.ctx.registries.windowKernelTargets.set(bare.page.id, targetOf(ORIGIN));
+    w.ctx.registries.initializedWindowIds.add(bare.page.id);
+    await w.send(bare, begin({ payload: PAYLOAD }));
+    await w.cursor(1100, 200);
+    assert.deepEqual(w.take(target).map((m) => m.phase), ["enter", "move"]);
+    await w.world.page(bare.page).crash();
     assert.deepEqual(w.take(target), [{ phase: "end", dragId: "d1" }]);
     assertNothingLeft(w);
   });
