@@ -472,9 +472,12 @@ describe("drops on the simulation", () => {
   it("the target destroyed before its acknowledgement of a release ends the source's drag with complete", async () => {
     const { w, source, target } = await overTarget();
     await w.send(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
+    const id = target.page.id;
+    assert.ok(w.drag.blockDragWindowFocusOrder.has(id));
     target.destroy();
     await w.world.settle();
     assert.deepEqual(w.take(source), [{ phase: "complete", dragId: "d1", remote: true }]);
+    assert.equal(w.drag.blockDragWindowFocusOrder.has(id), false, "its focus number goes with it");
     assertNothingLeft(w);
   });
 
