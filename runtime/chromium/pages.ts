@@ -33,6 +33,8 @@ import {
   WINDOW_OPEN_BINDING,
   keyInputScript,
   windowOpenScript,
+  POINTER_BINDING,
+  pointerScript,
 } from "./bridgeScript.js";
 import { createPreventableEvent, listenable } from "../common/emitter.js";
 import { createEmitter, type ErrorSink } from "./emitter.js";
@@ -62,6 +64,8 @@ export interface PageHost {
   writeClipboardText(text: string): void;
   /** Whether a word of this session's page is misspelt, with suggestions. */
   checkSpelling(session: ChromiumSession, word: string): Promise<SpellingVerdict>;
+  /** The pointer was seen over the page at this point of its viewport. */
+  pointerAt?(page: ChromiumPage, x: number, y: number): void;
 }
 
 export interface PageSetup {
@@ -692,6 +696,12 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     await dp.addInitScript({ content: windowOpenScript() });
     await dp.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(source.frame, raw));
     await dp.addInitScript({ content: contextMenuScript() });
+    await dp.exposeBinding(POINTER_BINDING, (source, raw: unknown) => {
+      const r = raw as { x?: unknown; y?: unknown } | null;
+      if (destroyed || source.frame !== dp.mainFrame() || typeof r?.x !== "number" || typeof r.y !== "number") return;
+      if (Number.isFinite(r.x) && Number.isFinite(r.y)) host.pointerAt?.(page, r.x, r.y);
+    });
+    await dp.addInitScript({ content: pointerScript() });
     await dp.route((u) => u.hostname === syncHost, onSyncRoute);
     await dp.addInitScript({ content: keyInputScript(token) });
     if (inputIgnored) await cdp.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {});

@@ -178,3 +178,11 @@ export const APP_LOCK_NOTICE_DELAY_MS = 1000;
 export const NOTEBOOK_LOCK_ATTEMPT_TIMEOUT_MS = 10_000;
 /** The pages of a workspace get this long to submit their edits before the kernel locks. */
 export const NOTEBOOK_LOCK_PREPARE_TIMEOUT_MS = 1000;
+
+// Block drag between windows
+/** A drag follows the global pointer at this interval while it is not dropping. */
+export const BLOCK_DRAG_CURSOR_POLL_MS = 16;
+/** A drop waits this long for the source's payload, and again for the target's acknowledgement. */
+export const BLOCK_DRAG_DROP_WAIT_MS = 10_000;
+/** A dragged payload whose texts hold more characters than this is refused. */
+export const BLOCK_DRAG_PAYLOAD_MAX_CHARS = 32 * 1024 * 1024;

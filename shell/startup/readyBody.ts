@@ -5,6 +5,7 @@ import { shouldTrustLocalKernelCertificate } from "../remote/remoteKernel.js";
 import { chooseStartupPath, REMOTE_ARG_ERROR_TEXTS } from "./startup.js";
 import { installAutoLaunchChannel } from "./appEvents.js";
 import { installCommandChannel } from "../channels/commandChannel.js";
+import { installBlockDrag } from "../channels/blockDrag.js";
 import { installLoginGate } from "../startPages/loginGate.js";
 import { installStartPageQuit, openCrashChooser, openFirstOpenWindow, openWorkspacePicker } from "../startPages/startPages.js";
 import { installPageHandshake } from "../windows/pageHandshake.js";
@@ -63,6 +64,7 @@ export function readyBody(ctx: ShellContext): void {
   installPageRequests(ctx);
   installPageHandshake(ctx);
   installCommandChannel(ctx);
+  installBlockDrag(ctx);
   installExportWindows(ctx);
   installDetachedWindows(ctx);
   installSettingsTasks(ctx);

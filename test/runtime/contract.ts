@@ -25,6 +25,8 @@ export interface ContractPage {
   navigateInPage(url: string): Promise<void>;
   /** The user presses and releases a key; resolves with whether the page's own script saw the press. */
   key(input: { key: string; control?: boolean; shift?: boolean }): Promise<{ pageSaw: boolean }>;
+  /** The user moves the pointer over the page to this point of its viewport; resolves once the runtime has heard of it. */
+  pointer(x: number, y: number): Promise<void>;
 }
 
 export interface ContractDriver {
@@ -288,6 +290,38 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         win.setEnabled(true);
         assert.deepEqual(await keys.key({ key: "c" }), { pageSaw: true });
         win.destroy();
+      });
+
+      it("puts the cursor where the pointer is over a window's page, and keeps the window states a drag reads", async () => {
+        const { runtime, drive } = subject;
+        const first = runtime.windows.create({ ...withBridge, show: true, x: 300, y: 200, width: 600, height: 400 });
+        const second = runtime.windows.create({ ...withBridge, show: true, x: 1000, y: 100, width: 500, height: 400, alwaysOnTop: true });
+        await first.page.loadURL(`${origin}/pointer`);
+        await second.page.loadURL(`${origin}/pointer`);
+        const corner = first.getContentBounds();
+        const outer = first.getBounds();
+        assert.ok(corner.x >= outer.x && corner.y >= outer.y && corner.x + corner.width <= outer.x + outer.width, "the content lies within the window");
+        await drive.page(first.page).pointer(10, 20);
+        assert.deepEqual(runtime.screen.getCursorScreenPoint(), { x: corner.x + 10, y: corner.y + 20 });
+        const other = second.getContentBounds();
+        await drive.page(second.page).pointer(5, 6);
+        assert.deepEqual(runtime.screen.getCursorScreenPoint(), { x: other.x + 5, y: other.y + 6 });
+
+        assert.deepEqual(runtime.windows.getAll().slice(-2), [first, second], "windows are listed in creation order");
+        assert.deepEqual([first.isAlwaysOnTop(), second.isAlwaysOnTop()], [false, true]);
+        second.page.setZoomFactor(2);
+        assert.equal(second.page.getZoomFactor(), 2);
+        const focused: string[] = [];
+        first.on("focus", () => focused.push("first"));
+        second.on("focus", () => focused.push("second"));
+        first.focus();
+        await until("the focus notice", () => focused.includes("first"));
+        first.minimize();
+        assert.deepEqual([first.isMinimized(), second.isVisible()], [true, true]);
+        second.hide();
+        assert.equal(second.isVisible(), false);
+        first.destroy();
+        second.destroy();
       });
 
       it("keeps a page's background throttling as asked", async () => {
