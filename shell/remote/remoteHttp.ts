@@ -117,3 +117,10 @@ export function isSuccess(status: number): boolean {
 export function bodyText(reply: RemoteReply): string {
   return new TextDecoder().decode(reply.body);
 }
+
+/** The parsed version reply of a remote kernel; any status but a success fails. */
+export async function requestRemoteKernelVersion(deps: RemoteRequestDeps, session: Session, origin: string, signal?: AbortSignal): Promise<unknown> {
+  const reply = await remoteRequest(deps, session, `${origin}/api/system/version`, signal ? { signal } : {});
+  if (!isSuccess(reply.status)) throw new Error(`version request returned HTTP ${reply.status}`);
+  return JSON.parse(bodyText(reply)) as unknown;
+}
