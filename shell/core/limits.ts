@@ -104,3 +104,7 @@ export const CONNECTION_COMMAND_TIMEOUT_MS = 10_000;
 export const SESSION_HANDOFF_LIFETIME_MS = 300_000;
 /** A connection switch waits this long for the detached editor windows to close. */
 export const CONNECTION_WINDOWS_CLOSE_TIMEOUT_MS = 30_000;
+/** The connection history keeps at most this many origins. */
+export const CONNECTION_HISTORY_MAX_ORIGINS = 50;
+/** Decoding passes over one segment of a remote export address. */
+export const REMOTE_EXPORT_DECODE_PASSES = 8;

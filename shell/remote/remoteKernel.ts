@@ -146,3 +146,4 @@ export function shouldTrustLocalKernelCertificate(kernelMode: KernelMode | strin
 
 // The request, redirect and document policies belong to the same set of rules.
 export * from "./remoteRequestPolicy.js";
+export * from "./remoteDocumentPolicy.js";
