@@ -16,6 +16,7 @@ import type { KernelTarget } from "../core/types.js";
 import { bodyText, isSuccess, remoteRequest, requestRemoteKernelVersion as requestVersion } from "./remoteHttp.js";
 import { getRemoteKernelVersionStatus, remoteKernelActiveStorageTypes } from "./remoteKernel.js";
 import { CHECK_AUTH_PATH, probeRemoteKernelAuthentication } from "./remoteKernelAuth.js";
+import { closeConnectionWindows, connectionArgs, type ConnectionTarget } from "./connectionStore.js";
 
 export const APP_PAGE_PATH = "/stage/build/app/";
 export const DETACHED_WINDOW_PATH = "/stage/build/app/window.html";
@@ -28,22 +29,12 @@ export interface RemoteSessionManager {
   remember(origin: string): void;
 }
 
-export interface ConnectionTarget {
-  mode: "remote" | "local";
-  origin?: string;
-  lang?: string;
-  trustRemoteExtensions?: boolean;
-  sessionHandoff?: string;
-  path?: string;
-}
-
 export interface RemoteStartDeps {
   manager: () => RemoteSessionManager;
   getRemoteSession(target: KernelTarget): Session;
   installRemoteFrontendProtocol(target: KernelTarget): void;
-  /** The relaunch arguments of a switch. */
-  connectionArgs(args: readonly string[], target: ConnectionTarget, currentOrigin: string | undefined): string[];
-  closeConnectionWindows(windows: NativeWindow[]): Promise<void>;
+  /** Closes the detached windows before a switch (default: each asked to close, all waited for). */
+  closeConnectionWindows?: (windows: NativeWindow[]) => Promise<void>;
 }
 
 export interface RemoteStart {
@@ -218,7 +209,7 @@ export function createRemoteStart(ctx: ShellContext, deps: RemoteStartDeps): Rem
   function closeWithin(windows: NativeWindow[]): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const timer = clock.setTimeout(() => reject(new Error("closing the connection windows timed out")), CONNECTION_WINDOWS_CLOSE_TIMEOUT_MS);
-      deps.closeConnectionWindows(windows).then(
+      (deps.closeConnectionWindows ?? closeConnectionWindows)(windows).then(
         () => {
           clock.clearTimeout(timer);
           resolve();
@@ -237,7 +228,7 @@ export function createRemoteStart(ctx: ShellContext, deps: RemoteStartDeps): Rem
       throw new ConnectionSwitchDeclined();
     }
     const args = startup.launchArgs.slice(1);
-    state.pendingConnectionArgs = deps.connectionArgs(args, target, startup.remoteKernelTarget?.origin);
+    state.pendingConnectionArgs = connectionArgs(args, target, startup.remoteKernelTarget?.origin, ctx.pathApi);
     const detached = ctx.runtime.windows.getAll().filter((window) => {
       if (window.isDestroyed() || window.page.isDestroyed()) return false;
       return ctx.registries.windowKernelTargets.has(window.page.id) && windowPath(window) === DETACHED_WINDOW_PATH;
