@@ -12,6 +12,7 @@ import { appendFixedChromiumSwitches, forwardChromiumSwitches, screenRemoteChrom
 import type { Clock } from "../runtime/clock.js";
 import { createShellContext, shellPaths, type ShellContext } from "./core/context.js";
 import { bindCoreServices } from "./coreServices.js";
+import { bindRemoteServices } from "./remote/remoteServices.js";
 import { getArg } from "./core/helpers.js";
 import { runLinuxInputMethodStep } from "./launch/linuxInputMethod.js";
 import { createRemoteKernelTarget } from "./remote/remoteKernel.js";
@@ -131,6 +132,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   }
 
   bindCoreServices(ctx, shellConsole);
+  bindRemoteServices(ctx);
   installMainWindow(ctx);
   installWindowMessaging(ctx);
   installKernelSupervision(ctx);

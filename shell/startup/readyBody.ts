@@ -66,6 +66,7 @@ export function readyBody(ctx: ShellContext): void {
   installAutoLaunchChannel(ctx);
   services.installErrorPageChannel?.();
   services.installBootPageChannel?.();
+  services.installManageConnectionsChannel?.();
   installLoginGate(ctx);
 
   // D: exactly one start-up path.

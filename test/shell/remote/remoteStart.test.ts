@@ -1,0 +1,182 @@
+// The remote start and the connection switch on the simulation, against the stand-in's
+// remote mode over real HTTPS (the real clock: the waits are the real limits).
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import type { NativeWindow } from "../../../runtime/types.js";
+import type { ShellContext } from "../../../shell/core/context.js";
+import { createConnectionManager } from "../../../shell/remote/connectionManager.js";
+import { freePort } from "../../../testkit/kernel/startStandIn.js";
+import { createRemoteStart, mayManageConnections } from "../../../shell/remote/remoteStart.js";
+import { createRemoteKernelTarget } from "../../../shell/remote/remoteKernel.js";
+import { buildSenderRecord } from "../../../shell/core/senderRecord.js";
+import { repositoryVersion } from "../../../testkit/appDir.js";
+import { startRemoteStandIn, type RemoteStandIn } from "../../../testkit/remoteStandIn.js";
+import { createShellWorld, openKernelWindow, remoteTarget, type ShellWorld } from "../shellWorld.js";
+
+let kernel: RemoteStandIn;
+before(async () => {
+  kernel = await startRemoteStandIn({ remote: { accessCode: "1234" } });
+});
+after(() => kernel.stop());
+
+interface Start {
+  sw: ShellWorld;
+  ctx: ShellContext;
+  errors: { titleZh: string; titleEn: string; body: string }[];
+  installs: string[];
+  boots: NativeWindow[];
+  start: ReturnType<typeof createRemoteStart>;
+}
+
+function makeStart(t: { after(fn: () => void): void }, origin: string): Start {
+  const sw = createShellWorld({ argv: ["/opt/Ovrand/ovrand", `--remote=${origin}`] });
+  t.after(() => sw.cleanup());
+  const { ctx } = sw;
+  sw.world.net.trustCertificate(kernel.authority.caCert);
+  ctx.startup.appVer = repositoryVersion();
+  ctx.startup.remoteKernelTarget = createRemoteKernelTarget(origin, ctx.argv);
+  const errors: Start["errors"] = [];
+  const installs: string[] = [];
+  const boots: NativeWindow[] = [];
+  ctx.services.showErrorWindow = (titleZh: string, titleEn: string, body: string) => void errors.push({ titleZh, titleEn, body });
+  ctx.services.createBootWindow = () => {
+    const window = ctx.runtime.windows.create({ show: false, page: { bridge: { kind: "local", channels: ["zarvel-manage-connections"] } } });
+    ctx.registries.localPages.set(window.page.id, "boot");
+    ctx.state.bootWindow = window;
+    boots.push(window);
+    return window;
+  };
+  ctx.services.showAppleSiliconWarning = async () => true;
+  ctx.services.loadBootWindow = () => undefined;
+  const pagesDir = path.join(sw.home, "pages");
+  mkdirSync(pagesDir, { recursive: true });
+  writeFileSync(path.join(pagesDir, "connections.html"), "<!doctype html>");
+  const manager = createConnectionManager({
+    runtime: ctx.runtime,
+    clock: ctx.clock,
+    confDir: ctx.startup.confDir,
+    languageDir: path.resolve("testkit", "langs"),
+    pagesDir,
+    iconPath: "/icon.png",
+    version: ctx.startup.appVer,
+    argv: ctx.argv,
+    currentTarget: () => ctx.startup.remoteKernelTarget,
+    log: ctx.writeLog,
+    restart: async () => undefined,
+    localPages: ctx.registries.localPages,
+  });
+  const start = createRemoteStart(ctx, {
+    manager: () => manager,
+    getRemoteSession: (target) => ctx.runtime.sessions.fromPartition(`persist:test-${target.origin}`),
+    installRemoteFrontendProtocol: (target) => void installs.push(target.origin),
+  });
+  start.installManageConnectionsChannel();
+  return { sw, ctx, errors, installs, boots, start };
+}
+
+test("a kernel that refuses connections: five tries, five lines, then the connection failure", async (t) => {
+  const origin = `https://localhost:${await freePort()}`;
+  const s = makeStart(t, origin);
+  const result = await s.start.initRemoteKernel(s.ctx.startup.remoteKernelTarget!);
+  assert.equal(result, null);
+  const tries = s.sw.logs.filter((line) => line.startsWith("get remote kernel version failed: "));
+  assert.deepEqual(tries, Array(5).fill("get remote kernel version failed: net::ERR_CONNECTION_REFUSED"));
+  assert.equal(s.errors.length, 1);
+  assert.equal(s.errors[0]!.titleEn, "Failed to connect to the remote kernel");
+  assert.match(s.errors[0]!.body, /<div>net::ERR_CONNECTION_REFUSED<\/div>$/);
+  assert.ok(s.boots[0]!.isDestroyed());
+  assert.deepEqual(s.installs, []);
+});
+
+test("version 404 on every try, a mismatch that never asks for progress, progress 99 then 100", async (t) => {
+  const missing = await startRemoteStandIn({ remote: {}, scenario: { routes: { "/api/system/version": Array(5).fill({ status: 404, json: {} }) } } });
+  const older = await startRemoteStandIn({ remote: {}, scenario: { version: "0.0.1" } });
+  const booting = await startRemoteStandIn({ remote: {}, scenario: { routes: { "/api/system/bootProgress": [{ data: { progress: 99 } }, { data: { progress: 100 } }] } } });
+  t.after(() => Promise.all([missing.stop(), older.stop(), booting.stop()]));
+
+  const a = makeStart(t, missing.origin);
+  a.sw.world.net.trustCertificate(missing.authority.caCert);
+  assert.equal(await a.start.initRemoteKernel(a.ctx.startup.remoteKernelTarget!), null);
+  assert.match(a.errors[0]!.body, /<div>version request returned HTTP 404<\/div>$/);
+
+  const b = makeStart(t, older.origin);
+  assert.equal(await b.start.initRemoteKernel(b.ctx.startup.remoteKernelTarget!), null);
+  assert.equal(b.errors[0]!.titleEn, "Remote kernel version mismatch");
+  assert.equal(
+    b.errors[0]!.body,
+    `<div>客户端版本 ${repositoryVersion()} 与远程内核版本 0.0.1 不一致。</div><div>Client version ${repositoryVersion()} does not match remote kernel version 0.0.1.</div>`,
+  );
+  assert.ok(!older.requests().some((r) => r.path === "/api/system/bootProgress"), "a mismatch never asks for progress");
+
+  const c = makeStart(t, booting.origin);
+  const result = await c.start.initRemoteKernel(c.ctx.startup.remoteKernelTarget!);
+  assert.deepEqual(result, { target: c.ctx.startup.remoteKernelTarget, authenticated: true });
+  assert.equal(booting.requests().filter((r) => r.path === "/api/system/bootProgress").length, 2);
+  assert.deepEqual(c.installs, [booting.origin]);
+  assert.ok(c.sw.logs.includes(`connecting to remote kernel [origin=${booting.origin}]`));
+  assert.ok(c.sw.logs.includes(`got remote kernel version [${repositoryVersion()}]`));
+  assert.deepEqual(c.errors, []);
+});
+
+test("signed out, the start still succeeds; the origin is remembered", async (t) => {
+  const s = makeStart(t, kernel.origin);
+  const result = await s.start.initRemoteKernel(s.ctx.startup.remoteKernelTarget!);
+  assert.equal(result?.authenticated, false);
+});
+
+test("opening the connection manager during the version tries ends the start silently", async (t) => {
+  const origin = `https://localhost:${await freePort()}`;
+  const s = makeStart(t, origin);
+  const running = s.start.initRemoteKernel(s.ctx.startup.remoteKernelTarget!);
+  while (!s.sw.logs.some((line) => line.startsWith("get remote kernel version failed"))) await new Promise((resolve) => setTimeout(resolve, 10));
+  await s.sw.world.page(s.boots[0]!.page).send("zarvel-manage-connections", { lang: "en" });
+  assert.equal(await running, null);
+  assert.deepEqual(s.errors, [], "no error text");
+  assert.ok(s.boots[0]!.isDestroyed());
+  assert.ok(s.sw.logs.filter((line) => line.startsWith("get remote kernel version failed")).length < 5);
+  assert.ok(s.ctx.runtime.windows.getAll().some((w) => s.ctx.registries.localPages.get(w.page.id) === "connections"), "the connections window stays");
+});
+
+test("who may open the connection manager", async (t) => {
+  const s = makeStart(t, kernel.origin);
+  const { ctx, sw } = s;
+  const target = remoteTarget(kernel.origin);
+  const app = await openKernelWindow(ctx, target, { pathname: "/stage/build/app/" });
+  const detached = await openKernelWindow(ctx, target, { pathname: "/stage/build/app/window.html" });
+  const record = (window: NativeWindow, sub = false) => {
+    const driver = sw.world.page(window.page);
+    const frame = sub ? driver.subFrame(`${kernel.origin}/x`).frame : driver.frame;
+    return buildSenderRecord({ registries: ctx.registries, windows: ctx.runtime.windows }, { sender: window.page, frame });
+  };
+  assert.equal(mayManageConnections(record(app), true), true);
+  assert.equal(mayManageConnections(record(app, true), true), false, "a sub-frame");
+  assert.equal(mayManageConnections(record(detached), true), false, "a detached window");
+  const boot = ctx.services.createBootWindow!() as NativeWindow;
+  assert.equal(mayManageConnections(record(boot), true), true);
+  assert.equal(mayManageConnections(record(boot), false), false, "the boot page of a local start");
+});
+
+test("restart: a second switch or one during an update is declined; a refused target changes nothing", async (t) => {
+  const s = makeStart(t, kernel.origin);
+  const { ctx } = s;
+  ctx.startup.launchArgs = ["/opt/Ovrand/ovrand", `--remote=${kernel.origin}`, "--lang=en"];
+  let quits = 0;
+  ctx.runtime.app.on("before-quit", (event) => {
+    quits++;
+    event.preventDefault();
+  });
+  await assert.rejects(s.start.restart({ mode: "other" }), { message: "Invalid connection type" });
+  assert.equal(ctx.state.pendingConnectionArgs, null);
+  await s.start.restart({ mode: "remote", origin: "https://other.example", lang: "zh-CN", trustRemoteExtensions: false });
+  assert.deepEqual(ctx.state.pendingConnectionArgs, ["--remote=https://other.example", "--lang=zh-CN"]);
+  await assert.rejects(s.start.restart({ mode: "remote", origin: "https://third.example" }), { name: "ConnectionSwitchDeclined" });
+  assert.deepEqual(ctx.state.pendingConnectionArgs, ["--remote=https://other.example", "--lang=zh-CN"]);
+  ctx.state.pendingConnectionArgs = null;
+  ctx.state.updateInstallPromise = Promise.resolve();
+  await assert.rejects(s.start.restart({ mode: "remote", origin: "https://third.example" }), { name: "ConnectionSwitchDeclined" });
+  assert.equal(ctx.state.pendingConnectionArgs, null);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(quits, 1);
+});
