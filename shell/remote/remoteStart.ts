@@ -1,6 +1,8 @@
 // The remote start (profile, boot window, stored active content, version, boot
 // progress, sign-in, front end), the channel that opens the connection manager and
 // cancels a start, and the connection switch that relaunches the shell.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { MessageEvent, NativeWindow, Session } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
 import { errorMessage, escapeHTML, getArg, sleep } from "../core/helpers.js";
@@ -243,6 +245,14 @@ export function createRemoteStart(ctx: ShellContext, deps: RemoteStartDeps): Rem
   }
 
   function installManageConnectionsChannel(): void {
+    // The connection entry's one text, for the start pages and the remote boot page only.
+    ctx.runtime.messages.handle("zarvel-connection-entry-texts", (event: MessageEvent, payload: unknown) => {
+      const sender = buildSenderRecord({ registries: ctx.registries, windows: ctx.runtime.windows }, event);
+      if (!isShellLocalPage(sender, "init", "workspace", "boot")) return {};
+      const requested = (payload as { lang?: unknown } | null)?.lang;
+      const text = connectionEntryText(ctx.paths.langsDir, typeof requested === "string" && /^[a-z]{2}(?:-[A-Z]{2})?$/.test(requested) ? requested : "en");
+      return text ? { connectRemoteKernel: text } : {};
+    });
     ctx.runtime.messages.on("zarvel-manage-connections", (event: MessageEvent, payload: unknown) => {
       const sender = buildSenderRecord({ registries: ctx.registries, windows: ctx.runtime.windows }, event);
       if (!mayManageConnections(sender, startup.remoteKernelTarget !== null)) return;
@@ -260,6 +270,19 @@ export function createRemoteStart(ctx: ShellContext, deps: RemoteStartDeps): Rem
   }
 
   return { initRemoteKernel, restart, requestRemoteKernelVersion, isRemoteKernelAuthenticated, installManageConnectionsChannel };
+}
+
+/** The `connectRemoteKernel` text of a language file, the English file serving when it cannot be read. */
+export function connectionEntryText(langsDir: string, lang: string): string {
+  for (const name of [lang, "en"]) {
+    try {
+      const texts = JSON.parse(readFileSync(path.join(langsDir, `${name}.json`), "utf8")) as { connectRemoteKernel?: unknown } | null;
+      if (typeof texts?.connectRemoteKernel === "string") return texts.connectRemoteKernel;
+    } catch {
+      // The next file serves.
+    }
+  }
+  return "";
 }
 
 /** `restart` declined a switch (another switch, an update or a shutdown under way). */

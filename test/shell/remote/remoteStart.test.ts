@@ -180,3 +180,24 @@ test("restart: a second switch or one during an update is declined; a refused ta
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(quits, 1);
 });
+
+test("the connection entry's text: the start pages and the boot page only, main frame only", async (t) => {
+  const s = makeStart(t, kernel.origin);
+  const { ctx, sw } = s;
+  ctx.paths.langsDir = path.resolve("testkit", "langs");
+  const local = async (kind: "init" | "workspace" | "boot") => {
+    const window = ctx.runtime.windows.create({ show: false, page: { bridge: { kind: "local", channels: ["zarvel-connection-entry-texts"] } } });
+    ctx.registries.localPages.set(window.page.id, kind);
+    return sw.world.page(window.page);
+  };
+  const front = sw.world.page((await openKernelWindow(ctx, remoteTarget(kernel.origin))).page);
+  const init = await local("init");
+  const cases: [string, () => Promise<unknown>, unknown][] = [
+    ["first-open page", () => init.invoke("zarvel-connection-entry-texts", { lang: "zh-CN" }), { connectRemoteKernel: "连接远程内核" }],
+    ["workspace page, no file for the language", async () => (await local("workspace")).invoke("zarvel-connection-entry-texts", { lang: "fr" }), { connectRemoteKernel: "Connect to a remote kernel" }],
+    ["boot page, not a language code", async () => (await local("boot")).invoke("zarvel-connection-entry-texts", { lang: "../en" }), { connectRemoteKernel: "Connect to a remote kernel" }],
+    ["a sub-frame of another origin", () => init.subFrame("https://evil.example/").invoke("zarvel-connection-entry-texts", { lang: "en" }), {}],
+    ["a front-end page", () => front.invoke("zarvel-connection-entry-texts", { lang: "en" }), {}],
+  ];
+  for (const [name, ask, expected] of cases) assert.deepEqual(await ask(), expected, name);
+});
