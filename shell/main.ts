@@ -163,7 +163,10 @@ async function createProcessRuntime(env: Record<string, string | undefined>, hom
     return createSimRuntime({ appPath, argv: [...process.argv], paths, isPackaged: false }).runtime;
   }
   const { createChromiumRuntime } = await import("../runtime/chromium/index.js");
+  // A test or development authority, trusted beside the system's (never in place of any check).
+  const extraCA = env.OVRAND_EXTRA_CA_CERTS ? [readFileSync(env.OVRAND_EXTRA_CA_CERTS, "utf8")] : [];
   return createChromiumRuntime({
+    trustedCertificates: extraCA,
     userDataDir: path.join(paths.appData, "Ovrand-Shell"),
     appPath,
     argv: [...process.argv],

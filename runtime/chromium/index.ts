@@ -38,7 +38,7 @@ import { switchQueries } from "../common/commandLine.js";
 import { createPreventableEvent } from "../common/emitter.js";
 import { createEmitter, nextTurn, type ErrorSink } from "./emitter.js";
 import { createInstanceLock, processIsAlive } from "./instanceLock.js";
-import { chromiumLaunchSwitches, defaultHeadless, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
+import { chromiumLaunchSwitches, defaultHeadless, publicKeyHash, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
 import { createMessageBus } from "./messages.js";
 import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages.js";
 import { createChromiumSession, type ChromiumSession } from "./sessions.js";
@@ -95,6 +95,11 @@ export interface ChromiumRuntimeOptions {
   exitProcess?: (code: number) => void;
   /** Starts the relaunched instance (default: a detached child of the same executable). */
   startRelaunch?: (execPath: string, args: string[]) => void;
+  /**
+   * Extra trust anchors (PEM certificates) of this runtime's trust store: the shell's own
+   * requests trust them beside the system's, and the engine trusts chains holding their keys.
+   */
+  trustedCertificates?: string[];
 }
 
 /** What the runtime keeps of its stand-ins, for tests and harnesses acting as the user. */
@@ -172,6 +177,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const { bus, dispatch } = createMessageBus(reportError);
   const switches: SwitchEntry[] = [];
   const extraArguments: string[] = [];
+  const trustedCertificates = [...(options.trustedCertificates ?? [])];
+  const trustedKeyHashes = trustedCertificates.map(publicKeyHash);
   let launchArgs: string[] = [];
   let browser: Browser | null = null;
   let defaultContext: BrowserContext | null = null;
@@ -207,7 +214,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   };
 
   const launchOptions = () => {
-    const built = chromiumLaunchSwitches({ headless, runningAsRoot, switches });
+    const built = chromiumLaunchSwitches({ headless, runningAsRoot, switches, trustedKeyHashes });
     for (const line of built.dropped) writeLog(`[runtime] engine switch left out: ${line}`);
     if (extraArguments.length) writeLog(`[runtime] engine arguments left out: ${extraArguments.length}`);
     launchArgs = built.args;
@@ -300,6 +307,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       now: () => clock.now(),
       takeFailure,
       probeCertificate: (host, port) => probeCertificate(clock, host, port),
+      trustedCAs: () => trustedCertificates,
       async chooseDownloadPath(page, suggestedName) {
         const owner = page ? windowService.fromPage(page) : null;
         const answer = await dialogService.showSaveDialog(owner, { defaultPath: join(paths.downloads, suggestedName) });
