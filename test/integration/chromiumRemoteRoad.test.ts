@@ -88,6 +88,8 @@ test("on Chromium: the access-code page signs in, the front end runs, the connec
     assert.ok(!args.includes(`--remote=${first.origin}`));
     const history = JSON.parse(readFileSync(path.join(app.confDir, "connections.json"), "utf8")) as { origins: string[] };
     assert.deepEqual(history.origins, [second.origin, first.origin]);
+    // Without a keyring this runtime's secret store is plain text, so no session cookie is sealed for the hand-off.
+    assert.ok(!args.some((arg) => arg.startsWith("--connection-session=")));
   } catch (error) {
     let appLog = "";
     try {
@@ -101,5 +103,30 @@ test("on Chromium: the access-code page signs in, the front end runs, the connec
       ctx.runtime.app.exit(0);
       await waitFor("the engine gone", () => exits.length > 0).catch(() => undefined);
     }
+  }
+
+  // The relaunched shell: the kept sign-in cookie of the new origin's profile opens its front end at once.
+  const signIns = () => second.requests().filter((r) => r.path === "/api/system/loginAuth").length;
+  const signInsBefore = signIns();
+  const nextExits: number[] = [];
+  const next = await createChromiumRuntime({
+    userDataDir: path.join(app.homeDir, ".config", "Ovrand-Shell"),
+    headless: true,
+    appPath: path.join(app.appDir, "app"),
+    argv: [process.execPath, "main.js", ...relaunches[0]!],
+    paths: { home: app.homeDir, appData: path.join(app.homeDir, ".config") },
+    exitProcess: (code) => nextExits.push(code),
+    trustedCertificates: [second.authority.caCert],
+  });
+  const relaunched = startShell({ runtime: next, env: { ...process.env }, homeDir: app.homeDir, console: shellConsole });
+  assert.ok(relaunched);
+  try {
+    const main: NativeWindow = await waitFor("the relaunched main window", () => relaunched.registries.workspaces[0]?.browserWindow);
+    await waitFor("the front end of the new kernel", () => pathOf(main) === "/stage/build/app/" && relaunched.registries.initializedWindowIds.has(main.page.id));
+    assert.equal(new URL(main.page.getURL()).origin, second.origin);
+    assert.equal(signIns(), signInsBefore, "no new sign-in was needed");
+  } finally {
+    relaunched.runtime.app.exit(0);
+    await waitFor("the relaunched engine gone", () => nextExits.length > 0).catch(() => undefined);
   }
 });
