@@ -13,7 +13,7 @@ import { CONNECTION_COMMAND_TIMEOUT_MS, SESSION_HANDOFF_LIFETIME_MS } from "../c
 import type { LocalPageKind } from "../core/context.js";
 import type { KernelTarget } from "../core/types.js";
 import { readConnections, remotePartition, writeConnections, type ConnectionHistory, type ConnectionTarget } from "./connectionStore.js";
-import { bodyText, isSuccess, remoteRequest } from "./remoteHttp.js";
+import { isSuccess, remoteRequest } from "./remoteHttp.js";
 import { getRemoteKernelVersionStatus, getUnsafeRemoteChromiumSwitchName, normalizeRemoteKernelOrigin } from "./remoteKernel.js";
 import { probeRemoteKernelAuthentication } from "./remoteKernelAuth.js";
 import { ConnectionSwitchDeclined } from "./remoteStart.js";

@@ -136,14 +136,6 @@ function pageFileOf(run: Launch, window: NativeWindow): { file: string; query: R
   return { file: fileURLToPath(url), query: { ...(load.options?.query ?? {}) } };
 }
 
-/** The paragraphs of an HTML body, in order. */
-function paragraphs(html: string): string[] {
-  return html
-    .split(/<[^>]*>/)
-    .map((part) => part.trim())
-    .filter((part) => part !== "");
-}
-
 // A refused --remote shows its text in the connections window, where the address can be corrected.
 const INVALID = {
   title: "远程内核地址无效\nInvalid remote kernel address",
