@@ -106,5 +106,7 @@ export const SESSION_HANDOFF_LIFETIME_MS = 300_000;
 export const CONNECTION_WINDOWS_CLOSE_TIMEOUT_MS = 30_000;
 /** The connection history keeps at most this many origins. */
 export const CONNECTION_HISTORY_MAX_ORIGINS = 50;
+/** Decoding passes over a remote window's request path: the path and seven decodings are judged. */
+export const REQUEST_PATH_DECODE_PASSES = 8;
 /** Decoding passes over one segment of a remote export address. */
 export const REMOTE_EXPORT_DECODE_PASSES = 8;

@@ -1,5 +1,6 @@
 // Which requests of a remote window the shell answers itself, which reach the remote kernel,
 // and which redirects of the kernel a window may follow. Pure decisions: no state, no I/O.
+import { REQUEST_PATH_DECODE_PASSES } from "../core/limits.js";
 
 export type RemoteKernelRequestVerdict = "deny-api" | "deny-active-content" | "local" | "remote" | "not-found";
 
@@ -57,8 +58,7 @@ export const webRequestDestinations: Readonly<Record<string, string>> = Object.f
   worker: "worker",
 });
 
-/** How many decoding forms of a request path are judged. */
-export const REQUEST_PATH_DECODE_PASSES = 8;
+export { REQUEST_PATH_DECODE_PASSES };
 
 const protectedRoots = ["/appearance", "/plugins", "/stage", "/widgets"];
 const builtInAppearanceSets = ["/appearance/themes/daylight", "/appearance/themes/midnight", "/appearance/icons/litheness"];
@@ -77,17 +77,23 @@ function decodeOnce(text: string): string | undefined {
   }
 }
 
+/** Decodes every well-formed escape and keeps the rest, as a forgiving server does. */
+function decodeLeniently(text: string): string {
+  return text.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => new TextDecoder().decode(Buffer.from(run.replace(/%/g, ""), "hex")));
+}
+
 /**
  * The decoding forms of a path, and whether decoding had come to rest within the passes:
- * a path that still changes after the last pass has a form nobody judged.
+ * a path that still changes after the last pass has a form nobody judged. `lenient` goes on
+ * past a malformed escape, decoding the well-formed ones around it.
  */
-function decodeRequestPathname(pathname: string): { forms: string[]; settled: boolean } {
+function decodeRequestPathname(pathname: string, lenient = false): { forms: string[]; settled: boolean } {
   const forms: string[] = [];
   let current = pathname;
   for (let pass = 0; pass < REQUEST_PATH_DECODE_PASSES; pass += 1) {
     const form = normalizeForm(current);
     if (!forms.includes(form)) forms.push(form);
-    const decoded = decodeOnce(current);
+    const decoded = decodeOnce(current) ?? (lenient ? decodeLeniently(current) : undefined);
     if (decoded === undefined || decoded === current) return { forms, settled: true };
     current = decoded;
   }
@@ -120,7 +126,11 @@ function resolveDotSegments(form: string): string | undefined {
 
 /** Every form the policy judges: the decoding forms and, for those with dot segments, their resolutions. */
 function judgedForms(pathname: string): { forms: string[]; settled: boolean } {
-  const { forms, settled } = decodeRequestPathname(pathname);
+  const strict = decodeRequestPathname(pathname);
+  // A server in front of the kernel may decode around a malformed escape instead of refusing it.
+  const forgiving = decodeRequestPathname(pathname, true);
+  const forms = [...strict.forms, ...forgiving.forms.filter((form) => !strict.forms.includes(form))];
+  const settled = strict.settled && forgiving.settled;
   const all = [...forms];
   for (const form of forms) {
     const resolved = resolveDotSegments(form);

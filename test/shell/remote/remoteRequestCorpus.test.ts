@@ -60,20 +60,31 @@ function tidy(text: string): string {
   return joined.length > 1 && joined.endsWith("/") ? joined.slice(0, -1) : joined;
 }
 
-/** Every text a server might act on after decoding any number of times, with or without dot resolution. */
+// Decodes every well-formed escape and keeps the malformed ones, as a forgiving server would.
+function decodeForgiving(text: string): string {
+  return text.replace(/(?:%[0-9a-fA-F]{2})+/g, (run) => Buffer.from(run.replace(/%/g, ""), "hex").toString("utf8"));
+}
+
+/**
+ * Every text a server might act on after decoding any number of times, strictly or forgivingly,
+ * with or without resolving dot segments.
+ */
 function decodings(pathname: string): string[] {
   const seen: string[] = [];
-  let current = pathname;
-  for (let pass = 0; pass < 64; pass += 1) {
-    seen.push(current, tidy(current));
-    let next: string;
-    try {
-      next = decodeURIComponent(current);
-    } catch {
-      break;
+  for (const forgiving of [false, true]) {
+    let current = pathname;
+    for (let pass = 0; pass < 64; pass += 1) {
+      seen.push(current, tidy(current));
+      let next: string;
+      try {
+        next = decodeURIComponent(current);
+      } catch {
+        if (!forgiving) break;
+        next = decodeForgiving(current);
+      }
+      if (next === current) break;
+      current = next;
     }
-    if (next === current) break;
-    current = next;
   }
   return seen;
 }

@@ -66,6 +66,11 @@ test("denied API paths are refused in every form, method and destination on the 
     [{ method: "POST", pathname: "/api/system/exit/%252e" }, "deny-api"],
     [{ method: "POST", pathname: "/api/system/x/%2E%2E%2Fexit" }, "deny-api"],
     [{ method: "POST", pathname: "/a/b/%2e%2e%2f%2e%2e%2f%2e%2e%2fapi/system/uiproc" }, "deny-api"],
+    // Escapes around a malformed one are decoded too, as a forgiving server would.
+    [{ method: "POST", pathname: "/assets/a/..%%32%66..%%32%66api/system/exit" }, "deny-api"],
+    [{ method: "POST", pathname: "/api/system/%65xit%" }, "remote"],
+    [{ method: "POST", pathname: "/api/system/%65xit%zz" }, "remote"],
+    [{ method: "POST", pathname: "/api/system/%%36%35xit" }, "deny-api"],
     // Seven decodings are judged; a path that still changes after the eighth pass is refused.
     [{ method: "POST", pathname: `/api/system/${encodeTimes("%65", 6)}xit` }, "deny-api"],
     [{ method: "GET", pathname: `/assets/${encodeTimes("%61", 7)}.png` }, "deny-api"],
@@ -148,6 +153,8 @@ test("passive requests: data goes to the kernel, front-end paths without a file 
     [{ pathname: "/assets/%2e%2e/stage/x" }, "not-found"],
     [{ pathname: "/check-auth" }, "not-found"],
     [{ pathname: "/widgets/x/index.html" }, "not-found"],
+    [{ pathname: "/%%37%33tage/x" }, "not-found"],
+    [{ pathname: "/assets/100%.png" }, "remote"],
     [{ pathname: "/stagecraft/x" }, "remote"],
     [{ pathname: "/check-auth2" }, "remote"],
     [{ pathname: "/Stage/x" }, "remote"],
