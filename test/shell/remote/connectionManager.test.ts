@@ -228,3 +228,66 @@ test("a check still waiting when cancel arrives answers with its failure; open i
   assert.match(String(reply.error), new RegExp(`^${FAILED}\\n`));
   assert.deepEqual(await w.call({ cmd: "open", origin: slow.origin }), { error: FAILED });
 });
+
+test("the front end's dialog: registered from a trusted main frame only, served until it closes", async (t) => {
+  const root = mkdtempSync(path.join(tmpdir(), "ovrand-dialog-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const { runtime, world } = createSimRuntime({ listenerErrors: "record" });
+  world.net.trustCertificate(kernel.authority.caCert);
+  const front = runtime.windows.create({ page: { bridge: { kind: "frontend" } } });
+  await front.page.loadURL(`${kernel.origin}/stage/build/app/`);
+  const trustedPage = front.page.id;
+  createConnectionManager({
+    runtime,
+    clock: createSystemClock(),
+    confDir: root,
+    languageDir: path.resolve("testkit", "langs"),
+    pagesDir: root,
+    iconPath: "/icon.png",
+    version: repositoryVersion(),
+    argv: ["/opt/Ovrand/ovrand"],
+    currentTarget: () => ({ mode: "remote", origin: kernel.origin, ownsKernel: false, port: "", trustRemoteExtensions: false }),
+    isTrustedDialogSender: (event) => event.sender.id === trustedPage && event.frame.isMainFrame,
+    log: () => undefined,
+    restart: async () => undefined,
+  });
+  const page = world.page(front.page);
+  const sub = page.subFrame(`${kernel.origin}/stage/build/app/`);
+  assert.deepEqual(await sub.invoke(CONNECTIONS_CHANNEL, { cmd: "init", dialog: true }), { error: "Invalid connection manager sender" });
+  const windowsBefore = runtime.windows.getAll().length;
+  const init = (await page.invoke(CONNECTIONS_CHANNEL, { cmd: "init", dialog: true, lang: "zh-CN" })) as Record<string, unknown>;
+  assert.equal(init.lang, "zh-CN");
+  assert.equal(init.origin, kernel.origin, "the running target's origin is offered");
+  assert.equal(runtime.windows.getAll().length, windowsBefore, "a dialog opens no window");
+  assert.deepEqual(await page.invoke(CONNECTIONS_CHANNEL, { cmd: "check", origin: kernel.origin }), { authenticated: false });
+  assert.deepEqual(await sub.invoke(CONNECTIONS_CHANNEL, { cmd: "check", origin: kernel.origin }), { error: "Invalid connection manager sender" });
+  await page.invoke(CONNECTIONS_CHANNEL, { cmd: "login", origin: kernel.origin, authCode: "1234", captcha: "xy" });
+  assert.deepEqual(await page.invoke(CONNECTIONS_CHANNEL, { cmd: "close" }), {});
+  assert.deepEqual(await page.invoke(CONNECTIONS_CHANNEL, { cmd: "open", origin: kernel.origin }), { error: "Invalid connection manager sender" }, "after close the dialog is served no more");
+});
+
+test("the connections window: close from its page closes it alone; the last window closing quits", async (t) => {
+  const w = makeWorld(t);
+  const other = w.runtime.windows.create({ page: {} });
+  let quits = 0;
+  // As the shell does: the runtime's own quit on the last window is not what is tested here.
+  w.runtime.app.on("window-all-closed", () => undefined);
+  w.runtime.app.on("before-quit", (event) => {
+    quits++;
+    event.preventDefault();
+  });
+  await w.call({ cmd: "init" });
+  const first = w.runtime.windows.fromPage(w.windowDriver().page)!;
+  const closed = new Promise<void>((resolve) => first.once("closed", () => resolve()));
+  assert.deepEqual(await w.call({ cmd: "close" }), {});
+  await closed;
+  assert.equal(other.isDestroyed(), false, "other windows stay");
+  assert.equal(quits, 0, "another window remains");
+  other.destroy();
+  const again = w.runtime.windows.fromId(w.manager.show({ error: "x" }))!;
+  const gone = new Promise<void>((resolve) => again.once("closed", () => resolve()));
+  again.close();
+  await gone;
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(quits, 1, "the last window closing quits");
+});

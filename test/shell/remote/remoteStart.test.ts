@@ -13,6 +13,7 @@ import { createRemoteKernelTarget } from "../../../shell/remote/remoteKernel.js"
 import { buildSenderRecord } from "../../../shell/core/senderRecord.js";
 import { repositoryVersion } from "../../../testkit/appDir.js";
 import { startRemoteStandIn, type RemoteStandIn } from "../../../testkit/remoteStandIn.js";
+import { VirtualClock } from "../../../testkit/virtualClock.js";
 import { createShellWorld, openKernelWindow, remoteTarget, type ShellWorld } from "../shellWorld.js";
 
 let kernel: RemoteStandIn;
@@ -200,4 +201,38 @@ test("the connection entry's text: the start pages and the boot page only, main 
     ["a front-end page", () => front.invoke("zarvel-connection-entry-texts", { lang: "en" }), {}],
   ];
   for (const [name, ask, expected] of cases) assert.deepEqual(await ask(), expected, name);
+});
+
+test("restart: detached windows that never close give up the switch after the limit", async (t) => {
+  const clock = new VirtualClock();
+  const sw = createShellWorld({ clock, argv: ["/opt/Ovrand/ovrand"] });
+  t.after(() => sw.cleanup());
+  const { ctx } = sw;
+  const target = remoteTarget("https://notes.example.test");
+  const detached = await openKernelWindow(ctx, target, { pathname: "/stage/build/app/window.html" });
+  await openKernelWindow(ctx, target, { pathname: "/stage/build/app/" });
+  const asked: NativeWindow[][] = [];
+  const start = createRemoteStart(ctx, {
+    manager: () => {
+      throw new Error("not used");
+    },
+    getRemoteSession: () => ctx.runtime.sessions.defaultSession,
+    installRemoteFrontendProtocol: () => undefined,
+    closeConnectionWindows: (windows) => {
+      asked.push(windows);
+      return new Promise<void>(() => undefined);
+    },
+  });
+  const switching = start.restart({ mode: "remote", origin: "https://other.example.test" });
+  const outcome = switching.then(
+    () => "fulfilled",
+    (error: Error) => error.message,
+  );
+  await clock.advance(29_999);
+  assert.ok(ctx.state.pendingConnectionArgs, "still waiting");
+  await clock.advance(1);
+  assert.equal(await outcome, "closing the connection windows timed out");
+  assert.equal(ctx.state.pendingConnectionArgs, null);
+  assert.deepEqual(asked, [[detached]], "only the detached editor windows are closed");
+  assert.equal(clock.pending(), 0, "no timer is left behind");
 });
