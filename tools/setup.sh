@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
-# Sets up a fresh machine: Debian's chromium (and Xvfb for the windowed runtime test) when
-# missing, then the npm packages from the lock file.
+# Sets up a fresh machine: Debian's chromium (and Xvfb for the windowed runtime test, keyutils
+# for the secret store) when missing, then the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+# The Chromium runtime keeps its secret store's key in the user keyring.
+command -v keyctl >/dev/null 2>&1 || missing+=(keyutils)
 if [ "${#missing[@]}" -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
   SUDO=""

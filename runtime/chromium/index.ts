@@ -34,6 +34,7 @@ import type {
   WindowService,
 } from "../types.js";
 import { probeCertificate } from "./certificateProbe.js";
+import { createChromiumSecretStore } from "./keyring.js";
 import { switchQueries } from "../common/commandLine.js";
 import { createPreventableEvent } from "../common/emitter.js";
 import { createEmitter, nextTurn, type ErrorSink } from "./emitter.js";
@@ -49,7 +50,6 @@ import {
   createNotificationService,
   createPowerService,
   createScreenService,
-  createSecretStore,
   createShortcutService,
   createSystemService,
   createTrayService,
@@ -704,7 +704,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     dialogs: dialogService,
     notifications: createNotificationService(reportError, notifications),
     power,
-    secrets: createSecretStore(platform),
+    secrets: createChromiumSecretStore(platform),
     system: createSystemService(systemRecord),
     standIns,
     launchArguments: () => [...launchArgs],

@@ -2,7 +2,7 @@
 // playing a remote kernel over HTTPS with a test authority only this run trusts.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { createChromiumRuntime } from "../../runtime/chromium/index.js";
 import type { NativeWindow } from "../../runtime/types.js";
@@ -30,7 +30,7 @@ const pathOf = (window: NativeWindow): string => {
   }
 };
 
-test("on Chromium: the access-code page signs in, the front end runs, the connections window switches to another kernel", async (t) => {
+test("on Chromium: the access-code page signs in, the front end runs, the connections window switches to another kernel with the session handed over", async (t) => {
   const [first, second] = await Promise.all([
     startRemoteStandIn({ remote: { accessCode: "2468" } }),
     startRemoteStandIn({ remote: { accessCode: "1357" } }),
@@ -42,6 +42,7 @@ test("on Chromium: the access-code page signs in, the front end runs, the connec
   mkdirSync(app.confDir, { recursive: true });
   const exits: number[] = [];
   const relaunches: string[][] = [];
+  let handoffFile = "";
   const runtime = await createChromiumRuntime({
     userDataDir: path.join(app.homeDir, ".config", "Ovrand-Shell"),
     headless: true,
@@ -79,7 +80,7 @@ test("on Chromium: the access-code page signs in, the front end runs, the connec
     );
     await waitFor("the access group", async () => (await connections.page.executeJavaScript("document.getElementById('auth').hidden")) === false);
     await connections.page.executeJavaScript(
-      `(() => { document.getElementById('authCode').value = '1357'; document.getElementById('rememberMe').checked = true; document.getElementById('connectionForm').requestSubmit(); return true; })()`,
+      `(() => { document.getElementById('authCode').value = '1357'; document.getElementById('connectionForm').requestSubmit(); return true; })()`,
     );
     await waitFor("the relaunch", () => relaunches.length > 0 && exits.length > 0, 30000);
     const args = relaunches[0]!;
@@ -88,8 +89,12 @@ test("on Chromium: the access-code page signs in, the front end runs, the connec
     assert.ok(!args.includes(`--remote=${first.origin}`));
     const history = JSON.parse(readFileSync(path.join(app.confDir, "connections.json"), "utf8")) as { origins: string[] };
     assert.deepEqual(history.origins, [second.origin, first.origin]);
-    // Without a keyring this runtime's secret store is plain text, so no session cookie is sealed for the hand-off.
-    assert.ok(!args.some((arg) => arg.startsWith("--connection-session=")));
+    // The sign-in was not kept, so its session cookie crosses the relaunch sealed in the hand-off.
+    const handoff = args.find((arg) => arg.startsWith("--connection-session="))?.slice("--connection-session=".length);
+    assert.match(handoff ?? "", /^[0-9a-f]{48}$/, args.join(" "));
+    handoffFile = path.join(app.confDir, `connection-session-${handoff}.bin`);
+    assert.ok(existsSync(handoffFile));
+    assert.ok(!readFileSync(handoffFile).includes("zarvel-auth="), "no cookie in plain text");
   } catch (error) {
     let appLog = "";
     try {
@@ -105,7 +110,7 @@ test("on Chromium: the access-code page signs in, the front end runs, the connec
     }
   }
 
-  // The relaunched shell: the kept sign-in cookie of the new origin's profile opens its front end at once.
+  // The relaunched shell: the handed-off session cookie opens the new kernel's front end at once.
   const signIns = () => second.requests().filter((r) => r.path === "/api/system/loginAuth").length;
   const signInsBefore = signIns();
   const nextExits: number[] = [];
@@ -125,6 +130,7 @@ test("on Chromium: the access-code page signs in, the front end runs, the connec
     await waitFor("the front end of the new kernel", () => pathOf(main) === "/stage/build/app/" && relaunched.registries.initializedWindowIds.has(main.page.id));
     assert.equal(new URL(main.page.getURL()).origin, second.origin);
     assert.equal(signIns(), signInsBefore, "no new sign-in was needed");
+    assert.ok(!existsSync(handoffFile), "the restored hand-off is deleted");
   } finally {
     relaunched.runtime.app.exit(0);
     await waitFor("the relaunched engine gone", () => nextExits.length > 0).catch(() => undefined);
