@@ -154,9 +154,19 @@ test("who may open the connection manager", async (t) => {
   assert.equal(mayManageConnections(record(app), true), true);
   assert.equal(mayManageConnections(record(app, true), true), false, "a sub-frame");
   assert.equal(mayManageConnections(record(detached), true), false, "a detached window");
+  const auth = await openKernelWindow(ctx, target, { pathname: "/check-auth", initialized: false });
+  assert.equal(mayManageConnections(record(auth), true), true, "the access-code page");
   const boot = ctx.services.createBootWindow!() as NativeWindow;
   assert.equal(mayManageConnections(record(boot), true), true);
   assert.equal(mayManageConnections(record(boot), false), false, "the boot page of a local start");
+  for (const kind of ["init", "workspace", "error", "login"] as const) {
+    const page = ctx.runtime.windows.create({ show: false, page: { bridge: { kind: "local", channels: [] } } });
+    ctx.registries.localPages.set(page.page.id, kind);
+    assert.equal(mayManageConnections(record(page), false), kind === "init" || kind === "workspace", kind);
+    assert.equal(mayManageConnections(record(page, true), false), false, `${kind}, a sub-frame of another origin`);
+  }
+  const stranger = ctx.runtime.windows.create({ show: false, page: {} });
+  assert.equal(mayManageConnections(record(stranger), true), false, "a page the shell knows nothing of");
 });
 
 test("restart: a second switch or one during an update is declined; a refused target changes nothing", async (t) => {
