@@ -163,7 +163,8 @@ async function createProcessRuntime(env: Record<string, string | undefined>, hom
   const paths = { home: homeDir, appData: path.join(homeDir, ".config") };
   if ((env.OVRAND_RUNTIME ?? "chromium") === "sim") {
     const { createSimRuntime } = await import("../runtime/sim/index.js");
-    return createSimRuntime({ appPath, argv: [...process.argv], paths, isPackaged: false }).runtime;
+    // A real process: its signals ask it to quit, and it ends with the application.
+    return createSimRuntime({ appPath, argv: [...process.argv], paths, isPackaged: false, signals: process, exitProcess: (code) => process.exit(code) }).runtime;
   }
   const { createChromiumRuntime } = await import("../runtime/chromium/index.js");
   // A test or development authority, trusted beside the system's (never in place of any check).

@@ -1,5 +1,5 @@
 // The page side of the message channels, as script text run in every document
-// of a page before its own scripts. The main side checks every channel again;
+// of a page's main frame before its own scripts (sub-frames get no bridge). The main side checks every channel again;
 // the checks here only make a refused call fail where the page made it.
 
 /** Address the synchronous kind posts to; the runtime answers it from request interception. */
@@ -30,6 +30,7 @@ export function pageBridgeScript(options: BridgeScriptOptions): string {
   });
   return `(() => {
   const config = ${config};
+  if (window.top !== window) return;
   if (Object.prototype.hasOwnProperty.call(window, "shellBridge")) return;
   const listeners = new Map();
   const allowed = config.channels === null ? null : new Set(config.channels);
@@ -161,5 +162,33 @@ export function contextMenuScript(): string {
     const selection = String(getSelection() ?? "");
     call({ x: Math.round(event.clientX), y: Math.round(event.clientY), isEditable: editable, selectionText: selection }).catch(() => {});
   });
+})();`;
+}
+
+/**
+ * Hands each key press and release to the main side before the page sees it: a
+ * synchronous request answered from request interception, so a withheld key
+ * never reaches the page's own listeners (ours is the first one registered).
+ */
+export function keyInputScript(token: string): string {
+  const url = JSON.stringify(`${SYNC_BRIDGE_ORIGIN}/input/${encodeURIComponent(token)}`);
+  return `(() => {
+  const url = ${url};
+  const XHR = XMLHttpRequest;
+  const ask = (event, type) => {
+    if (!event.isTrusted) return;
+    let withhold = false;
+    try {
+      const request = new XHR();
+      request.open("POST", url, false);
+      request.send(JSON.stringify({ type, key: event.key, code: event.code, isAutoRepeat: event.repeat, shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey }));
+      withhold = request.status === 200 && JSON.parse(request.responseText).withhold === true;
+    } catch {}
+    if (!withhold) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  window.addEventListener("keydown", (event) => ask(event, "keyDown"), true);
+  window.addEventListener("keyup", (event) => ask(event, "keyUp"), true);
 })();`;
 }

@@ -64,6 +64,7 @@ import {
   type TrayStandIn,
 } from "./standins.js";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./windows.js";
+import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
 
 export interface ChromiumRuntimeOptions {
   /** The engine's executable; default OVRAND_CHROMIUM, then `chromium` on the PATH. */
@@ -93,6 +94,12 @@ export interface ChromiumRuntimeOptions {
   clock?: Clock;
   /** Ends the process (default `process.exit`); tests keep their process. */
   exitProcess?: (code: number) => void;
+  /**
+   * The terminating signals that ask this application to quit (default: the
+   * process's own when the runtime ends the process itself, none when a test
+   * keeps its process); null for none.
+   */
+  signals?: SignalSource | null;
   /** Starts the relaunched instance (default: a detached child of the same executable). */
   startRelaunch?: (execPath: string, args: string[]) => void;
   /**
@@ -470,6 +477,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
           viewport: headless ? { width: 800, height: 600 } : null,
           zoomFactor: pageOptions.zoomFactor ?? 1,
           javascript: pageOptions.javascript !== false,
+          backgroundThrottling: pageOptions.backgroundThrottling !== false,
         },
         pageHost,
         async () => {
@@ -516,6 +524,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const argv = Object.freeze([...(options.argv ?? process.argv)]);
 
   async function stopEngine(): Promise<void> {
+    stopSignals();
     if (ended) return;
     ended = true;
     for (const win of [...windows.values()]) win.destroy();
@@ -539,6 +548,11 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       relaunchRequest = null;
       (options.startRelaunch ?? defaultRelaunch)(execPath, args);
     }
+    exitNow(code);
+  }
+
+  function exitNow(code: number): void {
+    stopSignals();
     (options.exitProcess ?? ((c: number) => process.exit(c)))(code);
   }
 
@@ -574,6 +588,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     }
     await endProcess(0);
   }
+
+  const signalSource = options.signals === undefined ? (options.exitProcess ? null : process) : options.signals;
+  const stopSignals = signalSource ? installQuitSignals(signalSource, { quit: () => app.quit(), endNow: exitNow, writeLog }) : () => {};
 
   const app: AppService = {
     on(event, listener) {

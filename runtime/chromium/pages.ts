@@ -30,6 +30,7 @@ import {
   pageBridgeScript,
   SYNC_BRIDGE_ORIGIN,
   WINDOW_OPEN_BINDING,
+  keyInputScript,
   windowOpenScript,
 } from "./bridgeScript.js";
 import { createPreventableEvent, listenable } from "../common/emitter.js";
@@ -69,6 +70,7 @@ export interface PageSetup {
   viewport: { width: number; height: number } | null;
   zoomFactor: number;
   javascript: boolean;
+  backgroundThrottling?: boolean;
 }
 
 export interface ChromiumPage extends Page {
@@ -79,6 +81,8 @@ export interface ChromiumPage extends Page {
   setViewport(width: number, height: number): void;
   /** Ends the page from the runtime's side. */
   destroyInternal(): Promise<void>;
+  /** A disabled window's page takes no user input. */
+  setInputIgnored(ignored: boolean): void;
   /** Whether the first document of a load has been shown (for ready-to-show). */
   readonly emitter: ReturnType<typeof createEmitter<PageEvents>>;
 }
@@ -249,10 +253,18 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
   let errorPageWaiters: (() => void)[] = [];
   const loopbackReach = new Set<string>();
   let frameInfoMain: FrameInfo = { frameId: 1, isMainFrame: true, url: "", origin: "" };
+  let inputIgnored = false;
+  let backgroundThrottling = setup.backgroundThrottling !== false;
 
   function bridgeAllows(channel: string): boolean {
     if (setup.bridge.kind === "none") return false;
     return allowed === null || allowed.has(channel);
+  }
+
+  const noBridge: BridgeReply = { ok: false, message: "bridge not connected" };
+
+  function isMainFrame(frame: DriverFrame | null): boolean {
+    return frame !== null && driverPage !== null && frame === driverPage.mainFrame();
   }
 
   function refused(channel: string): BridgeReply {
@@ -264,6 +276,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     if (!decoded || destroyed) return { ok: false, message: "malformed message" };
     // Answered after the page's earlier calls: tells a caller they were delivered.
     if (decoded.kind === "flush") return { ok: true };
+    // The bridge lives in the main frame only; the driver's binding reaches every frame.
+    if (!isMainFrame(frame)) return noBridge;
     if (!bridgeAllows(decoded.channel)) return refused(decoded.channel);
     const info = host.frameInfo(frame);
     if (decoded.kind === "send") {
@@ -274,9 +288,45 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     return { ok: false, message: "malformed message" };
   }
 
+  /** A key the page's script saw: `before-input-event` decides whether the page gets it. */
+  function onKeyInput(raw: unknown): boolean {
+    if (destroyed || inputIgnored) return true;
+    if (!raw || typeof raw !== "object") return false;
+    const r = raw as Record<string, unknown>;
+    const type = r.type === "keyUp" ? "keyUp" : r.type === "keyDown" ? "keyDown" : null;
+    if (!type) return false;
+    const event = createPreventableEvent();
+    emitter.emitNow("before-input-event", event, {
+      type,
+      key: typeof r.key === "string" ? r.key : "",
+      code: typeof r.code === "string" ? r.code : "",
+      isAutoRepeat: r.isAutoRepeat === true,
+      shift: r.shift === true,
+      control: r.control === true,
+      alt: r.alt === true,
+      meta: r.meta === true,
+    });
+    return event.defaultPrevented;
+  }
+
   async function onSyncRoute(route: Route, request: DriverRequest): Promise<void> {
     const corsHeaders = { "access-control-allow-origin": "*", "content-type": "application/json", "cache-control": "no-store" };
     const path = new URL(request.url()).pathname;
+    if (path === `/input/${encodeURIComponent(token)}` && request.method() === "POST") {
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(request.postData() ?? "null");
+      } catch {
+        parsed = null;
+      }
+      const withhold = onKeyInput(parsed);
+      await route.fulfill({ status: 200, headers: corsHeaders, body: JSON.stringify({ withhold }) }).catch(() => {});
+      return;
+    }
+    if (setup.bridge.kind === "none") {
+      await route.fulfill({ status: 404, headers: corsHeaders, body: "{}" }).catch(() => {});
+      return;
+    }
     let reply: BridgeReply;
     if (request.method() !== "POST" || path !== `/sync/${encodeURIComponent(token)}`) {
       reply = { ok: false, message: "malformed message" };
@@ -292,8 +342,13 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (channel === null || args === null) reply = { ok: false, message: "malformed message" };
       else if (!bridgeAllows(channel)) reply = refused(channel);
       else {
-        const frame = request.frame();
-        reply = await host.dispatch.sync(page, host.frameInfo(frame), channel, args);
+        let frame: DriverFrame | null = null;
+        try {
+          frame = request.frame();
+        } catch {
+          frame = null;
+        }
+        reply = frame && isMainFrame(frame) ? await host.dispatch.sync(page, host.frameInfo(frame), channel, args) : noBridge;
       }
     }
     let body: string;
@@ -517,11 +572,20 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     cdp.on("Page.navigatedWithinDocument", (params: { frameId: string; url: string }) => {
       const isMain = params.frameId === mainCdpFrameId;
       if (isMain) url = params.url;
+      const frame = dp.frames().find((f) => (isMain ? f === dp.mainFrame() : f !== dp.mainFrame() && f.url() === params.url)) ?? null;
+      const info = frame ? host.frameInfo(frame) : null;
+      void emitter.emit("did-start-navigation", { url: params.url, isMainFrame: isMain, isSameDocument: true, frame: info });
       void emitter.emit("did-navigate-in-page", params.url, isMain);
     });
     cdp.on("Page.domContentEventFired", () => {
       void applyZoom();
       void emitter.emit("dom-ready");
+    });
+    cdp.on("Page.frameRequestedNavigation", (params: { frameId: string; url: string; disposition?: string }) => {
+      if (params.frameId === mainCdpFrameId && (params.disposition ?? "currentTab") === "currentTab") pageNavigationRequested(params.url);
+    });
+    cdp.on("Page.frameStoppedLoading", (params: { frameId: string }) => {
+      if (params.frameId === mainCdpFrameId) pageNavigationEnded();
     });
     cdp.on("Page.loadEventFired", () => {
       loading = false;
@@ -544,6 +608,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (driverPage !== dp) return;
       crashed = true;
       loading = false;
+      pageNavigationEnded();
       void emitter.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
     });
     dp.on("popup", (popup) => {
@@ -552,15 +617,18 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       void popup.close({ runBeforeUnload: false }).catch(() => {});
     });
     dp.on("close", () => {
+      if (driverPage === dp) pageNavigationEnded();
       if (!destroyed && driverPage === dp) host.tabClosed(page);
     });
     await dp.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(source.frame, raw));
     await dp.addInitScript({ content: windowOpenScript() });
     await dp.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(source.frame, raw));
     await dp.addInitScript({ content: contextMenuScript() });
+    await dp.route((u) => u.hostname === syncHost, onSyncRoute);
+    await dp.addInitScript({ content: keyInputScript(token) });
+    if (inputIgnored) await cdp.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {});
     if (setup.bridge.kind !== "none") {
       await dp.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBridgeCall(source.frame, message));
-      await dp.route((u) => u.hostname === syncHost, onSyncRoute);
       await dp.addInitScript({
         content: pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token }),
       });
@@ -595,7 +663,60 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     if (old) await old.close({ runBeforeUnload: false }).catch(() => {});
   }
 
-  async function load(target: string, options?: LoadOptions): Promise<void> {
+  /**
+   * A main-frame load started through the page, from the call until it settles: a
+   * script sent meanwhile waits for it and runs in the new document.
+   */
+  let currentLoad: Promise<void> | null = null;
+  let markGone: () => void = () => {};
+  const gone = new Promise<void>((resolve) => (markGone = resolve));
+
+  function tracked(work: Promise<void>): Promise<void> {
+    currentLoad = work;
+    const settled = () => {
+      if (currentLoad === work) currentLoad = null;
+    };
+    work.then(settled, settled);
+    return work;
+  }
+
+  /**
+   * A main-frame navigation the page's own script asked for (a link, `location`),
+   * from the request until the frame stops loading. Only schemes that load in the
+   * tab count: an address handed to another program never loads here.
+   */
+  let pageNavigation: { done: Promise<void>; finish(): void } | null = null;
+
+  function pageNavigationRequested(target: string): void {
+    if (pageNavigation || !/^(https?|file|data|about):/i.test(target)) return;
+    let finish: () => void = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    pageNavigation = { done, finish };
+  }
+
+  function pageNavigationEnded(): void {
+    const ended = pageNavigation;
+    pageNavigation = null;
+    ended?.finish();
+  }
+
+  async function loadsSettled(): Promise<void> {
+    while (!destroyed && (currentLoad || pageNavigation)) {
+      const pending = currentLoad;
+      if (pending) {
+        await Promise.race([pending.catch(() => {}), gone]);
+        if (currentLoad === pending) currentLoad = null;
+        continue;
+      }
+      await Promise.race([pageNavigation!.done, gone]);
+    }
+  }
+
+  function load(target: string, options?: LoadOptions): Promise<void> {
+    return tracked(loadNow(target, options));
+  }
+
+  async function loadNow(target: string, options?: LoadOptions): Promise<void> {
     if (destroyed) throw new Error("Object has been destroyed");
     await replaceCrashedTab();
     const dp = await driver();
@@ -658,6 +779,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     async destroyInternal() {
       if (destroyed) return;
       destroyed = true;
+      markGone();
       stopFollowingRule();
       const dp = driverPage;
       if (dp) await dp.close({ runBeforeUnload: false }).catch(() => {});
@@ -675,7 +797,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         if (current) void load(current).catch(() => {});
         return;
       }
-      void driver().then((dp) => dp.reload({ timeout: 0 })).catch(() => {});
+      const reloading = tracked(driver().then(async (dp) => void (await dp.reload({ timeout: 0 }))));
+      reloading.catch(() => {});
     },
     isLoading: () => loading,
     send(channel, ...args) {
@@ -685,10 +808,14 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         .catch(() => {});
     },
     async executeJavaScript(code) {
+      await loadsSettled();
+      if (destroyed) throw new Error("Object has been destroyed");
       const dp = await driver();
       return dp.mainFrame().evaluate(code);
     },
     async executeJavaScriptInIsolatedWorld(worldId, code) {
+      await loadsSettled();
+      if (destroyed) throw new Error("Object has been destroyed");
       await driver();
       const session = cdp;
       if (!session) throw new Error("page destroyed");
@@ -719,8 +846,14 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       zoomFactor = factor;
       void driver().then((dp) => inPage(dp, `(f) => document.documentElement.style.setProperty("zoom", String(f))`, factor)).catch(() => {});
     },
-    setBackgroundThrottling() {
-      // The engine runs with background throttling off for every page.
+    setBackgroundThrottling(allowed) {
+      // The engine runs every page unthrottled; the page's wish is kept for those who ask.
+      backgroundThrottling = allowed;
+    },
+    getBackgroundThrottling: () => backgroundThrottling,
+    setInputIgnored(ignored) {
+      inputIgnored = ignored;
+      void driver().then(() => cdp?.send("Input.setIgnoreInputEvents", { ignore: ignored })).catch(() => {});
     },
     setWebRTCIPHandlingPolicy() {
       // The policy is an engine-wide preference the driver cannot set per page.

@@ -26,6 +26,7 @@ import type {
   WindowOpenRequest,
 } from "../types.js";
 import { createSecretStore } from "../common/secretStore.js";
+import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
 import type { AppEnd, AppRecord, SimApp, SimCommandLine } from "./app.js";
 import { createSimApp, createSimCommandLine, emitPreventable } from "./app.js";
 import type { BusRecord, SimBus } from "./bus.js";
@@ -97,6 +98,10 @@ export interface SimRuntimeOptions {
   encryptionAvailable?: boolean;
   secretBackend?: string;
   osInfo?: { name: string; version: string; arch: string; cpuModel: string };
+  /** Terminating signals that ask the application to quit (default none: tests keep their process). */
+  signals?: SignalSource | null;
+  /** Ends the process once the application has ended (default: nothing, the process goes on). */
+  exitProcess?: (code: number) => void;
   /** What happens to an error thrown by a listener of the shell: "throw" (default) rethrows it uncaught, as a main process would; "record" keeps it in `world.errors`. */
   listenerErrors?: "throw" | "record";
 }
@@ -104,6 +109,12 @@ export interface SimRuntimeOptions {
 /** Acts as one frame of a page: its script's calls on the bridge. */
 export interface SimFrameDriver {
   readonly frame: FrameInfo;
+  /**
+   * Whether this frame's own script finds the page's bridge: the main frame only.
+   * A sub-frame's driver still sends, as a script that got hold of a bridge anyway
+   * would, so the shell's own sender checks can be tested.
+   */
+  readonly hasBridge: boolean;
   /** A one-way message; resolves once the main side's listeners ran. */
   send(channel: string, ...args: unknown[]): Promise<void>;
   /** A request; resolves with the main side's reply, rejects with the error the page would see. */
@@ -139,7 +150,8 @@ export interface SimPageDriver extends SimFrameDriver {
   openWindow(request: Partial<WindowOpenRequest> & { url: string }): Promise<{ answer: WindowOpenAnswer; window: NativeWindow | null }>;
   /** The page asks to attach an embedded guest. */
   attachGuest(url: string, options?: { partition?: string }): Promise<{ prevented: boolean; guest: Page | null }>;
-  input(input: Partial<InputEvent> & { key: string }): Promise<{ prevented: boolean }>;
+  /** A key from the user; `delivered` tells whether the page's own script got it. */
+  input(input: Partial<InputEvent> & { key: string }): Promise<{ prevented: boolean; delivered: boolean }>;
   contextMenu(params?: Partial<ContextMenuParams>): Promise<{ prevented: boolean }>;
   /** The page asks for a permission; the session's request handler decides (granted when there is none). */
   requestPermission(permission: string, details?: { requestingUrl?: string; isMainFrame?: boolean }): Promise<boolean>;
@@ -302,10 +314,20 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
       runningUnderArm64Translation: options.runningUnderArm64Translation ?? false,
       primaryInstance: options.primaryInstance ?? true,
       ready: options.ready ?? "auto",
+      onEnded: (end) => {
+        stopSignals();
+        options.exitProcess?.(end.code);
+      },
     },
     () => windows.state.windows.slice(),
   );
   late.app = app;
+  const exitNow = (code: number) => {
+    stopSignals();
+    if (app.record.end) options.exitProcess?.(code);
+    else app.exit(code);
+  };
+  const stopSignals = options.signals ? installQuitSignals(options.signals, { quit: () => app.quit(), endNow: exitNow }) : () => undefined;
   const screen = createSimScreen(core, options.displays ?? [defaultDisplay]);
   late.screen = screen;
   const commandLine: SimCommandLine = createSimCommandLine(options.argv ?? []);
@@ -380,6 +402,9 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
   const frameDriver = (page: SimPage, frameOf: () => FrameInfo): SimFrameDriver => ({
     get frame() {
       return frameOf();
+    },
+    get hasBridge() {
+      return frameOf().isMainFrame && !page.isDestroyed() && page.options.bridge?.kind !== "none";
     },
     async send(channel, ...args) {
       checkBridge(page, channel);
@@ -466,7 +491,7 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
         const info = page.subFrame(url, frameId);
         return frameDriver(page, () => page.frames.get(info.frameId) ?? info);
       },
-      navigateInPage: (url) => act(() => page.emitter.emit("did-navigate-in-page", url, true)),
+      navigateInPage: (url) => act(() => page.navigatedInPage(url)),
       crash: (details = {}) =>
         act(() => {
           page.crashed = true;
@@ -494,11 +519,14 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
           return { prevented, guest };
         }),
       input: (input) =>
-        act(() =>
-          emitPreventable((e) =>
+        act(() => {
+          // A disabled window takes no input: the key reaches neither the listeners nor the page.
+          if (page.window && !page.window.isEnabled()) return { prevented: false, delivered: false };
+          const { prevented } = emitPreventable((e) =>
             page.emitter.emit("before-input-event", e, { type: "keyDown", code: "", isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, ...input }),
-          ),
-        ),
+          );
+          return { prevented, delivered: !prevented };
+        }),
       contextMenu: (params = {}) =>
         act(() =>
           emitPreventable((e) =>

@@ -3,18 +3,27 @@
 // as the world.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { DesktopRuntime, NativeWindow, Page, WindowOptions } from "../../runtime/types.js";
+import { once } from "node:events";
+import http from "node:http";
+import type { DesktopRuntime, InputEvent, NativeWindow, NavigationDetails, Page, WindowOptions } from "../../runtime/types.js";
 import { NetError } from "../../runtime/types.js";
-import type { TestProxy, TestServer } from "./fixtures.js";
-import { refusedPort, startHttpsServer, startProxy } from "./fixtures.js";
+import type { TerminatingSignal } from "../../runtime/common/quitSignals.js";
+import type { FramePageServer, TestProxy, TestServer } from "./fixtures.js";
+import { refusedPort, startFramePageServer, startHttpsServer, startProxy } from "./fixtures.js";
 
 /** What a page's script does through its bridge. */
 export interface ContractPage {
   send(channel: string, ...args: unknown[]): Promise<void>;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   sendSync(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The page's script sends its main frame to `url` (as `location.href = url` does). */
+  navigate(url: string): Promise<void>;
   /** The page asks for a new window at `url`; resolves with the window opened, if any. */
-  openWindow(url: string): Promise<NativeWindow | null>;
+  openWindow(url: string, frameName?: string): Promise<NativeWindow | null>;
+  /** The page's script moves within its document (a fragment). */
+  navigateInPage(url: string): Promise<void>;
+  /** The user presses and releases a key; resolves with whether the page's own script saw the press. */
+  key(input: { key: string; control?: boolean; shift?: boolean }): Promise<{ pageSaw: boolean }>;
 }
 
 export interface ContractDriver {
@@ -31,6 +40,10 @@ export interface ContractDriver {
   relaunches(): { args?: string[] }[];
   /** An address any page loads successfully. */
   readonly blankUrl: string;
+  /** The process receives a terminating signal. */
+  signal(name: TerminatingSignal): void;
+  /** Whether a script in the page's frame at `frameUrl` (the main frame at the page's own address) finds the bridge. */
+  frameHasBridge(page: Page, frameUrl: string): Promise<boolean>;
 }
 
 export interface ContractSubject {
@@ -55,14 +68,19 @@ async function rejectsWith(promise: Promise<unknown>, name: string | RegExp): Pr
 export function runtimeContract(name: string, make: () => Promise<ContractSubject>): void {
   describe(`runtime contract: ${name}`, () => {
     let subject: ContractSubject;
+    // Every subject made is disposed (its folder removed), not only the latest.
+    const made: ContractSubject[] = [];
     const fresh = async () => {
       subject = await make();
+      made.push(subject);
       await subject.runtime.app.whenReady();
       // Closing the last window must not end the process in these tests.
       subject.runtime.app.on("window-all-closed", () => undefined);
       return subject;
     };
-    const done = async () => subject?.dispose();
+    const done = async () => {
+      for (const each of made.splice(0)) await each.dispose();
+    };
 
     describe("identifiers", () => {
       after(done);
@@ -146,6 +164,25 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         win.destroy();
       });
 
+      it("calls a once listener once, and never after it was removed", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create({ show: false });
+        const seen: string[] = [];
+        win.once("show", () => seen.push("show"));
+        win.page.once("did-finish-load", () => seen.push("load"));
+        const off = win.page.once("did-finish-load", () => seen.push("removed"));
+        off();
+        await win.page.loadURL(drive.blankUrl);
+        await win.page.loadURL(drive.blankUrl);
+        win.show();
+        await drive.settle();
+        win.hide();
+        win.show();
+        await drive.settle();
+        assert.deepEqual(seen.sort(), ["load", "show"]);
+        win.destroy();
+      });
+
       it("uses the last window-open handler set on a page", async () => {
         const { runtime, drive } = subject;
         const win = runtime.windows.create(withBridge);
@@ -170,6 +207,99 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
       });
     });
 
+    describe("secondary windows", () => {
+      after(done);
+      before(fresh);
+      let server: http.Server;
+      let origin = "";
+      before(async () => {
+        server = http.createServer((_req, res) => {
+          res.writeHead(200, { "Content-Type": "text/html" });
+          res.end("<!doctype html><title>page</title><p>page</p>");
+        });
+        server.listen(0, "127.0.0.1");
+        await once(server, "listening");
+        origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      });
+      after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+      const until = async (what: string, probe: () => boolean) => {
+        for (let i = 0; i < 400 && !probe(); i++) await subject.drive.settle().then(() => new Promise((r) => setTimeout(r, 5)));
+        assert.ok(probe(), what);
+      };
+
+      it("reports a window a page opened, with the allow answer's options, before the new page's first load", async () => {
+        const { runtime, drive } = subject;
+        const parent = runtime.windows.create(withBridge);
+        await parent.page.loadURL(drive.blankUrl);
+        parent.page.setWindowOpenHandler(() => ({ action: "allow", overrideWindowOptions: { show: false, title: "Child", width: 640, height: 480 } }));
+        const order: string[] = [];
+        parent.page.on("did-create-window", (child, details) => {
+          order.push(`created ${details.frameName} ${details.url}`);
+          child.page.on("did-start-navigation", (nav) => void (nav.isMainFrame && order.push(`navigation ${nav.url}`)));
+          child.page.once("did-finish-load", () => order.push("loaded"));
+          child.once("ready-to-show", () => order.push("ready-to-show"));
+        });
+        const child = await drive.page(parent.page).openWindow(`${origin}/child`, "named");
+        assert.ok(child);
+        await until("the child loaded and painted", () => order.includes("loaded") && order.includes("ready-to-show"));
+        assert.equal(order[0], `created named ${origin}/child`);
+        assert.equal(order[1], `navigation ${origin}/child`);
+        assert.deepEqual([child.options.title, child.isVisible(), child.getBounds().width, child.getBounds().height], ["Child", false, 640, 480]);
+        child.destroy();
+        parent.destroy();
+      });
+
+      it("tells same-document navigations from cross-document ones", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(`${origin}/first`);
+        const seen: [string, boolean, boolean][] = [];
+        win.page.on("did-start-navigation", (d: NavigationDetails) => void seen.push([d.url, d.isMainFrame, d.isSameDocument]));
+        await drive.page(win.page).navigateInPage(`${origin}/first#part`);
+        await until("the same-document navigation", () => seen.length > 0);
+        assert.deepEqual(seen, [[`${origin}/first#part`, true, true]]);
+        assert.equal(win.page.getURL(), `${origin}/first#part`);
+        await win.page.loadURL(`${origin}/second`);
+        assert.deepEqual(seen.at(-1), [`${origin}/second`, true, false]);
+        win.destroy();
+      });
+
+      it("hands each key to the main side first: a prevented key never reaches the page, a disabled window takes none", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(`${origin}/keys`);
+        const seen: string[] = [];
+        win.page.on("before-input-event", (event, input: InputEvent) => {
+          seen.push(`${input.type} ${input.key.toLowerCase()}${input.control ? " control" : ""}${input.shift ? " shift" : ""}`);
+          if (input.key.toLowerCase() === "i" && input.control && input.shift) event.preventDefault();
+        });
+        const keys = drive.page(win.page);
+        assert.deepEqual(await keys.key({ key: "i", control: true, shift: true }), { pageSaw: false });
+        assert.ok(seen.includes("keyDown i control shift"), seen.join());
+        assert.deepEqual(await keys.key({ key: "a" }), { pageSaw: true });
+        assert.ok(seen.includes("keyDown a"));
+        win.setEnabled(false);
+        assert.equal(win.isEnabled(), false);
+        seen.length = 0;
+        assert.deepEqual(await keys.key({ key: "b" }), { pageSaw: false });
+        assert.deepEqual(seen, []);
+        win.setEnabled(true);
+        assert.deepEqual(await keys.key({ key: "c" }), { pageSaw: true });
+        win.destroy();
+      });
+
+      it("keeps a page's background throttling as asked", async () => {
+        const { runtime } = subject;
+        const win = runtime.windows.create({ show: false, page: { backgroundThrottling: false } });
+        assert.equal(win.page.getBackgroundThrottling(), false);
+        win.page.setBackgroundThrottling(true);
+        assert.equal(win.page.getBackgroundThrottling(), true);
+        assert.equal(runtime.windows.create({ show: false }).page.getBackgroundThrottling(), true);
+        for (const w of runtime.windows.getAll()) w.destroy();
+      });
+    });
+
     describe("message channels", () => {
       after(done);
       before(fresh);
@@ -191,6 +321,22 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         await assert.rejects(drive.page(win.page).invoke("contract-fail"), /refused here/);
         runtime.messages.removeHandler("contract-ask");
         runtime.messages.removeHandler("contract-fail");
+        win.destroy();
+      });
+
+      it("copies a reply as a structured clone: a value that cannot be cloned fails the request", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(drive.blankUrl);
+        const kept = { when: new Date(0), list: [1, 2] };
+        runtime.messages.handle("contract-copied", () => kept);
+        runtime.messages.handle("contract-uncloneable", () => ({ label: "x", run: () => 1 }));
+        const copied = (await drive.page(win.page).invoke("contract-copied")) as typeof kept;
+        assert.equal(new Date(copied.when).getTime(), 0);
+        assert.deepEqual(copied.list, [1, 2]);
+        await assert.rejects(drive.page(win.page).invoke("contract-uncloneable"), /could not be cloned/);
+        runtime.messages.removeHandler("contract-copied");
+        runtime.messages.removeHandler("contract-uncloneable");
         win.destroy();
       });
 
@@ -222,6 +368,65 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         runtime.messages.removeSyncHandler("contract-sync");
         blocked.destroy();
         other.destroy();
+      });
+    });
+
+    describe("frames and scripts", () => {
+      let pages: FramePageServer;
+      before(async () => {
+        pages = await startFramePageServer();
+        await fresh();
+      });
+      after(async () => {
+        await done();
+        await pages.close();
+      });
+
+      it("gives the bridge to the main frame only; a message carries its frame", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        const top = `${pages.origin}/framed`;
+        await win.page.loadURL(top);
+        assert.equal(await drive.frameHasBridge(win.page, top), true);
+        assert.equal(await drive.frameHasBridge(win.page, `${pages.origin}/same`), false, "same-origin sub-frame");
+        assert.equal(await drive.frameHasBridge(win.page, `${pages.otherOrigin}/cross`), false, "cross-origin sub-frame");
+        const frames: { isMainFrame: boolean; url: string; origin: string }[] = [];
+        const off = runtime.messages.on("contract-frame", (event) => frames.push({ isMainFrame: event.frame.isMainFrame, url: event.frame.url, origin: event.frame.origin }));
+        await drive.page(win.page).send("contract-frame");
+        off();
+        assert.deepEqual(frames, [{ isMainFrame: true, url: top, origin: pages.origin }]);
+        win.destroy();
+      });
+
+      it("runs a script sent right after a load starts in the new document", async () => {
+        const { runtime } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(`${pages.origin}/first`);
+        const next = `${pages.origin}/held-next`;
+        const loading = win.page.loadURL(next);
+        const where = win.page.executeJavaScript("location.href");
+        await pages.arrived("/held-next");
+        pages.release("/held-next");
+        await loading;
+        assert.equal(await where, next);
+        win.destroy();
+      });
+
+      it("runs a script sent while the page navigates itself in the new document, in the old one when that is refused", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(`${pages.origin}/first`);
+        const next = `${pages.origin}/held-self`;
+        await drive.page(win.page).navigate(next);
+        const where = win.page.executeJavaScript("location.href");
+        await pages.arrived("/held-self");
+        pages.release("/held-self");
+        assert.equal(await where, next);
+        const off = win.page.on("will-navigate", (event) => event.preventDefault());
+        await drive.page(win.page).navigate(`${pages.origin}/refused`);
+        assert.equal(await win.page.executeJavaScript("location.href"), next);
+        off();
+        win.destroy();
       });
     });
 
@@ -269,6 +474,34 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         await drive.settle();
         assert.deepEqual(seen, []);
         assert.deepEqual(runtime.windows.getAll(), []);
+      });
+
+      it("takes a terminating signal as a quit request", async () => {
+        const { runtime, drive } = await fresh();
+        runtime.windows.create({ show: false });
+        const seen: string[] = [];
+        runtime.app.on("before-quit", () => seen.push("before-quit"));
+        runtime.app.on("will-quit", () => seen.push("will-quit"));
+        drive.signal("SIGTERM");
+        assert.deepEqual(await drive.whenEnded(), { code: 0 });
+        assert.deepEqual(seen, ["before-quit", "will-quit"]);
+      });
+
+      it("ends at once on a second signal while the quit waits", async () => {
+        const { runtime, drive } = await fresh();
+        const seen: string[] = [];
+        // The application holds the quit back, as it does while its pages save.
+        runtime.app.on("before-quit", (event) => {
+          seen.push("before-quit");
+          event.preventDefault();
+        });
+        runtime.app.on("will-quit", () => seen.push("will-quit"));
+        drive.signal("SIGHUP");
+        for (let tries = 0; !seen.includes("before-quit") && tries < 500; tries++) await drive.settle();
+        assert.deepEqual(seen, ["before-quit"]);
+        drive.signal("SIGINT");
+        assert.deepEqual(await drive.whenEnded(), { code: 130 });
+        assert.deepEqual(seen, ["before-quit"]);
       });
 
       it("starts a relaunch scheduled before exit once", async () => {
