@@ -9,10 +9,10 @@ import { pathToFileURL } from "node:url";
 import type { Clock } from "../../runtime/clock.js";
 import type { Cookie, CookieSetDetails, DesktopRuntime, MessageEvent, NativeWindow, Session, WindowOptions } from "../../runtime/types.js";
 import { errorMessage } from "../core/helpers.js";
-import { CONNECTION_COMMAND_TIMEOUT_MS, SESSION_HANDOFF_LIFETIME_MS } from "../core/limits.js";
+import { CONNECTION_COMMAND_TIMEOUT_MS, CONNECTION_MIGRATED_MAX_ORIGINS, SESSION_HANDOFF_LIFETIME_MS } from "../core/limits.js";
 import type { LocalPageKind } from "../core/context.js";
 import type { KernelTarget } from "../core/types.js";
-import { readConnections, remotePartition, writeConnections, type ConnectionHistory, type ConnectionTarget } from "./connectionStore.js";
+import { putConnectionOriginFirst, readConnections, remotePartition, writeConnections, type ConnectionHistory, type ConnectionTarget } from "./connectionStore.js";
 import { isSuccess, remoteRequest } from "./remoteHttp.js";
 import { getRemoteKernelVersionStatus, getUnsafeRemoteChromiumSwitchName, normalizeRemoteKernelOrigin } from "./remoteKernel.js";
 import { probeRemoteKernelAuthentication } from "./remoteKernelAuth.js";
@@ -24,8 +24,6 @@ export const CONNECTIONS_PAGE_FILE = "connections.html";
 export const CONNECTION_MANAGER_PARTITION = "zarvel-connection-manager";
 export const HANDOFF_FILE_PATTERN = /^connection-session-[0-9a-f]{48}\.bin$/;
 const TOKEN_PATTERN = /^[0-9a-f]{48}$/;
-/** `migrated` keeps at most this many origins, the most recent last. */
-export const CONNECTION_MIGRATED_MAX_ORIGINS = 100;
 
 export function getRemoteSession(sessions: DesktopRuntime["sessions"], target: Pick<KernelTarget, "origin">): Session {
   return sessions.fromPartition(remotePartition(target.origin));
@@ -259,7 +257,7 @@ export function createConnectionManager(options: ConnectionManagerOptions): Conn
   }
 
   function remember(origin: string): void {
-    changeHistory((history) => ({ ...history, origins: [origin, ...history.origins.filter((entry) => entry !== origin)].slice(0, 50) }));
+    changeHistory((history) => putConnectionOriginFirst(history, origin));
   }
 
   async function kernelRequest(origin: string, pathname: string, signal: AbortSignal, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Uint8Array> {
@@ -320,7 +318,7 @@ export function createConnectionManager(options: ConnectionManagerOptions): Conn
     const session = getRemoteSession(runtime.sessions, { origin });
     await session.cookies.flushStore();
     const trusted = request.trustRemoteExtensions === true;
-    changeHistory((history) => setTrust({ ...history, origins: [origin, ...history.origins.filter((entry) => entry !== origin)].slice(0, 50) }, origin, trusted));
+    changeHistory((history) => setTrust(putConnectionOriginFirst(history, origin), origin, trusted));
     const token = await stageHandoff(origin, session);
     const target: ConnectionTarget = { mode: "remote", origin, lang: language, trustRemoteExtensions: trusted };
     if (token) target.sessionHandoff = token;

@@ -215,6 +215,15 @@ test("prepareSession copies the default session's cookies once", async (t) => {
   await session.cookies.remove(origin, "old");
   await w.manager.prepareSession({ origin });
   assert.equal((await session.cookies.get({ url: origin })).find((c) => c.name === "old"), undefined);
+
+  // The list of copied origins stays bounded: the oldest make room for the newest.
+  const file = path.join(w.confDir, "connections.json");
+  const full = Array.from({ length: 100 }, (_, i) => `https://host${i}.example.test`);
+  writeFileSync(file, JSON.stringify({ version: 1, origins: [], migrated: full, trustedOrigins: [] }));
+  await w.manager.prepareSession({ origin });
+  const migrated = (JSON.parse(readFileSync(file, "utf8")) as { migrated: string[] }).migrated;
+  assert.equal(migrated.length, 100);
+  assert.deepEqual([migrated[0], migrated.at(-1)], ["https://host1.example.test", origin]);
 });
 
 test("a check still waiting when cancel arrives answers with its failure; open is refused after", async (t) => {
