@@ -246,3 +246,41 @@ test("restart: detached windows that never close give up the switch after the li
   assert.deepEqual(asked, [[detached]], "only the detached editor windows are closed");
   assert.equal(clock.pending(), 0, "no timer is left behind");
 });
+
+test("boot progress that stays below 100 ends at the limit with the time-out text (virtual clock)", async (t) => {
+  const clock = new VirtualClock();
+  const origin = "https://booting.example.test";
+  const sw = createShellWorld({ clock, argv: ["/opt/Ovrand/ovrand", `--remote=${origin}`] });
+  t.after(() => sw.cleanup());
+  const { ctx, world } = sw;
+  ctx.startup.appVer = "3.4.0";
+  ctx.startup.remoteKernelTarget = createRemoteKernelTarget(origin, ctx.argv);
+  let progressAsked = 0;
+  world.net.route(origin, (request) => {
+    const { pathname } = new URL(request.url);
+    if (pathname === "/api/system/version") return Response.json({ code: 0, data: "3.4.0" });
+    if (pathname === "/api/system/bootProgress") {
+      progressAsked++;
+      return progressAsked === 2 ? new Response("busy", { status: 503 }) : Response.json({ code: 0, data: { progress: 50 } });
+    }
+    return new Response("", { status: 404 });
+  });
+  const errors: string[] = [];
+  ctx.services.showErrorWindow = (_zh: string, en: string, body: string) => void errors.push(`${en}|${body}`);
+  ctx.services.createBootWindow = () => (ctx.state.bootWindow = ctx.runtime.windows.create({ show: false, page: {} }));
+  ctx.services.showAppleSiliconWarning = async () => true;
+  const start = createRemoteStart(ctx, {
+    manager: () => ({ show: () => 0, prepareSession: async () => ctx.runtime.sessions.defaultSession, restoreSession: async () => undefined, remember: () => undefined }),
+    getRemoteSession: () => ctx.runtime.sessions.fromPartition("persist:booting"),
+    installRemoteFrontendProtocol: () => assert.fail("no front end for a kernel that never booted"),
+  });
+  const running = start.initRemoteKernel(ctx.startup.remoteKernelTarget!);
+  await clock.advance(299_000);
+  assert.deepEqual(errors, [], "still waiting");
+  await clock.advance(2_000);
+  assert.equal(await running, null);
+  assert.deepEqual(errors, ["Remote kernel connection timed out|<div>等待远程内核完成启动超时。</div><div>Timed out waiting for the remote kernel to finish booting.</div>"]);
+  assert.ok(sw.logs.includes("get remote boot progress failed: boot progress request returned HTTP 503"));
+  assert.ok(progressAsked > 500, "asked every 500 ms");
+  assert.equal(clock.pending(), 0, "no timer is left behind");
+});
