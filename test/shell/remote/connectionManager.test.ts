@@ -98,6 +98,10 @@ test("senders: no window, a stranger page, a sub-frame; only the connections pag
   assert.deepEqual(await strangerDriver.invoke(CONNECTIONS_CHANNEL, { cmd: "init" }), { error: "Invalid connection manager sender" });
   assert.deepEqual(await page.subFrame("file:///x/connections.html").invoke(CONNECTIONS_CHANNEL, { cmd: "init" }), { error: "Invalid connection manager sender" });
   assert.deepEqual(w.logs, [], "refusals are not logged");
+  // Shown again while open: the page hears the new origin and error, and the same window comes forward.
+  const next = page.nextMessage("zarvel-connection-target");
+  assert.equal(w.manager.show({ origin: "https://other.example.test", error: "E" }), w.runtime.windows.fromPage(page.page)!.id);
+  assert.deepEqual(await next, [{ origin: "https://other.example.test", error: "E" }]);
   const window = w.runtime.windows.fromPage(page.page)!;
   assert.equal(window.options.width, 720);
   assert.equal(window.options.minHeight, 480);

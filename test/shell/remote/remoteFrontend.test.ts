@@ -293,4 +293,7 @@ test("lifecycle APIs never reach the kernel; cookies go to the target only; redi
   for (const resourceType of ["subFrame", "object"] as const) {
     await assert.rejects(h.session.request({ url: `${kernel.origin}/stage/build/app/`, resourceType }), /ERR_BLOCKED_BY_CLIENT/);
   }
+  // A script of another origin, or one sent by POST even from a trusted extension path, is refused active content.
+  await assert.rejects(h.session.request({ url: "https://cdn.example.test/x.js", resourceType: "script" }), /ERR_BLOCKED_BY_CLIENT/);
+  await assert.rejects(h.session.request({ url: `${kernel.origin}/plugins/p/index.js`, method: "POST", resourceType: "script" }), /ERR_BLOCKED_BY_CLIENT/);
 });

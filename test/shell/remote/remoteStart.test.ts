@@ -284,3 +284,24 @@ test("boot progress that stays below 100 ends at the limit with the time-out tex
   assert.ok(progressAsked > 500, "asked every 500 ms");
   assert.equal(clock.pending(), 0, "no timer is left behind");
 });
+
+test("a refusal at the Apple-silicon warning ends the start and quits; --openAsHidden minimises the boot window", async (t) => {
+  const refused = makeStart(t, kernel.origin);
+  refused.ctx.services.showAppleSiliconWarning = async () => false;
+  let quits = 0;
+  refused.ctx.runtime.app.on("before-quit", (event) => {
+    quits++;
+    event.preventDefault();
+  });
+  assert.equal(await refused.start.initRemoteKernel(refused.ctx.startup.remoteKernelTarget!), null);
+  assert.ok(refused.boots[0]!.isDestroyed());
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(quits, 1);
+  assert.ok(!refused.sw.logs.some((line) => line.startsWith("connecting to remote kernel")), "nothing is asked of the kernel");
+
+  const hidden = makeStart(t, kernel.origin);
+  hidden.ctx.startup.openAsHidden = true;
+  assert.ok(await hidden.start.initRemoteKernel(hidden.ctx.startup.remoteKernelTarget!));
+  assert.equal(hidden.boots[0]!.isMinimized(), true);
+  assert.equal(hidden.boots[0]!.isVisible(), false);
+});
