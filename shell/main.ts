@@ -22,6 +22,7 @@ import { installKernelSupervision } from "./kernel/kernelSupervision.js";
 import { installMainWindow } from "./windows/mainWindow.js";
 import { bindStartPageServices } from "./startPages/startPages.js";
 import { installWindowMessaging } from "./windows/windowMessaging.js";
+import { bindDesktopIntegration } from "./channels/desktopIntegration.js";
 import { readyBody } from "./startup/readyBody.js";
 
 export interface StartShellOptions {
@@ -140,6 +141,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   installWindowMessaging(ctx);
   installKernelSupervision(ctx);
   bindStartPageServices(ctx);
+  bindDesktopIntegration(ctx);
 
   // The ready body, then the application events in their order.
   void app.whenReady().then(() => readyBody(ctx));

@@ -43,6 +43,8 @@ import { chromiumLaunchSwitches, defaultHeadless, publicKeyHash, resolveChromium
 import { createMessageBus } from "./messages.js";
 import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages.js";
 import { createChromiumSession, type ChromiumSession } from "./sessions.js";
+import { createSpellChecker } from "./spellcheck.js";
+import type { ClipboardStore } from "../common/clipboardStore.js";
 import {
   createClipboard,
   createDialogService,
@@ -138,6 +140,7 @@ export interface ChromiumStandIns {
   power: PowerStandIn;
   screen: ScreenStandIn;
   system: SystemRecord;
+  clipboard: ClipboardStore;
 }
 
 export interface ChromiumRuntime extends DesktopRuntime {
@@ -360,6 +363,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   };
   const screen = createScreenService(reportError, [display]);
   const clipboard = createClipboard();
+  const spellChecker = createSpellChecker();
   const shortcuts = createShortcutService(reportError);
   const power = createPowerService(reportError);
   const dialogService = createDialogService(dialogsShown, () => dialogResponder, writeLog);
@@ -433,6 +437,12 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     now: () => clock.now(),
     readClipboardText: () => clipboard.readText(),
     writeClipboardText: (text) => clipboard.writeText(text),
+    checkSpelling: (session, word) => {
+      // A session told to check other languages only gets no English verdicts.
+      const languages = session.getSpellCheckerLanguages();
+      if (languages.length > 0 && !languages.some((l) => /^en(?:[-_]|$)/i.test(l))) return Promise.resolve({ misspelled: false, suggestions: [] });
+      return spellChecker.check(word, session.dictionaryWords());
+    },
   };
 
   /**
@@ -461,6 +471,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
 
   const windowService: WindowService = {
     create(windowOptions: WindowOptions) {
+      // Front-end pages get spelling in their context menus: the checker loads before the first one.
+      if (windowOptions.page?.bridge?.kind === "frontend" && windowOptions.page.spellcheck !== false) spellChecker.warm();
       if (!ready || ended) throw new Error("windows cannot be created before the runtime is ready");
       const pageOptions = windowOptions.page ?? {};
       const session = ownSession(pageOptions.session) ?? chromiumSession(pageOptions.partition ?? "");
@@ -704,6 +716,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     power,
     screen,
     system: systemRecord,
+    clipboard,
   };
 
   const runtime: ChromiumRuntime = {

@@ -27,6 +27,7 @@ import {
   BRIDGE_DELIVER,
   CONTEXT_MENU_BINDING,
   contextMenuScript,
+  REPLACE_MISSPELLING_FUNCTION,
   pageBridgeScript,
   SYNC_BRIDGE_ORIGIN,
   WINDOW_OPEN_BINDING,
@@ -39,6 +40,7 @@ import type { BridgeDispatch, BridgeReply } from "./messages.js";
 import type { ChromiumSession } from "./sessions.js";
 import { followChildTargets, pageChannel, type ProtocolChannel } from "./frameTargets.js";
 import { filterMatches } from "./urlFilter.js";
+import type { SpellingVerdict } from "./spellcheck.js";
 
 const syncHost = new URL(SYNC_BRIDGE_ORIGIN).hostname;
 
@@ -58,6 +60,8 @@ export interface PageHost {
   now(): number;
   readClipboardText(): string;
   writeClipboardText(text: string): void;
+  /** Whether a word of this session's page is misspelt, with suggestions. */
+  checkSpelling(session: ChromiumSession, word: string): Promise<SpellingVerdict>;
 }
 
 export interface PageSetup {
@@ -392,19 +396,31 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     emitter.emitNow("did-create-window", created, { url: target, frameName: request.frameName });
   }
 
-  function onContextMenu(frame: DriverFrame, raw: unknown): void {
+  async function onContextMenu(frame: DriverFrame, raw: unknown): Promise<void> {
     if (destroyed || !raw || typeof raw !== "object") return;
     const r = raw as Record<string, unknown>;
     const editable = r.isEditable === true;
     const selectionText = typeof r.selectionText === "string" ? r.selectionText : "";
+    const word = editable && typeof r.word === "string" ? r.word : "";
+    const frameInfo = host.frameInfo(frame);
+    let spelling = { misspelled: false, suggestions: [] as string[] };
+    if (word !== "") {
+      try {
+        spelling = await host.checkSpelling(setup.session, word);
+      } catch (error) {
+        host.reportError(error, "spelling checker");
+      }
+    }
+    if (destroyed) return;
     const params: ContextMenuParams = {
       x: typeof r.x === "number" && Number.isFinite(r.x) ? r.x : 0,
       y: typeof r.y === "number" && Number.isFinite(r.y) ? r.y : 0,
-      frame: host.frameInfo(frame),
+      frame: frameInfo,
       isEditable: editable,
       selectionText,
-      misspelledWord: "",
-      dictionarySuggestions: [],
+      misspelledWord: spelling.misspelled ? word : "",
+      dictionarySuggestions: spelling.misspelled ? [...spelling.suggestions] : [],
+      menuSourceType: r.source === "keyboard" ? "keyboard" : "mouse",
       editFlags: {
         canUndo: editable,
         canRedo: editable,
@@ -897,7 +913,9 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     },
     selectAll: () => void editCommand("selectAll"),
     replaceMisspelling(word) {
-      void driver().then((dp) => inPage(dp, `(w) => document.execCommand("insertText", false, w)`, word)).catch(() => {});
+      // The word of the latest context menu, where it stood; nothing when it has changed since.
+      const call = `(w) => typeof window[${JSON.stringify(REPLACE_MISSPELLING_FUNCTION)}] === "function" && window[${JSON.stringify(REPLACE_MISSPELLING_FUNCTION)}](w)`;
+      void driver().then((dp) => inPage(dp, call, word)).catch(() => {});
     },
     focus() {
       void driver().then((dp) => dp.bringToFront()).catch(() => {});

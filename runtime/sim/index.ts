@@ -220,8 +220,8 @@ export interface SimWorld {
     readonly created: SimTray[];
     click(tray: SimTray, kind?: "click" | "right-click" | "double-click"): Promise<void>;
   };
-  readonly shortcuts: Pick<SimShortcuts, "record" | "taken" | "press">;
-  readonly clipboard: Pick<SimClipboard, "record" | "offer">;
+  readonly shortcuts: Pick<SimShortcuts, "record" | "taken" | "failing" | "press">;
+  readonly clipboard: Pick<SimClipboard, "record" | "offer" | "offerItems">;
   readonly notifications: Pick<SimNotifications, "created"> & {
     /** The user clicks (or dismisses) a notification. */
     act(notification: SimNotification, kind?: "click" | "close"): Promise<void>;
@@ -538,6 +538,7 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
               selectionText: "",
               misspelledWord: "",
               dictionarySuggestions: [],
+              menuSourceType: "mouse",
               editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
               ...params,
             }),

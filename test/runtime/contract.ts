@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import http from "node:http";
 import type { DesktopRuntime, InputEvent, NativeWindow, NavigationDetails, Page, WindowOptions } from "../../runtime/types.js";
-import { NetError } from "../../runtime/types.js";
+import { NetError, RAW_CLIPBOARD_FORMAT_PREFIX } from "../../runtime/types.js";
 import type { TerminatingSignal } from "../../runtime/common/quitSignals.js";
 import type { FramePageServer, TestProxy, TestServer } from "./fixtures.js";
 import { refusedPort, startFramePageServer, startHttpsServer, startProxy } from "./fixtures.js";
@@ -692,6 +692,31 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.deepEqual(proxy.seen, [`CONNECT 127.0.0.1:${server.port}`]);
         await s.setProxy({ mode: "direct" });
         assert.equal(await s.resolveProxy(`${server.origin}/`), "DIRECT");
+      });
+    });
+
+    describe("clipboard", () => {
+      before(fresh);
+      after(done);
+
+      it("keeps items with standard and raw-format types, read afresh and written whole", async () => {
+        const clipboard = subject.runtime.clipboard;
+        await clipboard.writeItems([{ "text/plain": "plain", "text/html": "<b>rich</b>" }]);
+        const items = await clipboard.readItems();
+        assert.deepEqual(items.map((i) => [...i.types]), [["text/plain", "text/html"]]);
+        assert.equal(new TextDecoder().decode(await items[0].getType("text/html")), "<b>rich</b>");
+        assert.equal(clipboard.readText(), "plain");
+
+        const name = 'Native "format" \\ one';
+        clipboard.writeBuffer(name, new Uint8Array([1, 2, 3]));
+        assert.deepEqual(clipboard.availableFormats(), [name]);
+        assert.deepEqual([...clipboard.readBuffer(name)], [1, 2, 3]);
+        const [raw] = await clipboard.readItems();
+        assert.equal(raw.types.length, 1);
+        assert.ok(raw.types[0].startsWith(RAW_CLIPBOARD_FORMAT_PREFIX), raw.types[0]);
+        assert.deepEqual([...(await raw.getType(raw.types[0]))], [1, 2, 3]);
+        assert.equal(clipboard.readText(), "", "a write replaces the whole content");
+        await assert.rejects(raw.getType("text/plain"));
       });
     });
   });
