@@ -12,6 +12,7 @@ import { CONNECTIONS_CHANNEL, createConnectionManager, getRemoteSession, type Co
 import { ConnectionSwitchDeclined } from "../../../shell/remote/remoteStart.js";
 import { repositoryVersion } from "../../../testkit/appDir.js";
 import { startRemoteStandIn, type RemoteStandIn } from "../../../testkit/remoteStandIn.js";
+import { VirtualClock } from "../../../testkit/virtualClock.js";
 
 const en = JSON.parse(readFileSync(path.join("testkit", "langs", "en.json"), "utf8")) as Record<string, string>;
 const FAILED = en.remoteKernelConnectionFailed!;
@@ -303,4 +304,42 @@ test("the connections window: close from its page closes it alone; the last wind
   await gone;
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(quits, 1, "the last window closing quits");
+});
+
+test("a network command that gets no answer is aborted after 10000 ms (virtual clock)", async (t) => {
+  const clock = new VirtualClock();
+  const root = mkdtempSync(path.join(tmpdir(), "ovrand-limit-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  writeFileSync(path.join(root, "connections.html"), "<!doctype html>");
+  const { runtime, world } = createSimRuntime({ clock, listenerErrors: "record" });
+  const origin = "https://silent.example.test";
+  world.net.route(origin, (request) => new Promise<Response>((_resolve, reject) => request.signal?.addEventListener("abort", () => reject(new Error("aborted")))));
+  const logs: string[] = [];
+  const manager = createConnectionManager({
+    runtime,
+    clock,
+    confDir: root,
+    languageDir: path.resolve("testkit", "langs"),
+    pagesDir: root,
+    iconPath: "/icon.png",
+    version: repositoryVersion(),
+    argv: ["/opt/Ovrand/ovrand"],
+    currentTarget: () => null,
+    log: (line) => logs.push(line),
+    restart: async () => undefined,
+  });
+  const window = runtime.windows.fromId(manager.show())!;
+  await clock.advance(0);
+  const page = world.page(window.page);
+  const reply = page.invoke(CONNECTIONS_CHANNEL, { cmd: "check", origin });
+  await clock.advance(9_999);
+  let settled = false;
+  void reply.then(() => (settled = true));
+  await clock.advance(0);
+  assert.equal(settled, false, "still waiting");
+  await clock.advance(1);
+  const answer = (await reply) as { error: string };
+  assert.match(answer.error, new RegExp(`^${FAILED}\\n.+`));
+  assert.equal(logs.length, 1);
+  assert.equal(clock.pending(), 0, "no timer is left behind");
 });
