@@ -62,10 +62,12 @@ import {
   type PowerStandIn,
   type ScreenStandIn,
   type ShortcutStandIn,
+  type SystemPrograms,
   type SystemRecord,
   type TrayStandIn,
 } from "./standins.js";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./windows.js";
+import { launchDetached, systemCodeSignatureCheck, type CodeSignatureCheck } from "./systemPrograms.js";
 import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
 
 export interface ChromiumRuntimeOptions {
@@ -109,6 +111,10 @@ export interface ChromiumRuntimeOptions {
    * requests trust them beside the system's, and the engine trusts chains holding their keys.
    */
   trustedCertificates?: string[];
+  /** The signature check of a file (default: the system's own, where it has one). */
+  verifyCodeSignature?: CodeSignatureCheck;
+  /** Starts a program detached (default: a real detached child process). */
+  launchDetached?: SystemPrograms["launchDetached"];
 }
 
 /** What the runtime keeps of its stand-ins, for tests and harnesses acting as the user. */
@@ -365,7 +371,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const clipboard = createClipboard();
   const spellChecker = createSpellChecker();
   const shortcuts = createShortcutService(reportError);
-  const power = createPowerService(reportError);
+  const power = createPowerService(reportError, writeLog);
   const dialogService = createDialogService(dialogsShown, () => dialogResponder, writeLog);
 
   // Windows -----------------------------------------------------------------
@@ -735,7 +741,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     notifications: createNotificationService(reportError, notifications),
     power,
     secrets: createChromiumSecretStore(platform),
-    system: createSystemService(systemRecord),
+    system: createSystemService(systemRecord, {
+      launchDetached: options.launchDetached ?? launchDetached,
+      verifyCodeSignature: options.verifyCodeSignature ?? systemCodeSignatureCheck(platform),
+    }),
     standIns,
     launchArguments: () => [...launchArgs],
     driverPage: (page) => (page as ChromiumPage).driver(),
