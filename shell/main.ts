@@ -12,6 +12,7 @@ import { appendFixedChromiumSwitches, forwardChromiumSwitches, screenRemoteChrom
 import type { Clock } from "../runtime/clock.js";
 import { createShellContext, shellPaths, type ShellContext } from "./core/context.js";
 import { bindCoreServices } from "./coreServices.js";
+import { bindRemoteServices } from "./remote/remoteConnections.js";
 import { getArg } from "./core/helpers.js";
 import { runLinuxInputMethodStep } from "./launch/linuxInputMethod.js";
 import { createRemoteKernelTarget } from "./remote/remoteKernel.js";
@@ -136,6 +137,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   }
 
   bindCoreServices(ctx, shellConsole);
+  bindRemoteServices(ctx);
   installMainWindow(ctx);
   installWindowMessaging(ctx);
   installKernelSupervision(ctx);
@@ -170,7 +172,10 @@ async function createProcessRuntime(env: Record<string, string | undefined>, hom
     return createSimRuntime({ appPath, argv: [...process.argv], paths, isPackaged: false, signals: process, exitProcess: (code) => process.exit(code) }).runtime;
   }
   const { createChromiumRuntime } = await import("../runtime/chromium/index.js");
+  // A test or development authority, trusted beside the system's (never in place of any check).
+  const extraCA = env.OVRAND_EXTRA_CA_CERTS ? [readFileSync(env.OVRAND_EXTRA_CA_CERTS, "utf8")] : [];
   return createChromiumRuntime({
+    trustedCertificates: extraCA,
     userDataDir: path.join(paths.appData, "Ovrand-Shell"),
     appPath,
     argv: [...process.argv],
