@@ -34,11 +34,12 @@ import type {
   WindowService,
 } from "../types.js";
 import { probeCertificate } from "./certificateProbe.js";
+import { createChromiumSecretStore } from "./keyring.js";
 import { switchQueries } from "../common/commandLine.js";
 import { createPreventableEvent } from "../common/emitter.js";
 import { createEmitter, nextTurn, type ErrorSink } from "./emitter.js";
 import { createInstanceLock, processIsAlive } from "./instanceLock.js";
-import { chromiumLaunchSwitches, defaultHeadless, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
+import { chromiumLaunchSwitches, defaultHeadless, publicKeyHash, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
 import { createMessageBus } from "./messages.js";
 import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages.js";
 import { createChromiumSession, type ChromiumSession } from "./sessions.js";
@@ -52,7 +53,6 @@ import {
   createPowerService,
   NO_POWER_NOTICES_LINE,
   createScreenService,
-  createSecretStore,
   createShortcutService,
   createSystemService,
   createTrayService,
@@ -108,6 +108,11 @@ export interface ChromiumRuntimeOptions {
   signals?: SignalSource | null;
   /** Starts the relaunched instance (default: a detached child of the same executable). */
   startRelaunch?: (execPath: string, args: string[]) => void;
+  /**
+   * Extra trust anchors (PEM certificates) of this runtime's trust store: the shell's own
+   * requests trust them beside the system's, and the engine trusts chains holding their keys.
+   */
+  trustedCertificates?: string[];
   /** The signature check of a file (default: the system's own, where it has one). */
   verifyCodeSignature?: CodeSignatureCheck;
   /** Starts a program detached (default: a real detached child process). */
@@ -192,6 +197,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const { bus, dispatch } = createMessageBus(reportError);
   const switches: SwitchEntry[] = [];
   const extraArguments: string[] = [];
+  const trustedCertificates = [...(options.trustedCertificates ?? [])];
+  const trustedKeyHashes = trustedCertificates.map(publicKeyHash);
   let launchArgs: string[] = [];
   let browser: Browser | null = null;
   let defaultContext: BrowserContext | null = null;
@@ -227,7 +234,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   };
 
   const launchOptions = () => {
-    const built = chromiumLaunchSwitches({ headless, runningAsRoot, switches });
+    const built = chromiumLaunchSwitches({ headless, runningAsRoot, switches, trustedKeyHashes });
     for (const line of built.dropped) writeLog(`[runtime] engine switch left out: ${line}`);
     if (extraArguments.length) writeLog(`[runtime] engine arguments left out: ${extraArguments.length}`);
     launchArgs = built.args;
@@ -321,6 +328,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       now: () => clock.now(),
       takeFailure,
       probeCertificate: (host, port) => probeCertificate(clock, host, port),
+      trustedCAs: () => trustedCertificates,
       async chooseDownloadPath(page, suggestedName) {
         const owner = page ? windowService.fromPage(page) : null;
         const answer = await dialogService.showSaveDialog(owner, { defaultPath: join(paths.downloads, suggestedName) });
@@ -374,6 +382,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     writeLog(line);
   });
   const standInDialogs = createDialogService(dialogsShown, () => dialogResponder, writeLog);
+  const standInSecrets = createChromiumSecretStore(platform);
   const standInSystem = createSystemService(systemRecord, {
     launchDetached: options.launchDetached ?? launchDetached,
     verifyCodeSignature: options.verifyCodeSignature ?? systemCodeSignatureCheck(platform),
@@ -394,7 +403,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
             notifications: createNotificationService(reportError, notifications),
             notificationRecord: notifications,
             power,
-            secrets: createSecretStore(platform),
+            secrets: standInSecrets,
             tray: createTrayService(reportError, trays),
             trayRecord: trays,
             clipboard: standInClipboard,
@@ -478,6 +487,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       if (languages.length > 0 && !languages.some((l) => /^en(?:[-_]|$)/i.test(l))) return Promise.resolve({ misspelled: false, suggestions: [] });
       return spellChecker.check(word, session.dictionaryWords());
     },
+    pointerAt(page, x, y) {
+      // The cursor is where the page saw the pointer: its window's content corner plus the viewport point.
+      const win = [...windows.values()].find((w) => w.page === page);
+      if (!win || win.isDestroyed()) return;
+      const content = win.getContentBounds();
+      screen.moveCursor({ x: content.x + x, y: content.y + y });
+    },
   };
 
   /**
@@ -524,6 +540,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
           viewport: headless ? { width: 800, height: 600 } : null,
           zoomFactor: pageOptions.zoomFactor ?? 1,
           javascript: pageOptions.javascript !== false,
+          webSockets: pageOptions.webSockets !== false,
+          images: pageOptions.images !== false,
+          webgl: pageOptions.webgl !== false,
           backgroundThrottling: pageOptions.backgroundThrottling !== false,
         },
         pageHost,
@@ -770,7 +789,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     dialogs: dialogService,
     notifications: desktop?.notifications ?? createNotificationService(reportError, notifications),
     power,
-    secrets: desktop?.secrets ?? createSecretStore(platform),
+    secrets: desktop?.secrets ?? standInSecrets,
     system: desktop?.system ?? standInSystem,
     standIns,
     launchArguments: () => [...launchArgs],

@@ -9,8 +9,8 @@ export interface SecretStoreOptions {
   backend: string;
   /** A version mark put before the sealed bytes ("v10" as the engine writes it, or none). */
   mark: string;
-  /** Where the key is kept beyond this store (the user's keyring); without it the key lives in memory only. */
-  keyring?: { key?: Buffer };
+  /** The 32-byte key, asked for on first use; default a random key held only in memory. */
+  key?: () => Uint8Array;
 }
 
 const decryptFailure = "Error while decrypting the ciphertext provided to safeStorage.decryptString.";
@@ -22,10 +22,7 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
   const tagAt = ivAt + 12;
   const bodyAt = tagAt + 16;
   let key: Buffer | undefined;
-  const getKey = (): Buffer => {
-    if (options.keyring) return (options.keyring.key ??= nodeCrypto().randomBytes(32));
-    return (key ??= nodeCrypto().randomBytes(32));
-  };
+  const getKey = (): Buffer => (key ??= options.key ? Buffer.from(options.key()) : nodeCrypto().randomBytes(32));
   return {
     isEncryptionAvailable: () => options.available,
     getSelectedStorageBackend: () => options.backend,

@@ -158,9 +158,9 @@ export async function createDesktopFacilities(deps: {
     pending.push(
       loadSecretServiceKey(session, deps.appName)
         .then((key) => keyed.setKey(key))
-        .catch((error) => writeLog(`[runtime] the Secret Service gave no key, the ${standIns.secrets.getSelectedStorageBackend() || "stand-in"} store stays: ${error instanceof Error ? error.message : String(error)}`)),
+        .catch((error) => writeLog(`[runtime] the Secret Service gave no key, the stand-in store stays: ${error instanceof Error ? error.message : String(error)}`)),
     );
-  } else uses["secret store"] = `${STAND_IN} (no Secret Service on the session bus): ${standIns.secrets.getSelectedStorageBackend() || "a key of this process only"}`;
+  } else uses["secret store"] = `${STAND_IN} (no Secret Service on the session bus)`;
 
   // Power and lock notices.
   let notices: LogindNotices | null = null;
