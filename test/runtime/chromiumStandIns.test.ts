@@ -115,7 +115,8 @@ describe("chromium runtime stand-ins", () => {
     const { pid } = await runtime.system.launchDetached(process.execPath, ["-e", "require('fs').writeFileSync('started.txt', String(process.pid))"], { cwd: h.dir });
     assert.ok(pid > 0);
     const end = Date.now() + 10_000;
-    while (!existsSync(marker) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    // The file exists a moment before its text is in it.
+    while (!(existsSync(marker) && readFileSync(marker, "utf8")) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(readFileSync(marker, "utf8"), String(pid));
     await assert.rejects(runtime.system.launchDetached(join(h.dir, "no-such-program"), [], { cwd: h.dir }), /ENOENT/);
 
