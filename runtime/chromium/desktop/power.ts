@@ -112,7 +112,8 @@ export async function startLogindNotices(deps: LogindDeps): Promise<LogindNotice
     const value = (state?.[0] as { value?: unknown } | undefined)?.value;
     if (typeof value === "number") power.setOnline(value >= NM_STATE_CONNECTED_LOCAL);
     offs.push(
-      await bus.onSignal({ sender: NETWORK.name, path: NETWORK.path, interface: NETWORK.iface, member: "StateChanged" }, ([next]) => {
+      // Any object of the service: the manager's own is the usual one.
+      await bus.onSignal({ sender: NETWORK.name, interface: NETWORK.iface, member: "StateChanged" }, ([next]) => {
         power.setOnline(Number(next) >= NM_STATE_CONNECTED_LOCAL);
       }),
     );

@@ -20,6 +20,7 @@ describe("chromium runtime on a desktop's D-Bus facilities", { skip }, () => {
   let fileManager: MockHandle;
   let notifier: MockHandle;
   let watcher: MockHandle;
+  let network: MockHandle;
   const shown: { path: string; how: string }[] = [];
   const opened = () => (existsSync(join(world.dir, "opened.txt")) ? readFileSync(join(world.dir, "opened.txt"), "utf8").split("\n").filter(Boolean) : []);
   const uid = process.getuid?.() ?? 0;
@@ -31,6 +32,7 @@ describe("chromium runtime on a desktop's D-Bus facilities", { skip }, () => {
     logind = await world.mock({ template: "logind" });
     await logind.control("/org/freedesktop/login1", "AddSession", "ssusb", ["c1", "seat0", uid, "tester", true]);
     notifier = await world.mock({ template: "notification_daemon" });
+    network = await world.mock({ template: "networkmanager" });
     watcher = await world.mock({ name: "org.kde.StatusNotifierWatcher", path: "/StatusNotifierWatcher", iface: "org.kde.StatusNotifierWatcher" });
     await watcher.control("/StatusNotifierWatcher", "AddMethod", "sssss", ["", "RegisterStatusNotifierItem", "s", "", ""]);
     await world.keyring();
@@ -136,6 +138,16 @@ describe("chromium runtime on a desktop's D-Bus facilities", { skip }, () => {
     await h.runtime.idle();
     assert.equal((await inhibitors()).length, 1);
     await emit("PrepareForShutdown", false);
+  });
+
+  it("reports the network state NetworkManager reports, and follows its changes", async () => {
+    const { power } = h.runtime;
+    assert.equal(power.isOnline(), true);
+    // 20: disconnected, 70: connected to the internet.
+    await network.control("/org/freedesktop", "SetGlobalConnectionState", "u", [20]);
+    await world.until("offline", () => !power.isOnline());
+    await network.control("/org/freedesktop", "SetGlobalConnectionState", "u", [70]);
+    await world.until("online again", () => power.isOnline());
   });
 
   it("seals secrets under a key in the keyring, so the next process opens them", async () => {
