@@ -71,6 +71,8 @@ export interface ShellRegistries {
   localPages: Map<number, LocalPageKind>;
   /** Page id → the log file that the error page shown in it links to. */
   localPageLogPaths: Map<number, string>;
+  /** Page id → the address (file, without query) of the local page the shell loaded in it. */
+  localPageAddresses: Map<number, string>;
   /** Window-workspace identifiers of detached windows, one window each. */
   windowWorkspaces: WindowWorkspaceRegistry;
   /** Port text → the workspace folder the shell started that kernel with (kernel start). */
@@ -232,6 +234,7 @@ export function createShellContext(options: ContextOptions): ShellContext {
       handledCrashWebContents: new Set(),
       pendingRemoteOpenURLs: [],
       localPages: new Map(),
+      localPageAddresses: new Map(),
       localPageLogPaths: new Map(),
       windowWorkspaces: new WindowWorkspaceRegistry(),
       kernelWorkspaces: new Map(),

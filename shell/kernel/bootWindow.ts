@@ -6,6 +6,7 @@ import type { ShellContext } from "../core/context.js";
 import { errorText, getArg } from "../core/helpers.js";
 import { resolveAppLanguage } from "../core/language.js";
 import { isPortText } from "./previousExit.js";
+import { registerLocalPage } from "../core/localPage.js";
 import type { PreparedBoot } from "../core/types.js";
 
 export const BOOT_BACKGROUND = "#0b3d3a";
@@ -115,10 +116,9 @@ export function createBootWindows(ctx: ShellContext, options: BootWindowOptions 
         webSecurity: false,
       },
     });
-    const pageId = window.page.id;
-    ctx.registries.localPages.set(pageId, "boot");
     bootAppearanceFallback = false;
     bootIndexPath = ctx.pathApi.join(ctx.paths.pagesDir, "boot.html");
+    registerLocalPage(ctx.registries, window, "boot", bootIndexPath);
     state.bootWindow = window;
     window.on("unresponsive", () => {
       if (bootAppearanceFallback) return;
@@ -126,7 +126,6 @@ export function createBootWindows(ctx: ShellContext, options: BootWindowOptions 
       loadBootWindow(true);
     });
     window.once("closed", () => {
-      if (ctx.registries.localPages.get(pageId) === "boot") ctx.registries.localPages.delete(pageId);
       if (state.bootWindow === window) state.bootWindow = null;
     });
     return window;

@@ -9,6 +9,7 @@ import { errorMessage, errorText } from "../core/helpers.js";
 import { LOGIN_KERNEL_POST_TIMEOUT_MS } from "../core/limits.js";
 import { isPortText } from "../kernel/previousExit.js";
 import { buildSenderRecord, isShellLocalPage } from "../core/senderRecord.js";
+import { registerLocalPage } from "../core/localPage.js";
 
 /** The page asks its kernel through this channel (with reply). */
 export const LOGIN_KERNEL_POST_CHANNEL = "zarvel-login-kernel-post";
@@ -171,7 +172,7 @@ export interface LoginGateDeps {
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   platform: Platform;
   pathApi: { join(...parts: string[]): string };
-  registries: Pick<ShellRegistries, "windowKernelTargets" | "initializedWindowIds" | "localPages">;
+  registries: Pick<ShellRegistries, "windowKernelTargets" | "initializedWindowIds" | "localPages" | "localPageAddresses">;
 }
 
 export interface AwaitAccountLoginOptions {
@@ -245,10 +246,8 @@ export function createLoginGate(deps: LoginGateDeps): LoginGate {
         return;
       }
       const pageId = window.page.id;
-      deps.registries.localPages.set(pageId, "login");
-      window.once("closed", () => {
-        if (deps.registries.localPages.get(pageId) === "login") deps.registries.localPages.delete(pageId);
-      });
+      const pagePath = deps.pathApi.join(options.pagesDir, "login.html");
+      registerLocalPage(deps.registries, window, "login", pagePath);
       loginWindow = window;
 
       let settled = false;
@@ -278,7 +277,7 @@ export function createLoginGate(deps: LoginGateDeps): LoginGate {
       const query = loginPageQuery({ port, cloud: options.cloudOrigin ?? DEFAULT_CLOUD_ORIGIN, icon });
       let loading: Promise<void>;
       try {
-        loading = Promise.resolve(window.page.loadFile(deps.pathApi.join(options.pagesDir, "login.html"), { query }));
+        loading = Promise.resolve(window.page.loadFile(pagePath, { query }));
       } catch (error) {
         loading = Promise.reject(error);
       }

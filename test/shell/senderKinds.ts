@@ -9,6 +9,7 @@ import { createSimRuntime } from "../../runtime/sim/index.js";
 import type { LocalPageKind, ShellContext } from "../../shell/core/context.js";
 import { createShellContext } from "../../shell/core/context.js";
 import { showWindow } from "../../shell/windows/mainWindow.js";
+import { localPageAddress } from "../../shell/core/localPage.js";
 import type { KernelTarget } from "../../shell/core/types.js";
 import { dispatchWindowMessage } from "../../shell/windows/windowMessaging.js";
 import { VirtualClock } from "../../testkit/virtualClock.js";
@@ -16,6 +17,8 @@ import { VirtualClock } from "../../testkit/virtualClock.js";
 export const LOCAL_ORIGIN = "https://127.0.0.1:6806";
 export const OTHER_ORIGIN = "https://127.0.0.1:6807";
 export const REMOTE_ORIGIN = "https://notes.example.test";
+/** The shell's own page files, as the tests run from the repository root. */
+export const LOCAL_PAGES_DIR = path.resolve("shell", "pages");
 
 export const localTarget = (port: string): KernelTarget => ({
   mode: "local",
@@ -59,7 +62,13 @@ export async function createSenderFixture(options: { platform?: Platform; homeDi
     if (url) await window.page.loadURL(url);
     if (target) ctx.registries.windowKernelTargets.set(window.page.id, target);
     if (target && opts.initialized !== false) ctx.registries.initializedWindowIds.add(window.page.id);
-    if (opts.localPage) ctx.registries.localPages.set(window.page.id, opts.localPage);
+    if (opts.localPage) {
+      // The shell's own page, shown at the address it was loaded from.
+      const file = path.join(LOCAL_PAGES_DIR, `${opts.localPage}.html`);
+      if (!url) await window.page.loadFile(file);
+      ctx.registries.localPages.set(window.page.id, opts.localPage);
+      ctx.registries.localPageAddresses.set(window.page.id, localPageAddress(file));
+    }
     return window;
   };
 

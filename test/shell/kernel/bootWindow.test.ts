@@ -207,6 +207,8 @@ describe("zarvel-boot-texts", () => {
     const h = harness();
     withConnectText(h);
     const boot = h.sup.boot.createBootWindow();
+    h.sup.boot.loadBootWindow();
+    await h.world.settle();
     const other = h.ctx.runtime.windows.create({ show: false });
     const kernelPage = h.ctx.runtime.windows.create({ show: false });
     h.ctx.registries.windowKernelTargets.set(kernelPage.page.id, { mode: "local", origin: "https://127.0.0.1:6806", ownsKernel: true, port: "6806", trustRemoteExtensions: false });
@@ -214,6 +216,8 @@ describe("zarvel-boot-texts", () => {
       frame ? h.world.page(id).subFrame(frame.url ?? "").invoke("zarvel-boot-texts", { lang: "en" }) : h.world.page(id).invoke("zarvel-boot-texts", { lang: "en" });
     assert.deepEqual(await ask(boot.page.id), { connectRemoteKernel: "Connect to a remote kernel" });
     assert.deepEqual(await ask(boot.page.id, mainFrame("file:///sub.html")), {});
+    assert.deepEqual(await ask(boot.page.id, mainFrame(boot.page.getURL())), {}, "a sub-frame showing the boot page's own address");
+    assert.deepEqual(await ask(boot.page.id, mainFrame("https://elsewhere.example.test/")), {}, "a cross-origin sub-frame");
     assert.deepEqual(await ask(other.page.id), {});
     assert.deepEqual(await ask(kernelPage.page.id), {});
   });
@@ -222,6 +226,8 @@ describe("zarvel-boot-texts", () => {
     const h = harness();
     withConnectText(h);
     const boot = h.sup.boot.createBootWindow();
+    h.sup.boot.loadBootWindow();
+    await h.world.settle();
     const english = await h.world.page(boot.page).invoke("zarvel-boot-texts", { lang: "en" });
     assert.deepEqual(english, { connectRemoteKernel: "Connect to a remote kernel" });
     assert.deepEqual(await h.world.page(boot.page).invoke("zarvel-boot-texts", { lang: "../../etc/passwd" }), english);

@@ -214,21 +214,33 @@ test("an OVRAND_CLOUD_SERVER that is not an http(s) origin gives the default and
   assert.equal(f.logs[0], `OVRAND_CLOUD_SERVER is not an http(s) origin, using ${DEFAULT_CLOUD_ORIGIN}`);
 });
 
-test("the gate settles once: two successes, a close after success, a load failure after success", async () => {
+test("the gate settles once: two successes, a close after success", async () => {
   const f = await fixture();
-  let failLoad: (() => void) | null = null;
-  f.world.pages.setLoadResponder(() => new Promise((resolve) => (failLoad = () => resolve({ fail: "net::ERR_FILE_NOT_FOUND" }))));
   const { window, done } = await f.start(6806);
   const page = f.world.page(window.page);
   await Promise.all([page.send(LOGIN_SUCCESS_CHANNEL, { userName: "ada" }), page.send(LOGIN_SUCCESS_CHANNEL, { userName: "bob" })]);
   await f.flush();
-  failLoad!();
+  if (!window.isDestroyed()) window.close();
   await f.flush();
   await done;
   assert.deepEqual(f.mainCalls, [6806]);
   assert.deepEqual(f.logs, ["account login gate [port=6806]", "account login success [ada]"]);
   assert.equal(f.world.app.record.quitCalls, 0);
   assert.ok(!f.ctx.state.bootWindow!.isDestroyed());
+});
+
+test("a page still loading speaks from the document it replaces: refused", async () => {
+  const f = await fixture();
+  f.world.pages.setLoadResponder(() => "never");
+  const done = f.ctx.services.proceedToMainAfterAccountLogin!(6806);
+  await f.flush();
+  const [window] = loginWindows(f.world);
+  await f.world.page(window.page).send(LOGIN_SUCCESS_CHANNEL, { userName: "ada" });
+  await f.flush();
+  assert.deepEqual(f.mainCalls, []);
+  window.close();
+  await done;
+  assert.deepEqual(f.mainCalls, []);
 });
 
 test("a success without a user name logs the bare line", async () => {
