@@ -78,8 +78,13 @@ export function buildSenderRecord(deps: SenderDeps, event: MessageEvent): Sender
  * page without a kernel). Every channel refuses it with its neutral answer.
  */
 export function isForeignFrame(sender: SenderRecord): boolean {
-  if (sender.isMainFrame) return false;
-  return sender.target === undefined || sender.frameOrigin !== sender.target.origin;
+  return isForeignFrameOf({ isMainFrame: sender.isMainFrame, url: sender.frameUrl }, sender.target);
+}
+
+/** The same rule for a frame known by its address (a window-open request, a navigation). */
+export function isForeignFrameOf(frame: { isMainFrame: boolean; url: string }, target: KernelTarget | undefined): boolean {
+  if (frame.isMainFrame) return false;
+  return target === undefined || originOf(frame.url) !== target.origin;
 }
 
 /** A message from a page with a registered kernel, from its main frame or a frame of the kernel's own origin. */

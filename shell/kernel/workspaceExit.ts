@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import type { MessageEvent, NativeWindow } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
 import { errorText } from "../core/helpers.js";
-import { buildSenderRecord, isInitializedKernelPage } from "../core/senderRecord.js";
+import { buildSenderRecord, isForeignFrame, isInitializedKernelPage, isKernelPage } from "../core/senderRecord.js";
 import type { MainWindowState, WorkspaceEntry } from "../core/types.js";
 
 function originOf(url: string): string | null {
@@ -106,6 +106,8 @@ export function installWorkspaceExit(ctx: ShellContext): void {
       ctx.writeLog(`ignored quit from a page without a kernel [webContentsId=${sender.pageId}]`);
       return;
     }
+    // Ending a workspace is the page's own decision: its main frame only.
+    if (!isKernelPage(sender)) return;
     if (target.mode === "remote") {
       const entry = registries.workspaces.find((item) => item.webContentsId === sender.pageId);
       if (entry) {
@@ -122,6 +124,7 @@ export function installWorkspaceExit(ctx: ShellContext): void {
 
   runtime.messages.on("zarvel-open-workspace", (event, payload: unknown) => {
     const sender = senderOf(event);
+    if (isForeignFrame(sender)) return;
     if (sender.target?.mode === "remote") {
       ctx.writeLog("ignored opening a local workspace in remote kernel mode");
       return;

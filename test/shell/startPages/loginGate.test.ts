@@ -410,7 +410,8 @@ test("the login channels serve only the current login window's main frame", asyn
   };
   const senders = [
     { name: "login page", frame: ownPage, served: true },
-    { name: "login page sub-frame", frame: ownPage.subFrame("https://cloud.example.test/frame"), served: false },
+    { name: "login page cross-origin sub-frame", frame: ownPage.subFrame("https://cloud.example.test/frame"), served: false },
+    { name: "login page sub-frame at its own address", frame: ownPage.subFrame(window.page.getURL()), served: false },
     { name: "a page claiming to be a login page", frame: make("login"), served: false },
     { name: "boot page", frame: make("boot"), served: false },
     { name: "kernel page", frame: make(undefined, true), served: false },

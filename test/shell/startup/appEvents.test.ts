@@ -328,6 +328,7 @@ test("zarvel-auto-launch sets the login item with the remote origin first", asyn
     assert.deepEqual(world.app.record.loginItemSettings, { openAtLogin: false, args: [] });
     // Neither a sub-frame nor a page without a kernel may change it.
     await world.page(local.page).subFrame("https://127.0.0.1:6806/frame.html").send("zarvel-auto-launch", { openAtLogin: true });
+    await world.page(local.page).subFrame("https://evil.example.test/").send("zarvel-auto-launch", { openAtLogin: true });
     const stray = ctx.runtime.windows.create({ show: false });
     await world.page(stray.page).send("zarvel-auto-launch", { openAtLogin: true });
     assert.deepEqual(world.app.record.loginItemSettings, { openAtLogin: false, args: [] });

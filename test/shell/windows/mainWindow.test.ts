@@ -272,7 +272,8 @@ test("zarvel-ready-to-show: only the window's own page shows it", async () => {
   const senders: [string, () => Promise<void>, boolean][] = [
     ["the boot page", () => w.world.page(boot.page).send("zarvel-ready-to-show"), false],
     ["another window's page", () => w.world.page(other.page).send("zarvel-ready-to-show"), false],
-    ["a sub-frame of its page", () => w.world.page(first.page).subFrame("https://x.example/").send("zarvel-ready-to-show"), false],
+    ["a cross-origin sub-frame of its page", () => w.world.page(first.page).subFrame("https://x.example/").send("zarvel-ready-to-show"), false],
+    ["a same-origin sub-frame of its page", () => w.world.page(first.page).subFrame(`${first.page.getURL()}frame.html`).send("zarvel-ready-to-show"), false],
     ["its own page", () => w.world.page(first.page).send("zarvel-ready-to-show"), true],
   ];
   for (const [name, send, shown] of senders) {

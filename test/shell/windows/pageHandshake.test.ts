@@ -115,7 +115,8 @@ test("zarvel-init sender table", async () => {
 
   const rows: [string, () => Promise<unknown>, number, unknown, boolean][] = [
     ["a page without a kernel target", () => w.world.page(stranger.page).invoke("zarvel-init", {}), stranger.page.id, undefined, false],
-    ["a sub-frame of the main window's page", () => w.world.page(main.page).subFrame("https://x.example/").invoke("zarvel-init", {}), main.page.id, undefined, false],
+    ["a cross-origin sub-frame of the main window's page", () => w.world.page(main.page).subFrame("https://x.example/").invoke("zarvel-init", {}), main.page.id, undefined, false],
+    ["a same-origin sub-frame of the main window's page", () => w.world.page(main.page).subFrame(`${LOCAL}/widgets/w.html`).invoke("zarvel-init", {}), main.page.id, undefined, false],
     ["a detached window", () => w.world.page(detached.page).invoke("zarvel-init", {}), detached.page.id, connection, true],
   ];
   for (const [name, call, id, reply, marked] of rows) {
@@ -201,6 +202,7 @@ test("zarvel-event sender table", async () => {
   const stranger = w.ctx.runtime.windows.create({ show: false });
   await w.world.page(stranger.page).send("zarvel-event");
   await w.world.page(main.page).subFrame(`${REMOTE_ORIGIN}/x`).send("zarvel-event");
+  await w.world.page(main.page).subFrame("https://evil.example.test/").send("zarvel-event");
   assert.deepEqual(w.ctx.state.initEventId, []);
   assert.equal(w.ctx.state.latestActiveWindow, null);
   await w.world.page(main.page).send("zarvel-event");
