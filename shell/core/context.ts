@@ -137,7 +137,8 @@ export interface ShellServices {
   initKernel?: (workspace: string, port: string, lang: string, safeMode: boolean, preparedBoot?: PreparedBoot | null) => Promise<number | string | false>;
   proceedToMainAfterAccountLogin?: (result: number | string | false) => Promise<void>;
   /** Without a target: the local kernel on `kernelPort`. */
-  initMainWindow?: (target?: KernelTarget, authenticated?: boolean) => Promise<NativeWindow | null | undefined>;
+  /** `bootWindow`: the boot window of the start this window ends; the current one when not given. */
+  initMainWindow?: (target?: KernelTarget, authenticated?: boolean, bootWindow?: NativeWindow | null) => Promise<NativeWindow | null | undefined>;
   showErrorWindow?: (titleZh: string, titleEn: string, body: string, emoji?: string, logPath?: string) => number | undefined;
   showWindow?: (window: NativeWindow) => void;
   hideWindow?: (window: NativeWindow) => void;

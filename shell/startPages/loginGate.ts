@@ -331,12 +331,13 @@ export async function proceedToMainAfterAccountLogin(ctx: ShellContext, gate: Lo
   // Hidden, not destroyed: with no window left the process would end and leave the kernel running.
   const boot = state.bootWindow;
   if (live(boot)) boot.hide();
+  // Only this start's own boot window goes; a newer start still running keeps the process.
   const quitWhenNoWorkspace = (): void => {
-    if (ctx.registries.workspaces.length === 0) ctx.runtime.app.quit();
+    const other = state.bootWindow;
+    if (ctx.registries.workspaces.length === 0 && !(live(other) && other !== boot)) ctx.runtime.app.quit();
   };
   const destroyBootWindow = (): void => {
-    const current = state.bootWindow;
-    if (live(current)) current.destroy();
+    if (live(boot)) boot.destroy();
   };
 
   const cloud = resolveCloudOrigin(ctx.env.OVRAND_CLOUD_SERVER);
@@ -363,10 +364,10 @@ export async function proceedToMainAfterAccountLogin(ctx: ShellContext, gate: Lo
     return;
   }
   try {
-    const initMainWindow = ctx.services.initMainWindow as ((started: unknown) => unknown) | undefined;
+    const initMainWindow = ctx.services.initMainWindow as ((started: unknown, authenticated: boolean, bootWindow: NativeWindow | null) => unknown) | undefined;
     if (!initMainWindow) throw new Error("shell service not wired: initMainWindow");
     // The boot window stays hidden until the main window destroys it.
-    await initMainWindow(startedKernel);
+    await initMainWindow(startedKernel, true, boot);
   } catch (error) {
     writeLog(`initMainWindow after login failed: ${errorText(error)}`);
     destroyBootWindow();

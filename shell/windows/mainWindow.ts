@@ -332,8 +332,7 @@ function openExternalFor(ctx: ShellContext): (url: string, remoteMode?: boolean)
   };
 }
 
-function destroyBootWindow(ctx: ShellContext): void {
-  const boot = ctx.state.bootWindow;
+function destroyBootWindow(boot: NativeWindow | null): void {
   if (live(boot)) boot.destroy();
 }
 
@@ -345,12 +344,19 @@ function isOpenAsHidden(ctx: ShellContext): boolean {
  * Opens a workspace main window. Every hook of the window is in place before its
  * page starts loading, and all of it happens in one turn of the event loop.
  */
-export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthenticated = true): NativeWindow | undefined {
+export function initMainWindow(
+  ctx: ShellContext,
+  kernel?: unknown,
+  remoteAuthenticated = true,
+  startBootWindow?: NativeWindow | null,
+): NativeWindow | undefined {
   const { runtime, registries, writeLog, clock, platform } = ctx;
   if (!runtime.app.isReady) {
     writeLog("initMainWindow: app not ready, skipping");
     return undefined;
   }
+  // The boot window of this window's own start: another start's boot window is never touched.
+  const ownBoot = startBootWindow === undefined ? ctx.state.bootWindow : startBootWindow;
   const target = getKernelTarget(kernel, ctx.state.kernelPort);
   const remote = target.mode === "remote";
 
@@ -383,7 +389,7 @@ export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthen
     if (remote) {
       if (getWindowPathname(window) === CHECK_AUTH_PATH) {
         showWindow(window);
-        destroyBootWindow(ctx);
+        destroyBootWindow(ownBoot);
       }
       return;
     }
@@ -412,12 +418,12 @@ export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthen
 
   // Shown at its own page's ready notice, or by the fall-back while a boot window stands.
   const fallback = clock.setTimeout(() => {
-    if (!live(ctx.state.bootWindow)) return;
+    if (!live(ownBoot)) return;
     if (live(window)) {
       writeLog("zarvel-ready-to-show timeout, force showing main window");
       window.show();
     }
-    destroyBootWindow(ctx);
+    destroyBootWindow(ownBoot);
   }, MAIN_WINDOW_SHOW_FALLBACK_MS);
   const stopWaiting = runtime.messages.on("zarvel-ready-to-show", (event: MessageEvent) => {
     const sender = buildSenderRecord({ registries, windows: runtime.windows }, event);
@@ -425,9 +431,12 @@ export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthen
     stopWaiting();
     clock.clearTimeout(fallback);
     if (!live(window)) return;
-    showReadyMainWindow(ctx, window, layout.state);
+    showReadyMainWindow(ctx, window, layout.state, ownBoot);
   });
-  window.once("closed", () => stopWaiting());
+  window.once("closed", () => {
+    stopWaiting();
+    clock.clearTimeout(fallback);
+  });
 
   const load = () => {
     if (page.isDestroyed()) return;
@@ -454,7 +463,7 @@ export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthen
   return window;
 }
 
-function showReadyMainWindow(ctx: ShellContext, window: NativeWindow, state: MainWindowLayout["state"]): void {
+function showReadyMainWindow(ctx: ShellContext, window: NativeWindow, state: MainWindowLayout["state"], ownBoot: NativeWindow | null): void {
   if (isOpenAsHidden(ctx)) {
     if (state.isMaximized) window.once("restore", () => window.maximize());
     window.minimize();
@@ -464,7 +473,7 @@ function showReadyMainWindow(ctx: ShellContext, window: NativeWindow, state: Mai
     else window.unmaximize();
     if (state.isDevToolsOpened) window.page.openDevTools();
   }
-  destroyBootWindow(ctx);
+  destroyBootWindow(ownBoot);
 }
 
 /** The close decision for a main window, from what the shell knows of its page. */
@@ -517,7 +526,8 @@ function installMainWindowClose(ctx: ShellContext, window: NativeWindow, entry: 
 /** Registers the window operations for the modules that call them late. */
 export function installMainWindow(ctx: ShellContext): void {
   const { services } = ctx;
-  services.initMainWindow = async (target?: unknown, authenticated?: boolean) => initMainWindow(ctx, target, authenticated ?? true);
+  services.initMainWindow = async (target?: unknown, authenticated?: boolean, bootWindow?: NativeWindow | null) =>
+    initMainWindow(ctx, target, authenticated ?? true, bootWindow);
   services.showWindow = (window: NativeWindow) => showWindow(window);
   services.hideWindow = (window: NativeWindow) => hideWindow(ctx.platform, window);
   services.toggleMainWindow = (window: NativeWindow) => toggleMainWindow(ctx.platform, window);

@@ -170,6 +170,47 @@ describe("initKernel: failures before the spawn", () => {
     assert.equal(h.kernels.length, 0);
   });
 
+  for (const outcome of ["a port", "no port"] as const) {
+    it(`a start cancelled during its port search touches no newer start's boot window (${outcome})`, async () => {
+      let release: (port: number) => void = () => undefined;
+      let reject: (error: Error) => void = () => undefined;
+      let searches = 0;
+      const h = harness({
+        findFreePort: () => {
+          searches += 1;
+          if (searches > 1) return Promise.resolve(PORT);
+          return new Promise<number>((resolve, fail) => {
+            release = resolve;
+            reject = fail;
+          });
+        },
+      });
+      let first: unknown = "pending";
+      void h.ctx.services.initKernel!("", "", "", false, null).then((v) => (first = v));
+      await h.world.settle();
+      const [older] = h.bootWindows();
+      // A newer start takes over and completes while the older search still runs.
+      const second = await (async () => {
+        const result = h.ctx.services.initKernel!("", "", "", false, null);
+        await h.run();
+        return result;
+      })();
+      assert.equal(second, PORT);
+      const newer = h.bootWindows().find((w) => w !== older)!;
+      const loads = h.world.page(newer.page).loads.length;
+      const shows = h.world.window(newer).record.calls.filter((c) => c === "show").length;
+      if (outcome === "a port") release(PORT + 1);
+      else reject(new Error("listen EACCES"));
+      await h.run();
+      assert.equal(first, false);
+      assert.equal(newer.isDestroyed(), false);
+      assert.equal(h.ctx.state.bootWindow, newer);
+      assert.equal(h.world.page(newer.page).loads.length, loads, "not reloaded");
+      assert.equal(h.world.window(newer).record.calls.filter((c) => c === "show").length, shows, "not shown again");
+      assert.equal(h.kernels.length, 1, "the older start spawns nothing");
+    });
+  }
+
   it("the Apple-silicon gate saying stop destroys the boot window and asks to quit", async () => {
     const h = harness();
     h.ctx.services.showAppleSiliconWarning = async () => false;
@@ -553,6 +594,9 @@ describe("initKernel: a locked workspace", () => {
     assert.equal(h.ctx.registries.kernelProcesses.size, 0);
     assert.equal(h.count(EXIT), 0);
     assert.equal(h.bootWindows()[0].isDestroyed(), true);
+    // The retries end 90 000 ms after the first locked exit, with the last pause.
+    const first = h.kernels[0].spawnedAt;
+    assert.deepEqual([h.kernels.at(-1)!.spawnedAt - first, h.clock.now() - first], [89_000, 90_000]);
   });
 
   const cancels: [string, (h: Harness) => void, boolean][] = [

@@ -281,6 +281,28 @@ test("cancel: closing the login window quits only when no workspace is open", as
   }
 });
 
+test("a cancelled login or a failure after it ends its own boot window, never a newer start's", async () => {
+  for (const end of ["cancel", "failure"] as const) {
+    const f = await fixture();
+    if (end === "failure") {
+      f.ctx.services.initMainWindow = async () => {
+        throw new Error("no display");
+      };
+    }
+    const own = f.ctx.state.bootWindow!;
+    const { window, done } = await f.start(6806);
+    // Another workspace's start puts its boot window up meanwhile.
+    const newer = f.ctx.runtime.windows.create({ show: true });
+    f.ctx.state.bootWindow = newer;
+    if (end === "cancel") await f.world.window(window).userClose();
+    else await f.succeed(window);
+    await f.flush();
+    await done;
+    assert.deepEqual([own.isDestroyed(), newer.isDestroyed()], [true, false], end);
+    assert.equal(f.world.app.record.quitCalls, 0, `${end}: the newer start keeps the process`);
+  }
+});
+
 test("--openAsHidden: the login window is minimised at once and never shown", async () => {
   const f = await fixture({ openAsHidden: true });
   const { window } = await f.start(6806);

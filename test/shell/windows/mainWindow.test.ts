@@ -332,6 +332,62 @@ test("fall-back show: after 60 s only while a boot window stands", async () => {
   assert.equal(w.logs.filter((l) => l === "zarvel-ready-to-show timeout, force showing main window").length, 1);
 });
 
+test("boot-window ownership: a main window ends only the boot window of its own start", async () => {
+  const bootOf = (w: Awaited<ReturnType<typeof kernelWindowWorld>>) => {
+    const boot = w.ctx.runtime.windows.create({ show: false });
+    w.ctx.state.bootWindow = boot;
+    return boot;
+  };
+  // The ready notice after a newer start put its boot window up.
+  {
+    const w = await kernelWindowWorld();
+    const first = bootOf(w);
+    const window = await w.open();
+    const second = bootOf(w);
+    await w.world.page(window.page).send("zarvel-ready-to-show");
+    await w.flush();
+    assert.deepEqual([first.isDestroyed(), second.isDestroyed()], [true, false], "ready notice");
+    await w.clock.advance(60_000);
+    await w.flush();
+    assert.equal(second.isDestroyed(), false, "nor the fall-back after it");
+  }
+  // The fall-back, with the newer start's boot window current.
+  {
+    const w = await kernelWindowWorld();
+    const first = bootOf(w);
+    const window = await w.open();
+    const second = bootOf(w);
+    await w.clock.advance(60_000);
+    await w.flush();
+    assert.deepEqual([window.isVisible(), first.isDestroyed(), second.isDestroyed()], [true, true, false], "fall-back");
+  }
+  // A window closed before the fall-back leaves no timer that could end a later boot window.
+  {
+    const w = await kernelWindowWorld();
+    bootOf(w);
+    const window = await w.open();
+    const pending = w.clock.pending();
+    window.destroy();
+    await w.flush();
+    assert.ok(w.clock.pending() < pending, "the fall-back timer is cleared");
+    const later = bootOf(w);
+    await w.clock.advance(60_000);
+    await w.flush();
+    assert.equal(later.isDestroyed(), false, "closed window");
+  }
+  // The start names its own boot window: the current one is another start's.
+  {
+    const w = await kernelWindowWorld();
+    const own = bootOf(w);
+    const current = bootOf(w);
+    const window = await w.ctx.services.initMainWindow!(undefined, true, own);
+    await w.flush();
+    await w.world.page(window!.page).send("zarvel-ready-to-show");
+    await w.flush();
+    assert.deepEqual([own.isDestroyed(), current.isDestroyed()], [true, false], "named boot window");
+  }
+});
+
 test("close-handler matrix", async () => {
   type Row = [string, "remote" | "local", string, boolean, "exit" | "save"];
   const rows: Row[] = [
