@@ -280,16 +280,20 @@ export function createKernelStart(ctx: ShellContext, deps: KernelStartDeps): Ker
             kernel.on("error", (error) => ctx.writeLog(`kernel process error: ${errorText(error)}`));
             ctx.writeLog(`spawned kernel process [${clock.now() - began}ms]`);
             registries.kernelProcesses.set(portText, kernel);
+            // The folder this kernel serves, as the shell started it; the page's claim never replaces it.
+            if (workspace) registries.kernelWorkspaces.set(portText, workspace);
+            else registries.kernelWorkspaces.delete(portText);
             ctx.writeLog(`booted kernel process [pid=${String(kernel.pid)}, port=${portText}]`);
             kernel.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
               // A process that never started (no permission, no interpreter) has no pid;
               // its start then fails through the version check like a silent kernel.
-              if (kernel.pid === undefined) {
-                if (registries.kernelProcesses.get(portText) === kernel) registries.kernelProcesses.delete(portText);
-                return;
+              const current = registries.kernelProcesses.get(portText) === kernel;
+              if (current) {
+                registries.kernelProcesses.delete(portText);
+                registries.kernelWorkspaces.delete(portText);
               }
+              if (kernel.pid === undefined) return;
               kernelExited = true;
-              if (registries.kernelProcesses.get(portText) === kernel) registries.kernelProcesses.delete(portText);
               const expected = registries.expectedKernelExitPorts.delete(portText);
               ctx.writeLog(
                 `kernel [pid=${String(kernel.pid)}, port=${portText}] exited with code [${String(code)}], signal [${String(signal)}], expected [${String(expected)}]`,

@@ -55,6 +55,7 @@ describe("initKernel: a normal start", () => {
     assert.deepEqual(h.kernels[0].args, kernelArguments(PORT, h.appDir, "", "en", true));
     assert.deepEqual(h.kernels[0].args, ["serve", "--port", String(PORT), "--wd", h.appDir, "--attach-ui", "--lang", "en", "--safe-mode", "true"]);
     assert.equal(h.ctx.registries.kernelProcesses.get(String(PORT)), h.kernels[0] as never);
+    assert.equal(h.ctx.registries.kernelWorkspaces.get(String(PORT)), h.workspace, "the workspace it was started for");
     assert.deepEqual(pausesBetween(h, PROGRESS), [100]);
     // The 200 ms after progress 100 are part of the start.
     assert.equal(h.clock.now() - h.requests.filter((r) => r.path === PROGRESS)[1].at, 200);
@@ -514,9 +515,25 @@ describe("initKernel: kernel exits", () => {
     await start(h);
     const newer = { pid: 1 };
     h.ctx.registries.kernelProcesses.set(String(PORT), newer as never);
+    h.ctx.registries.kernelWorkspaces.set(String(PORT), "/w/newer");
     h.kernels[0].exit(0);
     await h.run();
     assert.equal(h.ctx.registries.kernelProcesses.get(String(PORT)), newer as never);
+    assert.equal(h.ctx.registries.kernelWorkspaces.get(String(PORT)), "/w/newer");
+  });
+
+  it("a kernel's workspace is forgotten when it closes; one started with none records none", async () => {
+    const h = harness({ workspace: false });
+    h.ctx.registries.kernelWorkspaces.set(String(PORT), "/w/stale");
+    await start(h);
+    assert.equal(h.ctx.registries.kernelWorkspaces.has(String(PORT)), false, "no stale folder survives a new spawn");
+    h.cleanup();
+    const named = harness();
+    await start(named, { workspace: "/w/chosen" });
+    assert.equal(named.ctx.registries.kernelWorkspaces.get(String(PORT)), "/w/chosen");
+    named.kernels[0].exit(0);
+    await named.run();
+    assert.equal(named.ctx.registries.kernelWorkspaces.has(String(PORT)), false);
   });
 
   it("a spawn that throws never crashes the shell; the start fails through its checks", async () => {
