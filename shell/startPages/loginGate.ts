@@ -67,11 +67,10 @@ export function resolveCloudOrigin(value: string | undefined): { origin: string;
 /** The port of a started kernel as text: the value itself or its `port` field; "" when no kernel was started. */
 export function startedKernelPort(started: unknown): string {
   if (!started) return "";
-  if (typeof started === "object") {
-    const port = (started as { port?: unknown }).port;
-    return port ? String(port) : "";
-  }
-  return String(started);
+  const value = typeof started === "object" ? (started as { port?: unknown }).port : started;
+  const text = typeof value === "number" || typeof value === "string" ? String(value) : "";
+  // Only a checked port goes on to a login page and a window.
+  return isPortText(text) ? text : "";
 }
 
 export function isLoginKernelPath(path: unknown): path is string {

@@ -1,6 +1,7 @@
 // The registries of kernel windows and the workspace main window: its saved state,
 // its loading, its showing and its close handling.
 import { getServer } from "../kernel/kernelExit.js";
+import { isPortText } from "../kernel/previousExit.js";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Display, MessageEvent, NativeWindow, PreventableEvent, Session, WindowOptions } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
@@ -38,18 +39,21 @@ function live(window: NativeWindow | null | undefined): window is NativeWindow {
 // ---------------------------------------------------------------------------
 // Kernel targets and the registries
 
-export function createLocalKernelTarget(port: number | string): KernelTarget {
-  const text = String(port);
+/** A local target, only ever for a checked port; null for anything else. */
+export function createLocalKernelTarget(port: unknown): KernelTarget | null {
+  const text = typeof port === "number" || typeof port === "string" ? String(port) : "";
+  if (!isPortText(text)) return null;
   return { mode: "local", origin: getServer(text), ownsKernel: true, port: text, trustRemoteExtensions: false };
 }
 
-/** A target as given, or a local one for a port; nothing means `kernelPort`. */
-export function getKernelTarget(target: unknown, kernelPort: number | string): KernelTarget {
+/** A target as given, or a local one for a port; nothing means `kernelPort`. Null when the port fails its check. */
+export function getKernelTarget(target: unknown, kernelPort: number | string): KernelTarget | null {
   if (target && typeof target === "object" && typeof (target as KernelTarget).origin === "string" && (target as KernelTarget).origin !== "") {
     return target as KernelTarget;
   }
+  if (target && typeof target === "object") return createLocalKernelTarget((target as { port?: unknown }).port);
   if (target === undefined || target === null) return createLocalKernelTarget(kernelPort);
-  return createLocalKernelTarget(target as number | string);
+  return createLocalKernelTarget(target);
 }
 
 export function getWindowKernelTarget(ctx: Pick<ShellContext, "registries">, webContentsId: number): KernelTarget | undefined {
@@ -358,6 +362,10 @@ export function initMainWindow(
   // The boot window of this window's own start: another start's boot window is never touched.
   const ownBoot = startBootWindow === undefined ? ctx.state.bootWindow : startBootWindow;
   const target = getKernelTarget(kernel, ctx.state.kernelPort);
+  if (!target) {
+    writeLog(`initMainWindow: no valid kernel port, skipping [port=${JSON.stringify(String(ctx.state.kernelPort))}]`);
+    return undefined;
+  }
   const remote = target.mode === "remote";
 
   const saved = readMainWindowState(ctx.paths.windowState, defaultStateFiles((line) => writeLog(line)));

@@ -134,7 +134,7 @@ describe("initKernel: a normal start", () => {
     assert.equal(h.ctx.state.kernelPort, "9000");
   });
 
-  const invalidPorts = ["0", "65536", "123456", "80a", "-1", "9000 --evil"];
+  const invalidPorts = ["0", "65536", "123456", "80a", "-1", "9000 --evil", "06806", "00"];
   for (const port of invalidPorts) {
     it(`an invalid --port ${JSON.stringify(port)} is logged and the free-port search is used`, async () => {
       const h = harness();

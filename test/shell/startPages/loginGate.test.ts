@@ -129,6 +129,11 @@ test("pure rules: started kernel port, cloud origin", () => {
     [{ port: 6807, other: 1 }, "6807"],
     [{ port: "" }, ""],
     [{}, ""],
+    ["06806", ""],
+    [{ port: "06806" }, ""],
+    ["6806/x", ""],
+    [70000, ""],
+    [true, ""],
   ];
   for (const [value, port] of ports) assert.equal(startedKernelPort(value), port, JSON.stringify(value));
 

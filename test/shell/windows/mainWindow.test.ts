@@ -103,6 +103,21 @@ test("kernel targets from what a caller holds", () => {
   assert.deepEqual(getKernelTarget(undefined, 6806), local);
   assert.deepEqual(getKernelTarget(6806, 1), local);
   assert.deepEqual(getKernelTarget("6806", 1), local);
+  assert.deepEqual(getKernelTarget({ port: "6806" }, 1), local);
+  // Only a checked port becomes a target: one origin text per port.
+  for (const port of ["", "06806", "0", "65536", "6806/evil", " 6806"]) {
+    assert.equal(getKernelTarget(port, 6806), null, JSON.stringify(port));
+    assert.equal(getKernelTarget(undefined, port), null, `kernelPort ${JSON.stringify(port)}`);
+  }
+});
+
+test("an empty kernel port never opens a window", async () => {
+  const w = await kernelWindowWorld();
+  w.ctx.state.kernelPort = "";
+  assert.equal(await w.ctx.services.initMainWindow!(), undefined);
+  assert.equal(w.ctx.runtime.windows.getAll().length, 0);
+  assert.deepEqual(w.ctx.registries.workspaces, []);
+  assert.ok(w.logs.includes('initMainWindow: no valid kernel port, skipping [port=""]'));
 });
 
 test("a first local main window: defaults, file, options, address, user agent, entry", async () => {
