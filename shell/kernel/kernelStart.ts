@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import type { NativeWindow } from "../../runtime/types.js";
 import type { BootWindows } from "./bootWindow.js";
 import type { ShellContext } from "../core/context.js";
-import { errorMessage, errorText } from "../core/helpers.js";
+import { errorMessage, errorText, oneLine } from "../core/helpers.js";
 import type { KernelFailureWindows } from "./kernelFailure.js";
 import { getServer, requestKernelExit } from "./kernelExit.js";
 import type { LanguageTexts } from "../core/language.js";
@@ -340,15 +340,15 @@ export function createKernelStart(ctx: ShellContext, deps: KernelStartDeps): Ker
         const reply = isRecord(version) ? version : {};
         if (reply.code === 0) {
           kernelStarted = true;
-          ctx.writeLog(`got kernel version [${String(reply.data)}]`);
+          ctx.writeLog(`got kernel version [${oneLine(reply.data)}]`);
           if (!values.isDevEnv && reply.data !== values.appVer) {
-            ctx.writeLog(`kernel [${String(reply.data)}] is running, shutdown it now and then start kernel [${values.appVer}]`);
+            ctx.writeLog(`kernel [${oneLine(reply.data)}] is running, shutdown it now and then start kernel [${values.appVer}]`);
             askExit(port);
             destroyOwn();
             return settle(false);
           }
         } else {
-          ctx.writeLog(`get kernel version failed: ${String(reply.code)}, ${String(reply.msg)}`);
+          ctx.writeLog(`get kernel version failed: ${oneLine(reply.code)}, ${oneLine(reply.msg)}`);
           askExit(port);
           destroyOwn();
           return settle(false);

@@ -5,7 +5,7 @@
 import type { MessageBus, MessageEvent, NativeWindow, Platform, Session, WindowOptions, WindowService } from "../../runtime/types.js";
 import type { Clock } from "../../runtime/clock.js";
 import type { ShellContext, ShellRegistries, WriteLog } from "../core/context.js";
-import { errorMessage, errorText } from "../core/helpers.js";
+import { errorMessage, errorText, oneLine } from "../core/helpers.js";
 import { LOGIN_KERNEL_POST_TIMEOUT_MS } from "../core/limits.js";
 import { isPortText } from "../kernel/previousExit.js";
 import { buildSenderRecord, isShellLocalPage } from "../core/senderRecord.js";
@@ -313,7 +313,7 @@ export function createLoginGate(deps: LoginGateDeps): LoginGate {
       const gate = gateOf(event);
       if (!gate) return;
       const userName = message !== null && typeof message === "object" ? (message as { userName?: unknown }).userName : undefined;
-      gate.writeLog(typeof userName === "string" && userName !== "" ? `account login success [${userName}]` : "account login success");
+      gate.writeLog(typeof userName === "string" && userName !== "" ? `account login success [${oneLine(userName)}]` : "account login success");
       gate.settle("success");
     },
   };

@@ -5,7 +5,7 @@ import { isPortText } from "../kernel/previousExit.js";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Display, MessageEvent, NativeWindow, PreventableEvent, Session, WindowOptions } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
-import { createOpenExternalURL, errorText } from "../core/helpers.js";
+import { createOpenExternalURL, errorText, oneLine } from "../core/helpers.js";
 import { resolveAppLanguage } from "../core/language.js";
 import {
   MAIN_WINDOW_SHOW_FALLBACK_MS,
@@ -76,7 +76,7 @@ export function rememberWindowKernelTarget(ctx: ShellContext, window: NativeWind
     page.on("will-frame-navigate", (event, details) => {
       if (!shouldBlockRemoteFrameNavigation({ isMainFrame: details.isMainFrame })) return;
       event.preventDefault();
-      ctx.writeLog(`blocked subframe navigation in remote kernel mode [url=${details.url}]`);
+      ctx.writeLog(`blocked subframe navigation in remote kernel mode [url=${oneLine(details.url)}]`);
     });
     page.on("will-attach-guest", (event) => {
       event.preventDefault();
@@ -406,7 +406,7 @@ export function initMainWindow(
     showWindow(window);
     // The freshly loaded front end needs a moment to set itself up.
     clock.setTimeout(() => {
-      writeLog(link);
+      writeLog(oneLine(link));
       if (live(window) && !page.isDestroyed()) page.send("zarvel-open-url", link);
     }, START_LINK_DELIVERY_DELAY_MS);
   });

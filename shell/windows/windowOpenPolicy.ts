@@ -4,6 +4,7 @@ import type { AppService, Page, Platform, Unsubscribe, WindowOpenAnswer, WindowO
 import { isAllowedRemoteExternalURL } from "../remote/remoteKernel.js";
 import type { KernelTarget } from "../core/types.js";
 import { isForeignFrameOf } from "../core/senderRecord.js";
+import { oneLine } from "../core/helpers.js";
 import { bindWebviewDevToolsShortcut } from "./webviewDevTools.js";
 
 export type WindowOpenDecision =
@@ -61,7 +62,7 @@ export function createWindowOpenHandler(deps: Omit<WindowOpenPolicyDeps, "app" |
           deps.openExternalURL(decision.url, decision.remoteMode);
           break;
         case "blocked":
-          deps.writeLog(`blocked external protocol from a page without a kernel [url=${decision.url}]`);
+          deps.writeLog(`blocked external protocol from a page without a kernel [url=${oneLine(decision.url)}]`);
           break;
       }
     } catch (error) {

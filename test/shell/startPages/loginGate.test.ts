@@ -248,6 +248,14 @@ test("a page still loading speaks from the document it replaces: refused", async
   assert.deepEqual(f.mainCalls, []);
 });
 
+test("a user name holding line breaks stays on its log line", async () => {
+  const f = await fixture();
+  const { window, done } = await f.start(6806);
+  await f.succeed(window, { userName: "ada\n2026-01-01 00:00:00 forged\r\nline" });
+  await done;
+  assert.deepEqual(f.logs, ["account login gate [port=6806]", "account login success [ada 2026-01-01 00:00:00 forged line]"]);
+});
+
 test("a success without a user name logs the bare line", async () => {
   const f = await fixture();
   const { window, done } = await f.start(6806);

@@ -364,6 +364,11 @@ test("the second-instance line never shows a secret value of the second command 
       line: "second-instance [/opt/Ovrand/ovrand,--proxy-server=http://[redacted]@proxy.test:8080]",
       secret: "pw-456",
     },
+    {
+      argv: ["/opt/Ovrand/ovrand", "--remote=https://:pw;7,8@notes.example.test"],
+      line: "second-instance [/opt/Ovrand/ovrand,--remote=https://[redacted]@notes.example.test]",
+      secret: "pw;7,8",
+    },
     { argv: ["/opt/Ovrand/ovrand", "--workspace=/notes/a"], line: "second-instance [/opt/Ovrand/ovrand,--workspace=/notes/a]", secret: null },
   ];
   for (const item of cases) {
