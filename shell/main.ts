@@ -12,7 +12,8 @@ import { appendFixedChromiumSwitches, forwardChromiumSwitches, screenRemoteChrom
 import type { Clock } from "../runtime/clock.js";
 import { createShellContext, shellPaths, type ShellContext } from "./core/context.js";
 import { bindCoreServices } from "./coreServices.js";
-import { getArg } from "./core/helpers.js";
+import { errorText, getArg } from "./core/helpers.js";
+import { installRejectionLog } from "./core/shellLog.js";
 import { runLinuxInputMethodStep } from "./launch/linuxInputMethod.js";
 import { createRemoteKernelTarget } from "./remote/remoteKernel.js";
 import { createShellConsole, createShellLog } from "./core/shellLog.js";
@@ -137,7 +138,10 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   bindStartPageServices(ctx);
 
   // B9: the ready body, then the application events in their order.
-  void app.whenReady().then(() => readyBody(ctx));
+  void app
+    .whenReady()
+    .then(() => readyBody(ctx))
+    .catch((error: unknown) => writeLog(`ready body failed: ${errorText(error)}`));
   installAppEvents(ctx, () => ctx.services.installWindowOpenPolicy?.());
   return ctx;
 }
@@ -174,7 +178,9 @@ async function createProcessRuntime(env: Record<string, string | undefined>, hom
 export async function runMain(env: Record<string, string | undefined> = process.env): Promise<void> {
   const homeDir = env.OVRAND_HOME ? path.resolve(env.OVRAND_HOME) : homedir();
   const runtime = await createProcessRuntime(env, homeDir);
-  startShell({ runtime, env, homeDir });
+  const ctx = startShell({ runtime, env, homeDir });
+  // Whatever still escapes is logged; no rejected promise ends the main process.
+  if (ctx) installRejectionLog(process, ctx.writeLog);
 }
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";

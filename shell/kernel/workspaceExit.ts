@@ -149,5 +149,7 @@ export function installWorkspaceExit(ctx: ShellContext): void {
 export function startWorkspace(ctx: ShellContext, workspace: string, port: string, lang: string): void {
   const initKernel = ctx.services.initKernel;
   if (!initKernel) throw new Error("shell service not wired: initKernel");
-  void initKernel(workspace, port, lang, false, null).then((result) => ctx.services.proceedToMainAfterAccountLogin?.(result));
+  void initKernel(workspace, port, lang, false, null)
+    .then((result) => ctx.services.proceedToMainAfterAccountLogin?.(result))
+    .catch((error: unknown) => ctx.writeLog(`start workspace failed: ${errorText(error)}`));
 }

@@ -161,7 +161,11 @@ export async function handleActivate(ctx: ShellContext): Promise<void> {
     }
     return;
   }
-  await ctx.services.initMainWindow?.();
+  try {
+    await ctx.services.initMainWindow?.();
+  } catch (error) {
+    ctx.writeLog(`reactivate main window failed: ${errorText(error)}`);
+  }
 }
 
 export function handleWindowAllClosed(ctx: ShellContext): void {

@@ -125,7 +125,7 @@ function startLocal(ctx: ShellContext, preparedBoot: PreparedBoot | null): void 
   writeLog(`initializing local kernel [${Math.round(ctx.clock.now() - ctx.state.readyAt)}ms since app ready]`);
   const initKernel = ctx.services.initKernel;
   if (!initKernel) throw new Error("shell service not wired: initKernel");
-  void initKernel(workspace, port, lang, safeMode, preparedBoot).then((result) =>
-    ctx.services.proceedToMainAfterAccountLogin?.(result),
-  );
+  void initKernel(workspace, port, lang, safeMode, preparedBoot)
+    .then((result) => ctx.services.proceedToMainAfterAccountLogin?.(result))
+    .catch((error: unknown) => writeLog(`start local kernel failed: ${errorText(error)}`));
 }
