@@ -162,7 +162,7 @@ export function createBootWindows(ctx: ShellContext, options: BootWindowOptions 
       window.once("ready-to-show", () => {
         if (!isCurrent(window)) return;
         window.show();
-        ctx.writeLog(`boot window ready to show [${ctx.clock.now() - loadStart}ms since load]`);
+        ctx.writeLog(`boot window ready to show [${Math.round(ctx.clock.now() - loadStart)}ms since load]`);
         if (windows) {
           setImmediate(() => {
             if (isCurrent(window)) window.setOpacity(1);

@@ -278,7 +278,7 @@ export function createKernelStart(ctx: ShellContext, deps: KernelStartDeps): Ker
           if (child) {
             const kernel = child;
             kernel.on("error", (error) => ctx.writeLog(`kernel process error: ${errorText(error)}`));
-            ctx.writeLog(`spawned kernel process [${clock.now() - began}ms]`);
+            ctx.writeLog(`spawned kernel process [${Math.round(clock.now() - began)}ms]`);
             registries.kernelProcesses.set(portText, kernel);
             // The folder this kernel serves, as the shell started it; the page's claim never replaces it.
             if (workspace) registries.kernelWorkspaces.set(portText, workspace);

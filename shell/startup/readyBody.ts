@@ -43,8 +43,10 @@ export function readyBody(ctx: ShellContext): void {
   if (path === "local") preparedBoot = services.prepareBoot?.(getArg(ctx.argv, "--port") ?? "") ?? null;
 
   // C4
-  services.createConnectionManager?.();
-  writeLog(`created connection manager [${since()}ms since app ready]`);
+  if (services.createConnectionManager) {
+    services.createConnectionManager();
+    writeLog(`created connection manager [${since()}ms since app ready]`);
+  }
   // C5–C8
   services.setStartupApplicationMenu?.();
   services.installKernelRequestLog?.();

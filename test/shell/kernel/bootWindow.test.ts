@@ -91,6 +91,19 @@ describe("boot window", () => {
     assert.ok(h.log.some((l) => /^boot window ready to show \[\d+ms since load\]$/.test(l)));
   });
 
+  it("the ready line takes whole milliseconds", async () => {
+    const h = harness();
+    h.world.pages.setLoadResponder(async () => {
+      await h.clock.sleep(2.4);
+      return {};
+    });
+    const prepared = h.sup.boot.prepareBoot("");
+    await prepared.ready;
+    await h.clock.advance(3);
+    await h.world.settle();
+    assert.ok(h.log.includes("boot window ready to show [2ms since load]"), h.log.join("\n"));
+  });
+
   it("prepareBoot with --port=9000 takes the text without a search; a failed search yields empty text", async () => {
     const h = harness({ findFreePort: () => Promise.reject(new Error("no ports")) });
     assert.equal(await h.sup.boot.prepareBoot("9000").ready, "9000");

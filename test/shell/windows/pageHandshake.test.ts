@@ -56,6 +56,9 @@ test("first zarvel-init of a local workspace page on Linux", async () => {
   assert.equal(w.uiprocs.length, 1);
   assert.equal(entry.workspaceDir, "/home/user/Notes");
   assert.deepEqual(menus.at(-1), [tray, texts("2"), window]);
+  // A click after it rebuilds the menu with those same texts.
+  await w.world.trays.click(tray as never);
+  assert.deepEqual(clicks.at(-1), [tray, texts("2"), window]);
 });
 
 test("without a record of the kernel's workspace the page's folder is used", () => {
