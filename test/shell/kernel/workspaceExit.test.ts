@@ -80,8 +80,12 @@ test("a workspace exiting beside another closes its own origin's windows only an
     const detachedOfFirst = await openKernelWindow(ctx, localTarget("6806"), { pathname: "/stage/build/app/window.html" });
     const detachedOfSecond = await openKernelWindow(ctx, localTarget("6807"), { pathname: "/stage/build/app/window.html" });
     const unloaded = ctx.runtime.windows.create({ show: false });
+    const firstPage = first.browserWindow.page.id;
     exitApp(ctx, "6806");
     assert.equal(first.browserWindow.isDestroyed(), true);
+    // Its renderer's end is expected, so no crash policy answers it.
+    assert.equal(ctx.registries.expectedRendererExitIds.has(firstPage), true);
+    assert.equal(ctx.registries.expectedRendererExitIds.has(second.browserWindow.page.id), false);
     assert.equal(detachedOfFirst.isDestroyed(), true);
     assert.equal(second.browserWindow.isDestroyed(), false);
     assert.equal(detachedOfSecond.isDestroyed(), false);

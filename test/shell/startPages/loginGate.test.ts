@@ -433,6 +433,20 @@ test("a failure without a message answers the failure as text", async () => {
   }
 });
 
+test("a kernel request answered with a redirect is refused, never followed", async () => {
+  const f = await fixture();
+  const { window } = await f.start(6806);
+  f.answer = (request) =>
+    request.url.includes("/api/account/login")
+      ? new Response(null, { status: 307, headers: { Location: "http://127.0.0.1:6999/api/account/login" } })
+      : Response.json({ code: 0, msg: "", data: null });
+  const reply = (await f.post(window, { path: "/api/account/login", body: { userName: "ada" } })) as { code: number; data: unknown };
+  assert.equal(reply.code, -1);
+  assert.equal(reply.data, null);
+  assert.deepEqual(f.kernel.map((r) => r.url), ["http://127.0.0.1:6806/api/account/login"], "the redirect target is never asked");
+  assert.ok(f.logs.some((l) => l.startsWith("login kernel proxy failed: ")));
+});
+
 test("the login channels serve only the current login window's main frame", async () => {
   const f = await fixture();
   const { window } = await f.start(6806);
