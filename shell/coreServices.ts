@@ -9,6 +9,7 @@ import { createOpenExternalURL, getArg } from "./core/helpers.js";
 import { requestKernelExit, waitForKernelProcessExit } from "./kernel/kernelExit.js";
 import { createLanguageLoader } from "./core/language.js";
 import { isAllowedRemoteExternalURL } from "./remote/remoteKernel.js";
+import { bindRemoteStoreServices } from "./remote/remoteServices.js";
 import { installRendererCrashPolicy, markExpectedRendererExit } from "./startup/rendererCrash.js";
 import { installWindowOpenPolicy } from "./windows/windowOpenPolicy.js";
 
@@ -94,4 +95,5 @@ export function bindCoreServices(ctx: ShellContext, shellConsole: Console): void
         exitWorkspace: (entry) => services.exitWorkspace?.(entry),
       },
     );
+  bindRemoteStoreServices(ctx);
 }

@@ -32,18 +32,21 @@ export interface StartShellOptions {
   console?: Console;
 }
 
-/** Steps A and B: everything before the ready notice. Returns null when this process stops here. */
+/**
+ * Everything before the runtime is ready: logging, paths, switches, the single-instance
+ * lock and the configuration folder. Returns null when this process stops here.
+ */
 export function startShell(options: StartShellOptions): ShellContext | null {
   const { runtime } = options;
   const { app } = runtime;
   const env = options.env ?? { ...process.env };
   const homeDir = options.homeDir ?? env.OVRAND_HOME ?? homedir();
 
-  // A1–A2: the console first, so that logging never fails on a closed pipe.
+  // The console first, so that logging never fails on a closed pipe.
   app.setSecurityWarningsDisabled(true);
   const shellConsole = options.console ?? createShellConsole();
 
-  // A4: where things are.
+  // Where the application, its configuration and its logs are.
   app.disablePackedArchive();
   const appPath = app.getAppPath();
   const pathApi = runtime.platform === "win32" ? path.win32 : path.posix;
@@ -62,7 +65,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   const { startup, state, writeLog } = ctx;
   startup.simulateRosetta = hasSimulateRosettaArgument(ctx.argv);
 
-  // A5: the Linux display backend may need a relaunch before anything else exists.
+  // The Linux display backend may need a relaunch before anything else exists.
   const linux = runLinuxInputMethodStep({
     platform: ctx.platform,
     argv: ctx.argv,
@@ -77,7 +80,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   state.linuxInputMethodArgumentsError = linux.linuxInputMethodArgumentsError;
   startup.launchArgs = linux.linuxInputMethodLaunchArguments;
 
-  // A7–A9: remote mode.
+  // Remote mode: the `--remote` target, its switches screened, and a link given with it kept for later.
   const remoteValue = getArg(ctx.argv, "--remote");
   if (remoteValue !== undefined) {
     try {
@@ -94,7 +97,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
     }
   }
 
-  // A11–A13: profile folder, application id, single instance.
+  // Profile folder, application id, single instance.
   app.setPath("userData", pathApi.join(app.getPath("appData"), `${app.name}-Shell`));
   if (ctx.platform === "win32") app.setAppUserModelId("com.ovrand.app");
   if (!app.requestSingleInstanceLock()) {
@@ -102,7 +105,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
     return null;
   }
 
-  // B1–B4: scheme, engine switches, accessibility.
+  // The app scheme, the engine switches, accessibility.
   registerZarvelScheme(app, { platform: ctx.platform, isDevEnv: startup.isDevEnv, argv: ctx.argv, pathApi });
   appendFixedChromiumSwitches(runtime.commandLine, startup.remoteKernelTarget !== null);
   startup.openAsHidden = forwardChromiumSwitches({
@@ -117,7 +120,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   state.accessibilityOverride = accessibility.accessibilityOverride;
   state.accessibilityEnabled = accessibility.accessibilityEnabled;
 
-  // B5: first open is decided before the folder exists.
+  // First open is decided before the folder exists.
   startup.firstOpen = startup.remoteKernelTarget === null && !existsSync(ctx.paths.workspaceJson);
   const confOk = ensureConfDir(startup.confDir, (error) => shellConsole.error(error));
   if (!confOk) {
@@ -126,7 +129,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
     return null;
   }
 
-  // B6–B7: the most recent workspace.
+  // The most recent workspace, unless the command line names one.
   if (startup.remoteKernelTarget === null && !startup.firstOpen && !getArg(ctx.argv, "--workspace")) {
     Object.assign(startup, readLastWorkspace(ctx.paths.workspaceJson, writeLog));
   }
@@ -137,7 +140,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   installKernelSupervision(ctx);
   bindStartPageServices(ctx);
 
-  // B9: the ready body, then the application events in their order.
+  // The ready body, then the application events in their order.
   void app
     .whenReady()
     .then(() => readyBody(ctx))

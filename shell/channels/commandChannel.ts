@@ -141,167 +141,188 @@ export function mayTouchLocalPath(
   return sender.localPage === "error" && isOwnLogPath(pathApi, filePath, errorLogPath, command === "openPath");
 }
 
+/** Everything one command works with: the checked sender, the window the command acts on, and the command's fields. */
+export interface CommandCall {
+  ctx: ShellContext;
+  /** The page the message came from. */
+  page: Page;
+  sender: SenderRecord;
+  /** The sender's window, or the one `webContentsId` names within the sender's kernel origin. */
+  target: NativeWindow | undefined;
+  name: string;
+  fields: Record<string, unknown>;
+}
+
+type Command = (call: CommandCall) => void;
+
+/** A command on the target window; nothing when there is none or it is gone. */
+function onTargetWindow(act: (window: NativeWindow, call: CommandCall) => void): Command {
+  return (call) => {
+    if (isLive(call.target)) act(call.target, call);
+  };
+}
+
+/** A command on the sender's own page; nothing from a page that is gone. */
+function onSenderPage(act: (page: Page, call: CommandCall) => void): Command {
+  return (call) => {
+    if (call.sender.pageId > 0) act(call.page, call);
+  };
+}
+
+function localPathCommand({ ctx, sender, name, fields }: CommandCall): void {
+  const command = name as "openPath" | "showItemInFolder";
+  if (sender.target?.mode === "remote") {
+    ctx.writeLog(command === "openPath" ? "ignored opening a server path in remote kernel mode" : "ignored showing a server path in remote kernel mode");
+    return;
+  }
+  const filePath = fields.filePath;
+  if (!mayTouchLocalPath(ctx.pathApi, sender, filePath, ctx.registries.localPageLogPaths.get(sender.pageId), command)) return;
+  if (command === "showItemInFolder") ctx.runtime.system.showItemInFolder(filePath);
+  else void ctx.runtime.system.openPath(filePath).catch(() => undefined);
+}
+
+/** A desktop notification; clicking it brings the target window forward. */
+function showNotification({ ctx, target, fields }: CommandCall): void {
+  const notification = ctx.runtime.notifications.create({
+    title: typeof fields.title === "string" ? fields.title : "",
+    body: typeof fields.body === "string" ? fields.body : "",
+    ...(fields.timeoutType === "default" || fields.timeoutType === "never" ? { timeoutType: fields.timeoutType } : {}),
+  });
+  notification.on("click", () => {
+    if (!isLive(target)) return;
+    target.focus();
+    target.show();
+  });
+  notification.show();
+}
+
+/** The spell checker languages apply to every window's session. */
+function setSpellCheckerLanguages({ ctx, fields }: CommandCall): void {
+  const languages = fields.languages;
+  if (!Array.isArray(languages) || !languages.every((l) => typeof l === "string")) return;
+  for (const window of ctx.runtime.windows.getAll()) {
+    if (!window.isDestroyed()) window.page.session.setSpellCheckerLanguages([...languages]);
+  }
+}
+
+function openDevTools(page: Page, { fields }: CommandCall): void {
+  const options: { mode?: "left" | "right" | "bottom" | "undocked" | "detach"; activate?: boolean; title?: string } = {};
+  if (typeof fields.mode === "string" && DEV_TOOLS_MODES.has(fields.mode)) options.mode = fields.mode as typeof options.mode;
+  if (typeof fields.activate === "boolean") options.activate = fields.activate;
+  if (typeof fields.title === "string") options.title = fields.title;
+  page.openDevTools(options);
+}
+
+/** The workspace whose live window shows this page. */
+function workspaceOf(registries: ShellRegistries, page: Page): WorkspaceEntry | undefined {
+  return registries.workspaces.find((e) => e.webContentsId === page.id && isLive(e.browserWindow) && e.browserWindow.page === page);
+}
+
+/** The sender's workspace and the accelerator it names, or nothing when either is missing. */
+function shortcutOf({ ctx, page, sender, fields }: CommandCall): { entry: WorkspaceEntry; accelerator: string } | undefined {
+  const entry = sender.pageId > 0 ? workspaceOf(ctx.registries, page) : undefined;
+  const accelerator = fields.accelerator;
+  if (!entry || typeof accelerator !== "string" || accelerator === "") return undefined;
+  return { entry, accelerator };
+}
+
+/** The shortcut reaches the focused workspace, else the one that registered it. */
+function registerGlobalShortcut(call: CommandCall): void {
+  const shortcut = shortcutOf(call);
+  if (!shortcut) return;
+  const { ctx } = call;
+  const { entry, accelerator } = shortcut;
+  const converted = hotKey2Accelerator(accelerator);
+  const shortcuts = ctx.runtime.globalShortcuts;
+  try {
+    shortcuts.unregister(converted);
+    shortcuts.register(converted, () => {
+      const receiver = getGlobalShortcutWorkspace(entry, ctx.registries.workspaces);
+      if (receiver) receiver.browserWindow.page.send("zarvel-hotkey", { hotkey: accelerator });
+    });
+  } catch {
+    // An accelerator the platform cannot parse stays unregistered.
+  }
+}
+
+function unregisterGlobalShortcut(call: CommandCall): void {
+  const shortcut = shortcutOf(call);
+  if (shortcut) call.ctx.runtime.globalShortcuts.unregister(hotKey2Accelerator(shortcut.accelerator));
+}
+
+function writePageLog({ ctx, fields }: CommandCall): void {
+  const line = pageLogLine(fields.msg);
+  if (line !== undefined) ctx.writeLog(line);
+}
+
+/** The macOS window buttons move with the page's title bar; a detached window's sit lower by its zoom. */
+function setTrafficLightPosition(window: NativeWindow, { ctx, fields }: CommandCall): void {
+  if (ctx.platform !== "darwin") return;
+  const position = fields.position as { x?: unknown; y?: unknown } | null | undefined;
+  if (!position || typeof position !== "object" || !Number.isFinite(position.x) || !Number.isFinite(position.y)) return;
+  let y = position.y as number;
+  if (pathnameOf(window.page.getURL()) === DETACHED_WINDOW_PATH) {
+    const zoom = Number.isFinite(fields.zoom) ? (fields.zoom as number) : 1;
+    y += 5 * zoom;
+  }
+  window.setWindowButtonPosition({ x: position.x as number, y });
+}
+
+function restoreWindow(window: NativeWindow): void {
+  if (window.isFullScreen()) window.setFullScreen(false);
+  else window.unmaximize();
+}
+
+/** The close button hides the window, leaving full screen first. */
+function closeButtonBehavior(window: NativeWindow): void {
+  if (window.isFullScreen()) {
+    window.once("leave-full-screen", () => {
+      if (!window.isDestroyed()) window.hide();
+    });
+    window.setFullScreen(false);
+  } else {
+    window.hide();
+  }
+}
+
+/** Every command of `zarvel-cmd` by its name; anything else is ignored. */
+const COMMANDS: Readonly<Record<string, Command>> = {
+  showItemInFolder: localPathCommand,
+  openPath: localPathCommand,
+  notification: showNotification,
+  setSpellCheckerLanguages,
+  openDevTools: onSenderPage(openDevTools),
+  toggleDevTools: onSenderPage((page) => page.toggleDevTools()),
+  registerGlobalShortcut,
+  unregisterGlobalShortcut,
+  clearCache: onSenderPage((page) => void page.session.clearCache().catch(() => undefined)),
+  redo: onSenderPage((page) => page.redo()),
+  undo: onSenderPage((page) => page.undo()),
+  writeLog: writePageLog,
+  setTrafficLightPosition: onTargetWindow(setTrafficLightPosition),
+  show: onTargetWindow((window, { ctx }) => callService(ctx, "showWindow", window)),
+  hide: onTargetWindow((window) => window.hide()),
+  minimize: onTargetWindow((window) => window.minimize()),
+  maximize: onTargetWindow((window) => window.maximize()),
+  restore: onTargetWindow(restoreWindow),
+  focus: onTargetWindow((window) => window.focus()),
+  setAlwaysOnTopFalse: onTargetWindow((window) => window.setAlwaysOnTop(false)),
+  setAlwaysOnTopTrue: onTargetWindow((window, { ctx }) => window.setAlwaysOnTop(true, ctx.platform === "win32" ? "pop-up-menu" : "floating")),
+  destroy: onTargetWindow((window) => window.destroy()),
+  closeButtonBehavior: onTargetWindow(closeButtonBehavior),
+};
+
 export type CommandHandler = (event: MessageEvent, message: unknown) => void;
 
 export function createCommandHandler(ctx: ShellContext): CommandHandler {
-  const { runtime, registries } = ctx;
-  const senderDeps = { registries, windows: runtime.windows };
-
-  const workspaceOf = (page: Page) =>
-    registries.workspaces.find((e) => e.webContentsId === page.id && isLive(e.browserWindow) && e.browserWindow.page === page);
-
-  function localPathCommand(command: "openPath" | "showItemInFolder", sender: SenderRecord, filePath: unknown): void {
-    if (sender.target?.mode === "remote") {
-      ctx.writeLog(command === "openPath" ? "ignored opening a server path in remote kernel mode" : "ignored showing a server path in remote kernel mode");
-      return;
-    }
-    if (!mayTouchLocalPath(ctx.pathApi, sender, filePath, registries.localPageLogPaths.get(sender.pageId), command)) return;
-    if (command === "showItemInFolder") runtime.system.showItemInFolder(filePath);
-    else void runtime.system.openPath(filePath).catch(() => undefined);
-  }
-
-  function windowCommand(name: string, window: NativeWindow, fields: Record<string, unknown>): void {
-    switch (name) {
-      case "setTrafficLightPosition": {
-        if (ctx.platform !== "darwin") return;
-        const position = fields.position as { x?: unknown; y?: unknown } | null | undefined;
-        if (!position || typeof position !== "object" || !Number.isFinite(position.x) || !Number.isFinite(position.y)) return;
-        let y = position.y as number;
-        if (pathnameOf(window.page.getURL()) === DETACHED_WINDOW_PATH) {
-          const zoom = Number.isFinite(fields.zoom) ? (fields.zoom as number) : 1;
-          y += 5 * zoom;
-        }
-        window.setWindowButtonPosition({ x: position.x as number, y });
-        return;
-      }
-      case "show":
-        callService(ctx, "showWindow", window);
-        return;
-      case "hide":
-        window.hide();
-        return;
-      case "minimize":
-        window.minimize();
-        return;
-      case "maximize":
-        window.maximize();
-        return;
-      case "restore":
-        if (window.isFullScreen()) window.setFullScreen(false);
-        else window.unmaximize();
-        return;
-      case "focus":
-        window.focus();
-        return;
-      case "setAlwaysOnTopFalse":
-        window.setAlwaysOnTop(false);
-        return;
-      case "setAlwaysOnTopTrue":
-        window.setAlwaysOnTop(true, ctx.platform === "win32" ? "pop-up-menu" : "floating");
-        return;
-      case "destroy":
-        window.destroy();
-        return;
-      case "closeButtonBehavior":
-        if (window.isFullScreen()) {
-          window.once("leave-full-screen", () => {
-            if (!window.isDestroyed()) window.hide();
-          });
-          window.setFullScreen(false);
-        } else {
-          window.hide();
-        }
-        return;
-    }
-  }
-
-  function registerGlobalShortcut(entry: WorkspaceEntry, accelerator: string): void {
-    const converted = hotKey2Accelerator(accelerator);
-    const shortcuts = runtime.globalShortcuts;
-    try {
-      shortcuts.unregister(converted);
-      shortcuts.register(converted, () => {
-        const receiver = getGlobalShortcutWorkspace(entry, registries.workspaces);
-        if (receiver) receiver.browserWindow.page.send("zarvel-hotkey", { hotkey: accelerator });
-      });
-    } catch {
-      // An accelerator the platform cannot parse stays unregistered.
-    }
-  }
-
+  const senderDeps = { registries: ctx.registries, windows: ctx.runtime.windows };
   return (event, message) => {
     const command = parseCommand(message);
     if (!command) return;
-    const page = event.sender;
     const sender = buildSenderRecord(senderDeps, event);
     const target = resolveTargetWindow(senderDeps, sender.pageId, command.namedPageId);
-    const { name, fields } = command;
-
-    switch (name) {
-      case "showItemInFolder":
-      case "openPath":
-        localPathCommand(name, sender, fields.filePath);
-        return;
-      case "notification": {
-        const notification = runtime.notifications.create({
-          title: typeof fields.title === "string" ? fields.title : "",
-          body: typeof fields.body === "string" ? fields.body : "",
-          ...(fields.timeoutType === "default" || fields.timeoutType === "never" ? { timeoutType: fields.timeoutType } : {}),
-        });
-        notification.on("click", () => {
-          if (!isLive(target)) return;
-          target.focus();
-          target.show();
-        });
-        notification.show();
-        return;
-      }
-      case "setSpellCheckerLanguages": {
-        const languages = fields.languages;
-        if (!Array.isArray(languages) || !languages.every((l) => typeof l === "string")) return;
-        for (const window of runtime.windows.getAll()) {
-          if (!window.isDestroyed()) window.page.session.setSpellCheckerLanguages([...languages]);
-        }
-        return;
-      }
-      case "openDevTools": {
-        if (sender.pageId <= 0) return;
-        const options: { mode?: "left" | "right" | "bottom" | "undocked" | "detach"; activate?: boolean; title?: string } = {};
-        if (typeof fields.mode === "string" && DEV_TOOLS_MODES.has(fields.mode)) options.mode = fields.mode as typeof options.mode;
-        if (typeof fields.activate === "boolean") options.activate = fields.activate;
-        if (typeof fields.title === "string") options.title = fields.title;
-        page.openDevTools(options);
-        return;
-      }
-      case "toggleDevTools":
-        if (sender.pageId > 0) page.toggleDevTools();
-        return;
-      case "unregisterGlobalShortcut":
-      case "registerGlobalShortcut": {
-        const entry = sender.pageId > 0 ? workspaceOf(page) : undefined;
-        const accelerator = fields.accelerator;
-        if (!entry || typeof accelerator !== "string" || accelerator === "") return;
-        if (name === "unregisterGlobalShortcut") runtime.globalShortcuts.unregister(hotKey2Accelerator(accelerator));
-        else registerGlobalShortcut(entry, accelerator);
-        return;
-      }
-      case "clearCache":
-        if (sender.pageId > 0) void page.session.clearCache().catch(() => undefined);
-        return;
-      case "redo":
-        if (sender.pageId > 0) page.redo();
-        return;
-      case "undo":
-        if (sender.pageId > 0) page.undo();
-        return;
-      case "writeLog": {
-        const line = pageLogLine(fields.msg);
-        if (line !== undefined) ctx.writeLog(line);
-        return;
-      }
-      default:
-        if (isLive(target)) windowCommand(name, target, fields);
-    }
+    if (!Object.hasOwn(COMMANDS, command.name)) return;
+    COMMANDS[command.name]({ ctx, page: event.sender, sender, target, name: command.name, fields: command.fields });
   };
 }
 

@@ -29,63 +29,18 @@ export function getWindowByContentId(windows: Pick<WindowService, "getAll">, id:
   return windows.getAll().find((w) => !w.isDestroyed() && !w.page.isDestroyed() && w.page.id === id);
 }
 
-interface RemoteRefusal {
+/** What a page that may not use a local-only sub-request gets instead, and the line logged for a remote kernel's page. */
+interface LocalOnlyRefusal {
   reply: () => unknown;
   log: string;
 }
 
-const FILE_CLIPBOARD_REFUSAL: RemoteRefusal = { reply: () => false, log: "ignored local file clipboard processing in remote kernel mode" };
-const NATIVE_CLIPBOARD_REFUSAL: RemoteRefusal = { reply: () => "", log: "ignored local native clipboard processing in remote kernel mode" };
-
-/** What a remote kernel's page gets instead of a local action, and the line logged. */
-const REMOTE_REFUSALS: Readonly<Record<string, RemoteRefusal>> = {
-  beginRichClipboard: FILE_CLIPBOARD_REFUSAL,
-  completeRichClipboard: FILE_CLIPBOARD_REFUSAL,
-  cancelRichClipboard: FILE_CLIPBOARD_REFUSAL,
-  clipboardRead: FILE_CLIPBOARD_REFUSAL,
-  clipboardReadFiles: FILE_CLIPBOARD_REFUSAL,
-  clipboardReadMathML: NATIVE_CLIPBOARD_REFUSAL,
-  clipboardReadOffice: NATIVE_CLIPBOARD_REFUSAL,
-  clipboardReadWPS: NATIVE_CLIPBOARD_REFUSAL,
-  showOpenDialog: { reply: () => ({ canceled: true, filePaths: [] }), log: "ignored local open dialog in remote kernel mode" },
-  showSaveDialog: { reply: () => ({ canceled: true, filePath: "" }), log: "ignored local save dialog in remote kernel mode" },
-  printToPDF: { reply: () => undefined, log: "ignored local PDF export in remote kernel mode" },
-  setProxy: { reply: () => false, log: "ignored applying a server proxy to the remote client" },
-};
-
-/** The neutral reply of a local-only request to a page that is neither local nor remote. */
-const LOCAL_ONLY_NEUTRAL: Readonly<Record<string, () => unknown>> = {
-  beginRichClipboard: () => false,
-  completeRichClipboard: () => false,
-  cancelRichClipboard: () => false,
-  clipboardRead: () => false,
-  clipboardReadFiles: () => false,
-  clipboardReadMathML: () => "",
-  clipboardReadOffice: () => "",
-  clipboardReadWPS: () => "",
-  showOpenDialog: () => ({ canceled: true, filePaths: [] }),
-  showSaveDialog: () => ({ canceled: true, filePath: "" }),
-  printToPDF: () => undefined,
-  setProxy: () => false,
-};
-
-const CLIPBOARD_COMMANDS = new Set([
-  "beginRichClipboard",
-  "completeRichClipboard",
-  "cancelRichClipboard",
-  "clipboardRead",
-  "clipboardReadFiles",
-  "clipboardReadMathML",
-  "clipboardReadOffice",
-  "clipboardReadWPS",
-]);
-
-/** The remote refusal for a sub-request, or nothing when a remote page may use it. */
-export function getRemoteRefusal(cmd: unknown): { reply: unknown; log: string } | undefined {
-  if (typeof cmd !== "string" || !Object.hasOwn(REMOTE_REFUSALS, cmd)) return undefined;
-  const refusal = REMOTE_REFUSALS[cmd];
-  return { reply: refusal.reply(), log: refusal.log };
-}
+const FILE_CLIPBOARD_REFUSAL: LocalOnlyRefusal = { reply: () => false, log: "ignored local file clipboard processing in remote kernel mode" };
+const NATIVE_CLIPBOARD_REFUSAL: LocalOnlyRefusal = { reply: () => "", log: "ignored local native clipboard processing in remote kernel mode" };
+const OPEN_DIALOG_REFUSAL: LocalOnlyRefusal = { reply: () => ({ canceled: true, filePaths: [] }), log: "ignored local open dialog in remote kernel mode" };
+const SAVE_DIALOG_REFUSAL: LocalOnlyRefusal = { reply: () => ({ canceled: true, filePath: "" }), log: "ignored local save dialog in remote kernel mode" };
+const PRINT_REFUSAL: LocalOnlyRefusal = { reply: () => undefined, log: "ignored local PDF export in remote kernel mode" };
+const PROXY_REFUSAL: LocalOnlyRefusal = { reply: () => false, log: "ignored applying a server proxy to the remote client" };
 
 const MESSAGE_BOX_TYPES = new Set(["none", "info", "error", "question", "warning"]);
 
@@ -176,6 +131,292 @@ export interface PageRequestState {
   openDialogSingletons: Set<string>;
 }
 
+/** Everything one sub-request handler works with: the checked sender, the request as sent, and the channel's state. */
+export interface SubRequestCall {
+  ctx: ShellContext;
+  /** The process's one window-workspace flush. */
+  flush: FlushWindowWorkspaces;
+  state: PageRequestState;
+  event: MessageEvent;
+  sender: SenderRecord;
+  request: Request;
+  cmd: string;
+}
+
+interface SubRequest {
+  /** Set when only a local kernel's page (or the shell's own local page) may use it. */
+  localOnly?: LocalOnlyRefusal;
+  handle: (call: SubRequestCall) => unknown;
+}
+
+const settingsAllowed = (sender: SenderRecord) => sender.initialized && sender.target !== undefined && sender.isMainFrame;
+
+function accessibilitySettingReply(ctx: ShellContext): unknown {
+  return { enabled: ctx.state.accessibilityEnabled, override: ctx.state.accessibilityOverride };
+}
+
+function linuxInputMethodSettingReply(ctx: ShellContext): unknown {
+  return { enabled: ctx.state.linuxInputMethodEnabled, override: ctx.state.linuxInputMethodOverride };
+}
+
+function getWindowGeometry({ sender }: SubRequestCall): unknown {
+  return sender.window && sender.target !== undefined && sender.isMainFrame ? captureWindowGeometry(sender.window) : false;
+}
+
+function setWindowGeometry({ ctx, sender, request }: SubRequestCall): unknown {
+  return sender.window && sender.target !== undefined && sender.isMainFrame
+    ? restoreWindowGeometry(sender.window, request.geometry, ctx.runtime.screen, ctx.clock)
+    : false;
+}
+
+function checkLinuxInputMethodSetting({ ctx, sender }: SubRequestCall): void {
+  if (ctx.platform !== "linux" || !settingsAllowed(sender)) throw new Error("Linux input method setting is unavailable");
+  if (ctx.state.linuxInputMethodArgumentsError) throw ctx.state.linuxInputMethodArgumentsError;
+}
+
+function getLinuxInputMethodSetting(call: SubRequestCall): unknown {
+  checkLinuxInputMethodSetting(call);
+  return linuxInputMethodSettingReply(call.ctx);
+}
+
+function setLinuxInputMethodSetting(call: SubRequestCall): unknown {
+  checkLinuxInputMethodSetting(call);
+  const { ctx, request } = call;
+  writeLinuxInputMethodSetting(ctx.paths.linuxInputMethod, request.enabled);
+  ctx.state.linuxInputMethodEnabled = request.enabled as boolean;
+  return linuxInputMethodSettingReply(ctx);
+}
+
+function getAccessibilitySetting({ ctx, sender }: SubRequestCall): unknown {
+  if (!settingsAllowed(sender)) throw new Error("Accessibility setting is unavailable");
+  return accessibilitySettingReply(ctx);
+}
+
+function setAccessibilitySetting({ ctx, sender, request }: SubRequestCall): unknown {
+  if (!settingsAllowed(sender)) throw new Error("Accessibility setting is unavailable");
+  writeAccessibilitySetting(ctx.paths.accessibility, request.enabled);
+  ctx.state.accessibilityEnabled = request.enabled as boolean;
+  return accessibilitySettingReply(ctx);
+}
+
+async function remoteConnections({ ctx, sender }: SubRequestCall): Promise<unknown> {
+  if (sender.target === undefined || !sender.isMainFrame) return [];
+  try {
+    const history = await callService<unknown>(ctx, "readConnections", ctx.pathApi.join(ctx.startup.confDir, "connections.json"));
+    const origins = (history as { origins?: unknown } | null)?.origins;
+    return Array.isArray(origins) ? origins : [];
+  } catch (error) {
+    ctx.writeLog(`read connection history failed: ${errorMessage(error)}`);
+    return [];
+  }
+}
+
+function kernelConnection({ sender }: SubRequestCall): unknown {
+  return getKernelConnection(sender.target);
+}
+
+async function saveRemoteExport({ ctx, state, event, sender, request }: SubRequestCall): Promise<unknown> {
+  const target = sender.target;
+  if (!target || target.mode !== "remote" || !sender.initialized || !sender.isMainFrame || state.remoteExportSenders.has(sender.pageId)) {
+    return { status: "error" };
+  }
+  const page: Page = event.sender;
+  state.remoteExportSenders.add(sender.pageId);
+  const abort = new AbortController();
+  const stopWatching = page.once("destroyed", () => abort.abort());
+  try {
+    return await callService(ctx, "saveRemoteExport", {
+      uri: request.uri,
+      origin: target.origin,
+      choosePath: (name: string) =>
+        ctx.runtime.dialogs.showSaveDialog(sender.window, { defaultPath: name, properties: ["showOverwriteConfirmation"] }),
+      fetch: (url: string, options?: Parameters<Page["session"]["fetch"]>[1]) => page.session.fetch(url, options),
+      signal: abort.signal,
+    });
+  } catch (error) {
+    ctx.writeLog(`save remote export failed: ${errorMessage(error)}`);
+    return { status: "error" };
+  } finally {
+    stopWatching();
+    state.remoteExportSenders.delete(sender.pageId);
+  }
+}
+
+/** The clipboard sub-requests go to the clipboard service as they came. */
+function clipboardRequest({ ctx, cmd, request, sender }: SubRequestCall): unknown {
+  return callService(ctx, "clipboardRequest", cmd, request, sender);
+}
+
+async function showOpenDialog({ ctx, state, sender, request }: SubRequestCall): Promise<unknown> {
+  const dialogs = ctx.runtime.dialogs;
+  const singleton = request.singleton;
+  if (typeof singleton !== "string" || singleton === "") {
+    return dialogs.showOpenDialog(null, dialogOptions(request, "singleton"));
+  }
+  const key = `${sender.pageId}:${singleton}`;
+  if (state.openDialogSingletons.has(key)) return { canceled: true, filePaths: [] };
+  state.openDialogSingletons.add(key);
+  try {
+    return await dialogs.showOpenDialog(null, dialogOptions(request, "singleton"));
+  } finally {
+    state.openDialogSingletons.delete(key);
+  }
+}
+
+function showSaveDialog({ ctx, request }: SubRequestCall): unknown {
+  return ctx.runtime.dialogs.showSaveDialog(null, dialogOptions(request));
+}
+
+async function printToPDF({ ctx, sender, request }: SubRequestCall): Promise<Uint8Array> {
+  const window = getWindowByContentId(ctx.runtime.windows, request.webContentsId);
+  const printed = window ? ctx.registries.windowKernelTargets.get(window.page.id) : undefined;
+  // Only a page of the sender's own kernel: a local page cannot print another kernel's pages.
+  if (!window || !sender.target || !printed || printed.origin !== sender.target.origin) {
+    const error = new Error("no window with that page identifier");
+    ctx.writeLog(`printToPDF: ${errorText(error)}`);
+    throw error;
+  }
+  const options = request.pdfOptions !== null && typeof request.pdfOptions === "object" ? request.pdfOptions : {};
+  try {
+    return await window.page.printToPDF(options);
+  } catch (error) {
+    ctx.writeLog(`printToPDF: ${errorText(error)}`);
+    throw error;
+  }
+}
+
+async function setProxy({ ctx, event, request }: SubRequestCall): Promise<undefined> {
+  await callService(ctx, "setProxy", request.proxyURL, event.sender, request.proxyMode);
+  return undefined;
+}
+
+function getContentsId({ event }: SubRequestCall): unknown {
+  return event.sender.id;
+}
+
+function getOpenWindowWorkspaces({ ctx, sender }: SubRequestCall): unknown {
+  if (!sender.target) return false;
+  return ctx.registries.windowWorkspaces.list(sender.target.origin);
+}
+
+function flushAllWindowWorkspaces({ ctx, flush, sender }: SubRequestCall): unknown {
+  const target = sender.target;
+  if (!target) return false;
+  const registry = ctx.registries.windowWorkspaces;
+  const windows = registry
+    .list(target.origin)
+    .map((id) => registry.get(target.origin, id))
+    .filter((w): w is NativeWindow => w !== undefined);
+  return flush(windows);
+}
+
+function focusWindowWorkspace({ ctx, sender, request }: SubRequestCall): unknown {
+  if (!sender.target) return false;
+  const window = typeof request.id === "string" ? ctx.registries.windowWorkspaces.get(sender.target.origin, request.id) : undefined;
+  if (!window) return false;
+  callService(ctx, "showWindow", window);
+  return true;
+}
+
+/** Only a detached editor window names the workspace it shows. */
+function setWindowWorkspace({ ctx, sender, request }: SubRequestCall): unknown {
+  const target = sender.target;
+  if (!target) return false;
+  const window = sender.window;
+  if (!window || pathnameOf(window.page.getURL()) !== DETACHED_WINDOW_PATH) return false;
+  return ctx.registries.windowWorkspaces.associate(window, target.origin, request.id);
+}
+
+function isAlwaysOnTop({ sender }: SubRequestCall): unknown {
+  return sender.window ? sender.window.isAlwaysOnTop() : false;
+}
+
+function isFullScreen({ sender }: SubRequestCall): unknown {
+  return sender.window ? sender.window.isFullScreen() : false;
+}
+
+function isMaximized({ sender }: SubRequestCall): unknown {
+  return sender.window ? sender.window.isMaximized() : false;
+}
+
+function availableSpellCheckerLanguages({ event }: SubRequestCall): unknown {
+  return event.sender.session.availableSpellCheckerLanguages;
+}
+
+function getMicrophone({ ctx }: SubRequestCall): unknown {
+  return ctx.runtime.system.getMediaAccessStatus("microphone");
+}
+
+function askMicrophone({ ctx }: SubRequestCall): unknown {
+  return ctx.runtime.system.askForMediaAccess("microphone");
+}
+
+/** Hands the file to the window of the sender's kernel that already shows it, and focuses that window. */
+function openFile({ ctx, sender, request }: SubRequestCall): boolean {
+  const options: unknown = JSON.parse(request.options as string);
+  if (!sender.target || options === null || typeof options !== "object") return false;
+  const { rootID, assetPath } = options as Request;
+  const window = findOpenFileWindow({
+    windows: ctx.runtime.windows.getAll(),
+    senderPageId: sender.pageId,
+    origin: sender.target.origin,
+    getTarget: (id) => ctx.registries.windowKernelTargets.get(id),
+    port: request.port,
+    ids: [rootID, assetPath],
+  });
+  if (!window) return false;
+  window.focus();
+  window.page.send("zarvel-open-file", options);
+  return true;
+}
+
+/** Every sub-request of `zarvel-get` by its `cmd`; anything else is answered with nothing. */
+const SUB_REQUESTS: Readonly<Record<string, SubRequest>> = {
+  getWindowGeometry: { handle: getWindowGeometry },
+  setWindowGeometry: { handle: setWindowGeometry },
+  getLinuxInputMethodSetting: { handle: getLinuxInputMethodSetting },
+  setLinuxInputMethodSetting: { handle: setLinuxInputMethodSetting },
+  getAccessibilitySetting: { handle: getAccessibilitySetting },
+  setAccessibilitySetting: { handle: setAccessibilitySetting },
+  remoteConnections: { handle: remoteConnections },
+  kernelConnection: { handle: kernelConnection },
+  saveRemoteExport: { handle: saveRemoteExport },
+  beginRichClipboard: { localOnly: FILE_CLIPBOARD_REFUSAL, handle: clipboardRequest },
+  completeRichClipboard: { localOnly: FILE_CLIPBOARD_REFUSAL, handle: clipboardRequest },
+  cancelRichClipboard: { localOnly: FILE_CLIPBOARD_REFUSAL, handle: clipboardRequest },
+  clipboardRead: { localOnly: FILE_CLIPBOARD_REFUSAL, handle: clipboardRequest },
+  clipboardReadFiles: { localOnly: FILE_CLIPBOARD_REFUSAL, handle: clipboardRequest },
+  clipboardReadMathML: { localOnly: NATIVE_CLIPBOARD_REFUSAL, handle: clipboardRequest },
+  clipboardReadOffice: { localOnly: NATIVE_CLIPBOARD_REFUSAL, handle: clipboardRequest },
+  clipboardReadWPS: { localOnly: NATIVE_CLIPBOARD_REFUSAL, handle: clipboardRequest },
+  showOpenDialog: { localOnly: OPEN_DIALOG_REFUSAL, handle: showOpenDialog },
+  showSaveDialog: { localOnly: SAVE_DIALOG_REFUSAL, handle: showSaveDialog },
+  printToPDF: { localOnly: PRINT_REFUSAL, handle: printToPDF },
+  setProxy: { localOnly: PROXY_REFUSAL, handle: setProxy },
+  getContentsId: { handle: getContentsId },
+  "zarvel-window-workspace-get-open": { handle: getOpenWindowWorkspaces },
+  "zarvel-window-workspace-flush-all": { handle: flushAllWindowWorkspaces },
+  "zarvel-window-workspace-focus": { handle: focusWindowWorkspace },
+  "zarvel-window-workspace-set": { handle: setWindowWorkspace },
+  isAlwaysOnTop: { handle: isAlwaysOnTop },
+  isFullScreen: { handle: isFullScreen },
+  isMaximized: { handle: isMaximized },
+  availableSpellCheckerLanguages: { handle: availableSpellCheckerLanguages },
+  getMicrophone: { handle: getMicrophone },
+  askMicrophone: { handle: askMicrophone },
+  "zarvel-open-file": { handle: openFile },
+};
+
+function subRequestOf(cmd: unknown): SubRequest | undefined {
+  return typeof cmd === "string" && Object.hasOwn(SUB_REQUESTS, cmd) ? SUB_REQUESTS[cmd] : undefined;
+}
+
+/** The remote refusal for a sub-request, or nothing when a remote page may use it. */
+export function getRemoteRefusal(cmd: unknown): { reply: unknown; log: string } | undefined {
+  const refusal = subRequestOf(cmd)?.localOnly;
+  return refusal ? { reply: refusal.reply(), log: refusal.log } : undefined;
+}
+
 export type PageRequestHandler = (event: MessageEvent, request: unknown) => Promise<unknown>;
 
 /** The handler of `zarvel-get`; `flush` is the process's one window-workspace flush. */
@@ -184,213 +425,21 @@ export function createPageRequestHandler(
   flush: FlushWindowWorkspaces,
   state: PageRequestState = { remoteExportSenders: new Set(), openDialogSingletons: new Set() },
 ): PageRequestHandler {
-  const { runtime, registries } = ctx;
-  const senderDeps = { registries, windows: runtime.windows };
-
-  const settingsAllowed = (sender: SenderRecord) => sender.initialized && sender.target !== undefined && sender.isMainFrame;
-
-  const settingsReply = (kind: "accessibility" | "linux") =>
-    kind === "accessibility"
-      ? { enabled: ctx.state.accessibilityEnabled, override: ctx.state.accessibilityOverride }
-      : { enabled: ctx.state.linuxInputMethodEnabled, override: ctx.state.linuxInputMethodOverride };
-
-  async function saveRemoteExport(event: MessageEvent, sender: SenderRecord, request: Request): Promise<unknown> {
-    const target = sender.target;
-    if (!target || target.mode !== "remote" || !sender.initialized || !sender.isMainFrame || state.remoteExportSenders.has(sender.pageId)) {
-      return { status: "error" };
-    }
-    const page: Page = event.sender;
-    state.remoteExportSenders.add(sender.pageId);
-    const abort = new AbortController();
-    const stopWatching = page.once("destroyed", () => abort.abort());
-    try {
-      return await callService(ctx, "saveRemoteExport", {
-        uri: request.uri,
-        origin: target.origin,
-        choosePath: (name: string) =>
-          runtime.dialogs.showSaveDialog(sender.window, { defaultPath: name, properties: ["showOverwriteConfirmation"] }),
-        fetch: (url: string, options?: Parameters<Page["session"]["fetch"]>[1]) => page.session.fetch(url, options),
-        signal: abort.signal,
-      });
-    } catch (error) {
-      ctx.writeLog(`save remote export failed: ${errorMessage(error)}`);
-      return { status: "error" };
-    } finally {
-      stopWatching();
-      state.remoteExportSenders.delete(sender.pageId);
-    }
-  }
-
-  async function showOpenDialog(sender: SenderRecord, request: Request): Promise<unknown> {
-    const singleton = request.singleton;
-    if (typeof singleton !== "string" || singleton === "") {
-      return runtime.dialogs.showOpenDialog(null, dialogOptions(request, "singleton"));
-    }
-    const key = `${sender.pageId}:${singleton}`;
-    if (state.openDialogSingletons.has(key)) return { canceled: true, filePaths: [] };
-    state.openDialogSingletons.add(key);
-    try {
-      return await runtime.dialogs.showOpenDialog(null, dialogOptions(request, "singleton"));
-    } finally {
-      state.openDialogSingletons.delete(key);
-    }
-  }
-
-  async function printToPDF(sender: SenderRecord, request: Request): Promise<Uint8Array> {
-    const window = getWindowByContentId(runtime.windows, request.webContentsId);
-    const printed = window ? registries.windowKernelTargets.get(window.page.id) : undefined;
-    // Only a page of the sender's own kernel: a local page cannot print another kernel's pages.
-    if (!window || !sender.target || !printed || printed.origin !== sender.target.origin) {
-      const error = new Error("no window with that page identifier");
-      ctx.writeLog(`printToPDF: ${errorText(error)}`);
-      throw error;
-    }
-    const options = request.pdfOptions !== null && typeof request.pdfOptions === "object" ? request.pdfOptions : {};
-    try {
-      return await window.page.printToPDF(options);
-    } catch (error) {
-      ctx.writeLog(`printToPDF: ${errorText(error)}`);
-      throw error;
-    }
-  }
-
-  async function windowWorkspaceRequest(cmd: string, sender: SenderRecord, request: Request): Promise<unknown> {
-    const target = sender.target;
-    if (!target) return false;
-    const registry = registries.windowWorkspaces;
-    switch (cmd) {
-      case "zarvel-window-workspace-get-open":
-        return registry.list(target.origin);
-      case "zarvel-window-workspace-flush-all": {
-        const windows = registry
-          .list(target.origin)
-          .map((id) => registry.get(target.origin, id))
-          .filter((w): w is NativeWindow => w !== undefined);
-        return flush(windows);
-      }
-      case "zarvel-window-workspace-focus": {
-        const window = typeof request.id === "string" ? registry.get(target.origin, request.id) : undefined;
-        if (!window) return false;
-        callService(ctx, "showWindow", window);
-        return true;
-      }
-      default: {
-        const window = sender.window;
-        if (!window || pathnameOf(window.page.getURL()) !== DETACHED_WINDOW_PATH) return false;
-        return registry.associate(window, target.origin, request.id);
-      }
-    }
-  }
-
-  function openFile(sender: SenderRecord, request: Request): boolean {
-    const options: unknown = JSON.parse(request.options as string);
-    if (!sender.target || options === null || typeof options !== "object") return false;
-    const { rootID, assetPath } = options as Request;
-    const window = findOpenFileWindow({
-      windows: runtime.windows.getAll(),
-      senderPageId: sender.pageId,
-      origin: sender.target.origin,
-      getTarget: (id) => registries.windowKernelTargets.get(id),
-      port: request.port,
-      ids: [rootID, assetPath],
-    });
-    if (!window) return false;
-    window.focus();
-    window.page.send("zarvel-open-file", options);
-    return true;
-  }
-
+  const senderDeps = { registries: ctx.registries, windows: ctx.runtime.windows };
   return async (event, body) => {
     if (body === null || body === undefined) throw new TypeError("zarvel-get request without body");
     const request = (typeof body === "object" ? body : {}) as Request;
     const cmd = request.cmd;
     const sender = buildSenderRecord(senderDeps, event);
-    const registered = sender.target !== undefined;
-
-    switch (cmd) {
-      case "getWindowGeometry":
-        return sender.window && registered && sender.isMainFrame ? captureWindowGeometry(sender.window) : false;
-      case "setWindowGeometry":
-        return sender.window && registered && sender.isMainFrame
-          ? restoreWindowGeometry(sender.window, request.geometry, runtime.screen, ctx.clock)
-          : false;
-      case "getLinuxInputMethodSetting":
-      case "setLinuxInputMethodSetting":
-        if (ctx.platform !== "linux" || !settingsAllowed(sender)) throw new Error("Linux input method setting is unavailable");
-        if (ctx.state.linuxInputMethodArgumentsError) throw ctx.state.linuxInputMethodArgumentsError;
-        if (cmd === "setLinuxInputMethodSetting") {
-          writeLinuxInputMethodSetting(ctx.paths.linuxInputMethod, request.enabled);
-          ctx.state.linuxInputMethodEnabled = request.enabled as boolean;
-        }
-        return settingsReply("linux");
-      case "getAccessibilitySetting":
-      case "setAccessibilitySetting":
-        if (!settingsAllowed(sender)) throw new Error("Accessibility setting is unavailable");
-        if (cmd === "setAccessibilitySetting") {
-          writeAccessibilitySetting(ctx.paths.accessibility, request.enabled);
-          ctx.state.accessibilityEnabled = request.enabled as boolean;
-        }
-        return settingsReply("accessibility");
-      case "remoteConnections":
-        if (!registered || !sender.isMainFrame) return [];
-        try {
-          const history = await callService<unknown>(ctx, "readConnections", ctx.pathApi.join(ctx.startup.confDir, "connections.json"));
-          const origins = (history as { origins?: unknown } | null)?.origins;
-          return Array.isArray(origins) ? origins : [];
-        } catch (error) {
-          ctx.writeLog(`read connection history failed: ${errorMessage(error)}`);
-          return [];
-        }
-      case "kernelConnection":
-        return getKernelConnection(sender.target);
-      case "saveRemoteExport":
-        return saveRemoteExport(event, sender, request);
+    const subRequest = subRequestOf(cmd);
+    if (!subRequest) return undefined;
+    const refusal = subRequest.localOnly;
+    if (refusal && sender.target?.mode === "remote") {
+      ctx.writeLog(refusal.log);
+      return refusal.reply();
     }
-
-    if (sender.target?.mode === "remote") {
-      const refusal = getRemoteRefusal(cmd);
-      if (refusal) {
-        ctx.writeLog(refusal.log);
-        return refusal.reply;
-      }
-    }
-    if (typeof cmd === "string" && Object.hasOwn(LOCAL_ONLY_NEUTRAL, cmd) && !isLocalSender(sender)) return LOCAL_ONLY_NEUTRAL[cmd]();
-    if (typeof cmd === "string" && CLIPBOARD_COMMANDS.has(cmd)) return callService(ctx, "clipboardRequest", cmd, request, sender);
-
-    switch (cmd) {
-      case "showOpenDialog":
-        return showOpenDialog(sender, request);
-      case "showSaveDialog":
-        return runtime.dialogs.showSaveDialog(null, dialogOptions(request));
-      case "printToPDF":
-        return printToPDF(sender, request);
-      case "setProxy":
-        await callService(ctx, "setProxy", request.proxyURL, event.sender, request.proxyMode);
-        return undefined;
-      case "getContentsId":
-        return event.sender.id;
-      case "zarvel-window-workspace-get-open":
-      case "zarvel-window-workspace-flush-all":
-      case "zarvel-window-workspace-focus":
-      case "zarvel-window-workspace-set":
-        return windowWorkspaceRequest(cmd, sender, request);
-      case "isAlwaysOnTop":
-        return sender.window ? sender.window.isAlwaysOnTop() : false;
-      case "isFullScreen":
-        return sender.window ? sender.window.isFullScreen() : false;
-      case "isMaximized":
-        return sender.window ? sender.window.isMaximized() : false;
-      case "availableSpellCheckerLanguages":
-        return event.sender.session.availableSpellCheckerLanguages;
-      case "getMicrophone":
-        return runtime.system.getMediaAccessStatus("microphone");
-      case "askMicrophone":
-        return runtime.system.askForMediaAccess("microphone");
-      case "zarvel-open-file":
-        return openFile(sender, request);
-      default:
-        return undefined;
-    }
+    if (refusal && !isLocalSender(sender)) return refusal.reply();
+    return subRequest.handle({ ctx, flush, state, event, sender, request, cmd: cmd as string });
   };
 }
 

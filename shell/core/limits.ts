@@ -84,3 +84,11 @@ export const REMOTE_OPEN_URL_FLUSH_DELAY_MS = 100;
 // Account login gate
 /** One request of the login page to its kernel, through the main process, reply body included. */
 export const LOGIN_KERNEL_POST_TIMEOUT_MS = 30_000;
+
+// Remote kernel connections
+/** The connection history keeps at most this many origins. */
+export const CONNECTION_HISTORY_MAX_ORIGINS = 50;
+/** Decoding passes over a remote window's request path: the path and seven decodings are judged. */
+export const REQUEST_PATH_DECODE_PASSES = 8;
+/** Decoding passes over one segment of a remote export address. */
+export const REMOTE_EXPORT_DECODE_PASSES = 8;

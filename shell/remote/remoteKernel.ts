@@ -143,3 +143,7 @@ export function shouldTrustLocalKernelCertificate(kernelMode: KernelMode | strin
   const host = String(hostname).toLowerCase();
   return host === "127.0.0.1" || host === "localhost";
 }
+
+// The request, redirect and document policies belong to the same set of rules.
+export * from "./remoteRequestPolicy.js";
+export * from "./remoteDocumentPolicy.js";

@@ -24,7 +24,7 @@ export function readyBody(ctx: ShellContext): void {
   const { runtime, startup, state, services, writeLog, clock } = ctx;
   const since = (): number => Math.round(clock.now() - state.readyAt);
 
-  // C1–C2
+  // The ready time and the crash record of the last run decide the start-up path.
   state.readyAt = clock.now();
   writeLog("app ready, preparing startup window");
   const crashInfo = (services.readAppCrashInfo?.() as AppCrashInfo | undefined) ?? null;
@@ -38,16 +38,15 @@ export function readyBody(ctx: ShellContext): void {
     lastWorkspaceMissing: startup.lastWorkspaceMissing,
   });
 
-  // C3: the boot window first, while the port search runs.
+  // The boot window first, while the port search runs.
   let preparedBoot: PreparedBoot | null = null;
   if (path === "local") preparedBoot = services.prepareBoot?.(getArg(ctx.argv, "--port") ?? "") ?? null;
 
-  // C4
+  // The connection manager (logged only when one is made), then the start-up menu, the kernel request log, the certificate rule and the crash policy.
   if (services.createConnectionManager) {
     services.createConnectionManager();
     writeLog(`created connection manager [${since()}ms since app ready]`);
   }
-  // C5–C8
   services.setStartupApplicationMenu?.();
   services.installKernelRequestLog?.();
   const mode = startup.remoteKernelTarget ? "remote" : "local";
@@ -56,7 +55,7 @@ export function readyBody(ctx: ShellContext): void {
   );
   services.installRendererCrashPolicy?.();
 
-  // C9: every page channel, before any page of the process loads. Channels whose
+  // Every page channel, before any page of the process loads. Channels whose
   // subsystems this build leaves out (menus, context menus, the web page fetcher,
   // tray configuration, exports, update installation, detached windows, hotkeys,
   // block drag) have no handler.
@@ -70,7 +69,7 @@ export function readyBody(ctx: ShellContext): void {
   services.installBootPageChannel?.();
   installLoginGate(ctx);
 
-  // D: exactly one start-up path.
+  // Exactly one start-up path.
   switch (path) {
     case "remote-arg-error": {
       const unsafe = (startup.remoteKernelArgError as { code?: string } | null)?.code === "ERR_REMOTE_UNSAFE_CHROMIUM_SWITCH";
