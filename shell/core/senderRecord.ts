@@ -87,6 +87,16 @@ export function isForeignFrameOf(frame: { isMainFrame: boolean; url: string }, t
   return target === undefined || originOf(frame.url) !== target.origin;
 }
 
+/**
+ * The frame may speak for its page on a shared channel: not a foreign sub-frame,
+ * and, in a window that shows one of the shell's own pages, that very page.
+ */
+export function speaksForPage(sender: SenderRecord): boolean {
+  if (isForeignFrame(sender)) return false;
+  if (sender.target === undefined && sender.localPage !== undefined) return isShellLocalPage(sender);
+  return true;
+}
+
 /** A message from a page with a registered kernel, from its main frame or a frame of the kernel's own origin. */
 export function isKernelOriginFrame(sender: SenderRecord): boolean {
   return sender.pageId > 0 && sender.target !== undefined && !isForeignFrame(sender);

@@ -1,6 +1,7 @@
 // The kinds of page that send on the front-end channels, on the simulation: the
 // shell's own pages, registered kernel pages of two origins, a remote page, a
-// sub-frame and a guest page that nobody registered.
+// sub-frame of the kernel's own origin, an embedded site's sub-frame and a guest
+// page that nobody registered.
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { NativeWindow, Platform } from "../../runtime/types.js";
@@ -29,8 +30,10 @@ export const localTarget = (port: string): KernelTarget => ({
 });
 export const remoteTarget: KernelTarget = { mode: "remote", origin: REMOTE_ORIGIN, ownsKernel: false, port: "", trustRemoteExtensions: false };
 
-export type SenderKind = "start" | "error" | "local" | "sub" | "uninit" | "other" | "remote" | "stranger";
-export const SENDER_KINDS: readonly SenderKind[] = ["start", "error", "local", "sub", "uninit", "other", "remote", "stranger"];
+export type SenderKind = "start" | "error" | "local" | "sub" | "foreign" | "uninit" | "other" | "remote" | "stranger";
+export const SENDER_KINDS: readonly SenderKind[] = ["start", "error", "local", "sub", "foreign", "uninit", "other", "remote", "stranger"];
+/** Every kind but the embedded site's sub-frame, which every channel refuses. */
+export const ALL_BUT_FOREIGN: readonly SenderKind[] = SENDER_KINDS.filter((kind) => kind !== "foreign");
 
 export interface SenderFixture {
   ctx: ShellContext;
@@ -38,7 +41,7 @@ export interface SenderFixture {
   clock: VirtualClock;
   logs: string[];
   home: string;
-  windows: Record<Exclude<SenderKind, "sub" | "stranger">, NativeWindow>;
+  windows: Record<Exclude<SenderKind, "sub" | "foreign" | "stranger">, NativeWindow>;
   /** The frame that sends as each kind. */
   frames: Record<SenderKind, SimFrameDriver>;
   pageId: Record<SenderKind, number>;
@@ -79,6 +82,7 @@ export async function createSenderFixture(options: { platform?: Platform; homeDi
   const other = await open(`${OTHER_ORIGIN}/stage/build/app/`, localTarget("6807"));
   const remote = await open(`${REMOTE_ORIGIN}/stage/build/app/?remote=1`, remoteTarget);
   const sub = world.page(local.page).subFrame(`${LOCAL_ORIGIN}/widgets/frame.html`);
+  const foreign = world.page(local.page).subFrame("https://embedded.example.test/widget.html");
   const guest = await world.page(local.page).attachGuest("https://example.test/");
   if (!guest.guest) throw new Error("guest not attached");
   const strangerPage = guest.guest;
@@ -90,6 +94,7 @@ export async function createSenderFixture(options: { platform?: Platform; homeDi
     error: world.page(error.page),
     local: world.page(local.page),
     sub,
+    foreign,
     uninit: world.page(uninit.page),
     other: world.page(other.page),
     remote: world.page(remote.page),
@@ -100,6 +105,7 @@ export async function createSenderFixture(options: { platform?: Platform; homeDi
     error: error.page.id,
     local: local.page.id,
     sub: local.page.id,
+    foreign: local.page.id,
     uninit: uninit.page.id,
     other: other.page.id,
     remote: remote.page.id,
