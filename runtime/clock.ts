@@ -15,6 +15,8 @@ export interface Clock {
   clearInterval(handle: TimerHandle | undefined | null): void;
   /** Resolves after `ms`; never rejects. */
   sleep(ms: number): Promise<void>;
+  /** Milliseconds on a clock that never goes back (the wall clock may). */
+  monotonic?(): number;
 }
 
 export function createSystemClock(): Clock {
@@ -29,5 +31,6 @@ export function createSystemClock(): Clock {
       if (handle) clearInterval(handle as unknown as NodeJS.Timeout);
     },
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    monotonic: () => performance.now(),
   };
 }

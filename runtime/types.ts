@@ -480,6 +480,7 @@ export interface PageEvents {
   "will-navigate": (event: PreventableEvent, details: NavigationDetails) => void;
   /** A frame (main or sub) is about to navigate; preventing it cancels that frame's load. */
   "will-frame-navigate": (event: PreventableEvent, details: NavigationDetails) => void;
+  /** Also for a same-document navigation (`isSameDocument` true), before `did-navigate-in-page`. */
   "did-start-navigation": (details: NavigationDetails) => void;
   "did-navigate": (url: string, httpResponseCode: number) => void;
   "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;
@@ -490,12 +491,13 @@ export interface PageEvents {
   unresponsive: () => void;
   responsive: () => void;
   destroyed: () => void;
+  /** A key reaches the page; preventing it withholds the key from the page. A disabled window gets none. */
   "before-input-event": (event: PreventableEvent, input: InputEvent) => void;
   "context-menu": (event: PreventableEvent, params: ContextMenuParams) => void;
   /** A page asked to attach an embedded guest; preventing it refuses the guest. */
   "will-attach-guest": (event: PreventableEvent, url: string) => void;
   "did-attach-guest": (guest: Page) => void;
-  /** The page created a window through the window-open hook. */
+  /** The page created a window through the window-open hook; before the new page starts its first load. */
   "did-create-window": (window: NativeWindow, details: { url: string; frameName: string }) => void;
   "devtools-opened": () => void;
   "devtools-closed": () => void;
@@ -531,6 +533,8 @@ export interface Page extends Listenable<PageEvents> {
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
   setBackgroundThrottling(allowed: boolean): void;
+  /** Whether the page's timers may be slowed while it is in the background. */
+  getBackgroundThrottling(): boolean;
   setWebRTCIPHandlingPolicy(policy: "default" | "default_public_interface_only" | "default_public_and_private_interfaces" | "disable_non_proxied_udp"): void;
   /** Lets this page's main frame call the shell's trusted objects. */
   enableRemoteBridge(): void;
@@ -579,6 +583,8 @@ export interface PageOptions {
   images?: boolean;
   /** Extra text the page's scripts can read (the runtime passes it unchanged). */
   additionalArguments?: string[];
+  /** When media may play by itself; the engine's default when absent. On Chromium the engine keeps one policy for the whole process, so a page's own is not applied there. */
+  autoplayPolicy?: "no-user-gesture-required" | "user-gesture-required" | "document-user-activation-required";
 }
 
 export interface WindowOptions {
@@ -685,6 +691,7 @@ export interface NativeWindow extends Listenable<WindowEvents> {
   isAlwaysOnTop(): boolean;
   setOpacity(opacity: number): void;
   getOpacity(): number;
+  /** A disabled window takes no user input (keys, pointer). */
   setEnabled(enabled: boolean): void;
   isEnabled(): boolean;
   setTitle(title: string): void;

@@ -72,7 +72,7 @@ export function bindCoreServices(ctx: ShellContext, shellConsole: Console): void
   services.installWindowOpenPolicy = () =>
     installWindowOpenPolicy({
       app: runtime.app,
-      // Settings and plugin windows are not part of this build; no request is approved.
+      // Asked first for every request; answers only for an approved settings or plugin window.
       settingsWindowPolicy: (page, request) => services.settingsWindowPolicy?.(page, request) ?? null,
       getWindowKernelTarget: (pageId) => registries.windowKernelTargets.get(pageId),
       openExternalURL: (url, remoteMode) => openExternalURL(url, remoteMode),

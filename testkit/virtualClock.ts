@@ -31,6 +31,11 @@ export class VirtualClock implements Clock {
     return this.current;
   }
 
+  /** Virtual time never goes back, so it serves as the monotonic clock too. */
+  monotonic(): number {
+    return this.current;
+  }
+
   setTimeout(callback: () => void, ms: number): TimerHandle {
     return this.add(callback, ms, null);
   }

@@ -163,3 +163,31 @@ export function contextMenuScript(): string {
   });
 })();`;
 }
+
+/**
+ * Hands each key press and release to the main side before the page sees it: a
+ * synchronous request answered from request interception, so a withheld key
+ * never reaches the page's own listeners (ours is the first one registered).
+ */
+export function keyInputScript(token: string): string {
+  const url = JSON.stringify(`${SYNC_BRIDGE_ORIGIN}/input/${encodeURIComponent(token)}`);
+  return `(() => {
+  const url = ${url};
+  const XHR = XMLHttpRequest;
+  const ask = (event, type) => {
+    if (!event.isTrusted) return;
+    let withhold = false;
+    try {
+      const request = new XHR();
+      request.open("POST", url, false);
+      request.send(JSON.stringify({ type, key: event.key, code: event.code, isAutoRepeat: event.repeat, shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey }));
+      withhold = request.status === 200 && JSON.parse(request.responseText).withhold === true;
+    } catch {}
+    if (!withhold) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  window.addEventListener("keydown", (event) => ask(event, "keyDown"), true);
+  window.addEventListener("keyup", (event) => ask(event, "keyUp"), true);
+})();`;
+}

@@ -462,6 +462,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
           viewport: headless ? { width: 800, height: 600 } : null,
           zoomFactor: pageOptions.zoomFactor ?? 1,
           javascript: pageOptions.javascript !== false,
+          backgroundThrottling: pageOptions.backgroundThrottling !== false,
         },
         pageHost,
         async () => {

@@ -30,6 +30,7 @@ import {
   pageBridgeScript,
   SYNC_BRIDGE_ORIGIN,
   WINDOW_OPEN_BINDING,
+  keyInputScript,
   windowOpenScript,
 } from "./bridgeScript.js";
 import { createPreventableEvent, listenable } from "../common/emitter.js";
@@ -69,6 +70,7 @@ export interface PageSetup {
   viewport: { width: number; height: number } | null;
   zoomFactor: number;
   javascript: boolean;
+  backgroundThrottling?: boolean;
 }
 
 export interface ChromiumPage extends Page {
@@ -79,6 +81,8 @@ export interface ChromiumPage extends Page {
   setViewport(width: number, height: number): void;
   /** Ends the page from the runtime's side. */
   destroyInternal(): Promise<void>;
+  /** A disabled window's page takes no user input. */
+  setInputIgnored(ignored: boolean): void;
   /** Whether the first document of a load has been shown (for ready-to-show). */
   readonly emitter: ReturnType<typeof createEmitter<PageEvents>>;
 }
@@ -249,6 +253,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
   let errorPageWaiters: (() => void)[] = [];
   const loopbackReach = new Set<string>();
   let frameInfoMain: FrameInfo = { frameId: 1, isMainFrame: true, url: "", origin: "" };
+  let inputIgnored = false;
+  let backgroundThrottling = setup.backgroundThrottling !== false;
 
   function bridgeAllows(channel: string): boolean {
     if (setup.bridge.kind === "none") return false;
@@ -274,9 +280,45 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     return { ok: false, message: "malformed message" };
   }
 
+  /** A key the page's script saw: `before-input-event` decides whether the page gets it. */
+  function onKeyInput(raw: unknown): boolean {
+    if (destroyed || inputIgnored) return true;
+    if (!raw || typeof raw !== "object") return false;
+    const r = raw as Record<string, unknown>;
+    const type = r.type === "keyUp" ? "keyUp" : r.type === "keyDown" ? "keyDown" : null;
+    if (!type) return false;
+    const event = createPreventableEvent();
+    emitter.emitNow("before-input-event", event, {
+      type,
+      key: typeof r.key === "string" ? r.key : "",
+      code: typeof r.code === "string" ? r.code : "",
+      isAutoRepeat: r.isAutoRepeat === true,
+      shift: r.shift === true,
+      control: r.control === true,
+      alt: r.alt === true,
+      meta: r.meta === true,
+    });
+    return event.defaultPrevented;
+  }
+
   async function onSyncRoute(route: Route, request: DriverRequest): Promise<void> {
     const corsHeaders = { "access-control-allow-origin": "*", "content-type": "application/json", "cache-control": "no-store" };
     const path = new URL(request.url()).pathname;
+    if (path === `/input/${encodeURIComponent(token)}` && request.method() === "POST") {
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(request.postData() ?? "null");
+      } catch {
+        parsed = null;
+      }
+      const withhold = onKeyInput(parsed);
+      await route.fulfill({ status: 200, headers: corsHeaders, body: JSON.stringify({ withhold }) }).catch(() => {});
+      return;
+    }
+    if (setup.bridge.kind === "none") {
+      await route.fulfill({ status: 404, headers: corsHeaders, body: "{}" }).catch(() => {});
+      return;
+    }
     let reply: BridgeReply;
     if (request.method() !== "POST" || path !== `/sync/${encodeURIComponent(token)}`) {
       reply = { ok: false, message: "malformed message" };
@@ -518,6 +560,9 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     cdp.on("Page.navigatedWithinDocument", (params: { frameId: string; url: string }) => {
       const isMain = params.frameId === mainCdpFrameId;
       if (isMain) url = params.url;
+      const frame = dp.frames().find((f) => (isMain ? f === dp.mainFrame() : f !== dp.mainFrame() && f.url() === params.url)) ?? null;
+      const info = frame ? host.frameInfo(frame) : null;
+      void emitter.emit("did-start-navigation", { url: params.url, isMainFrame: isMain, isSameDocument: true, frame: info });
       void emitter.emit("did-navigate-in-page", params.url, isMain);
     });
     cdp.on("Page.domContentEventFired", () => {
@@ -559,9 +604,11 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     await dp.addInitScript({ content: windowOpenScript() });
     await dp.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(source.frame, raw));
     await dp.addInitScript({ content: contextMenuScript() });
+    await dp.route((u) => u.hostname === syncHost, onSyncRoute);
+    await dp.addInitScript({ content: keyInputScript(token) });
+    if (inputIgnored) await cdp.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {});
     if (setup.bridge.kind !== "none") {
       await dp.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBridgeCall(source.frame, message));
-      await dp.route((u) => u.hostname === syncHost, onSyncRoute);
       await dp.addInitScript({
         content: pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token }),
       });
@@ -720,8 +767,14 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       zoomFactor = factor;
       void driver().then((dp) => inPage(dp, `(f) => document.documentElement.style.setProperty("zoom", String(f))`, factor)).catch(() => {});
     },
-    setBackgroundThrottling() {
-      // The engine runs with background throttling off for every page.
+    setBackgroundThrottling(allowed) {
+      // The engine runs every page unthrottled; the page's wish is kept for those who ask.
+      backgroundThrottling = allowed;
+    },
+    getBackgroundThrottling: () => backgroundThrottling,
+    setInputIgnored(ignored) {
+      inputIgnored = ignored;
+      void driver().then(() => cdp?.send("Input.setIgnoreInputEvents", { ignore: ignored })).catch(() => {});
     },
     setWebRTCIPHandlingPolicy() {
       // The policy is an engine-wide preference the driver cannot set per page.

@@ -276,7 +276,9 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
     },
     getOpacity: () => opacity,
     setEnabled(flag) {
+      if (destroyed) return;
       enabled = flag;
+      page.setInputIgnored(!flag);
     },
     isEnabled: () => enabled,
     setTitle(value) {

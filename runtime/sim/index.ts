@@ -139,7 +139,8 @@ export interface SimPageDriver extends SimFrameDriver {
   openWindow(request: Partial<WindowOpenRequest> & { url: string }): Promise<{ answer: WindowOpenAnswer; window: NativeWindow | null }>;
   /** The page asks to attach an embedded guest. */
   attachGuest(url: string, options?: { partition?: string }): Promise<{ prevented: boolean; guest: Page | null }>;
-  input(input: Partial<InputEvent> & { key: string }): Promise<{ prevented: boolean }>;
+  /** A key from the user; `delivered` tells whether the page's own script got it. */
+  input(input: Partial<InputEvent> & { key: string }): Promise<{ prevented: boolean; delivered: boolean }>;
   contextMenu(params?: Partial<ContextMenuParams>): Promise<{ prevented: boolean }>;
   /** The page asks for a permission; the session's request handler decides (granted when there is none). */
   requestPermission(permission: string, details?: { requestingUrl?: string; isMainFrame?: boolean }): Promise<boolean>;
@@ -466,7 +467,7 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
         const info = page.subFrame(url, frameId);
         return frameDriver(page, () => page.frames.get(info.frameId) ?? info);
       },
-      navigateInPage: (url) => act(() => page.emitter.emit("did-navigate-in-page", url, true)),
+      navigateInPage: (url) => act(() => page.navigatedInPage(url)),
       crash: (details = {}) =>
         act(() => {
           page.crashed = true;
@@ -494,11 +495,14 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
           return { prevented, guest };
         }),
       input: (input) =>
-        act(() =>
-          emitPreventable((e) =>
+        act(() => {
+          // A disabled window takes no input: the key reaches neither the listeners nor the page.
+          if (page.window && !page.window.isEnabled()) return { prevented: false, delivered: false };
+          const { prevented } = emitPreventable((e) =>
             page.emitter.emit("before-input-event", e, { type: "keyDown", code: "", isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, ...input }),
-          ),
-        ),
+          );
+          return { prevented, delivered: !prevented };
+        }),
       contextMenu: (params = {}) =>
         act(() =>
           emitPreventable((e) =>

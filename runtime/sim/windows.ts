@@ -418,6 +418,16 @@ export class SimPage implements Page {
   setBackgroundThrottling(allowed: boolean): void {
     this.record.backgroundThrottling = allowed;
   }
+  getBackgroundThrottling(): boolean {
+    return this.record.backgroundThrottling;
+  }
+  /** A same-document navigation of the main frame, as the engine reports it. */
+  navigatedInPage(url: string): void {
+    if (this.destroyed) return;
+    this.url = url;
+    this.emitter.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: true, frame: this.mainFrame });
+    this.emitter.emit("did-navigate-in-page", url, true);
+  }
   setWebRTCIPHandlingPolicy(policy: string): void {
     this.record.webRTCIPHandlingPolicy = policy;
   }

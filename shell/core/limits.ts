@@ -85,6 +85,18 @@ export const REMOTE_OPEN_URL_FLUSH_DELAY_MS = 100;
 /** One request of the login page to its kernel, through the main process, reply body included. */
 export const LOGIN_KERNEL_POST_TIMEOUT_MS = 30_000;
 
+// Detached, export, settings and plugin windows; settings maintenance tasks
+/** A new detached window is shown at its first frame, or after this at the latest. */
+export const DETACHED_WINDOW_REVEAL_FALLBACK_MS = 150;
+/** Every window of the origin must confirm its saved editor input within this. */
+export const SETTINGS_TASK_PREPARE_TIMEOUT_MS = 10_000;
+/** An approved settings or plugin window must be opened within this. */
+export const SETTINGS_WINDOW_APPROVAL_MS = 60_000;
+/** A built-in settings window's geometry is sent after this much quiet. */
+export const SETTINGS_GEOMETRY_SAVE_DELAY_MS = 300;
+/** A settings window that has not shown itself after this is logged. */
+export const SETTINGS_WINDOW_READY_WARNING_MS = 10_000;
+
 // Remote kernel connections
 /** The connection history keeps at most this many origins. */
 export const CONNECTION_HISTORY_MAX_ORIGINS = 50;

@@ -8,6 +8,10 @@ import { installCommandChannel } from "../channels/commandChannel.js";
 import { installLoginGate } from "../startPages/loginGate.js";
 import { installStartPageQuit, openCrashChooser, openFirstOpenWindow, openWorkspacePicker } from "../startPages/startPages.js";
 import { installPageHandshake } from "../windows/pageHandshake.js";
+import { installDetachedWindows } from "../windows/detachedWindows.js";
+import { installExportWindows } from "../windows/exportWindows.js";
+import { installSettingsTasks } from "../windows/settingsTasks.js";
+import { installSettingsWindows } from "../windows/settingsWindows.js";
 import { installPageRequests } from "../channels/pageRequests.js";
 import { installWorkspaceExit } from "../kernel/workspaceExit.js";
 import type { PreparedBoot } from "../core/types.js";
@@ -57,12 +61,15 @@ export function readyBody(ctx: ShellContext): void {
 
   // Every page channel, before any page of the process loads. Channels whose
   // subsystems this build leaves out (menus, context menus, the web page fetcher,
-  // tray configuration, exports, update installation, detached windows, hotkeys,
-  // block drag) have no handler.
+  // tray configuration, update installation, hotkeys, block drag) have no handler.
   installStartPageQuit(ctx);
   installPageRequests(ctx);
   installPageHandshake(ctx);
   installCommandChannel(ctx);
+  installExportWindows(ctx);
+  installDetachedWindows(ctx);
+  installSettingsTasks(ctx);
+  installSettingsWindows(ctx);
   installWorkspaceExit(ctx);
   installAutoLaunchChannel(ctx);
   services.installErrorPageChannel?.();

@@ -287,7 +287,8 @@ export function remoteSessionPartition(origin: string): string {
   return `persist:zarvel-remote-${process.getBuiltinModule("node:crypto").createHash("sha256").update(origin).digest("hex")}`;
 }
 
-function sessionFor(ctx: ShellContext, target: KernelTarget): Session {
+/** The web session of a kernel's windows: the default one, or the remote origin's own. */
+export function kernelSession(ctx: ShellContext, target: KernelTarget): Session {
   if (target.mode !== "remote") return ctx.runtime.sessions.defaultSession;
   const shared = ctx.services.getRemoteSession?.(target.origin) as Session | undefined;
   return shared ?? ctx.runtime.sessions.fromPartition(remoteSessionPartition(target.origin));
@@ -372,7 +373,7 @@ export function initMainWindow(
   const layout = computeMainWindowLayout(saved, () => runtime.screen.getPrimaryDisplay());
   for (const line of layout.logs) writeLog(line);
 
-  const session = sessionFor(ctx, target);
+  const session = kernelSession(ctx, target);
   const window = runtime.windows.create(
     mainWindowOptions({ platform, iconPath: ctx.pathApi.join(ctx.startup.appDir, "stage", "icon-large.png"), session, remote }, layout),
   );

@@ -4,14 +4,31 @@
 import type { InputEvent, Page, Platform, PreventableEvent } from "../../runtime/types.js";
 import type { KernelTarget } from "../core/types.js";
 
-export function isWebviewDevToolsShortcut(input: InputEvent, platform: Platform | string): boolean {
-  if (input.type !== "keyDown") return false;
+export interface DevToolsShortcutOptions {
+  /** The physical key "KeyI" matches too, so a character changed by Option still counts. */
+  byPhysicalKey: boolean;
+  /** An automatic repeat of a held key matches (the caller then swallows it). */
+  repeats: boolean;
+}
+
+/**
+ * The developer-tools key: "I" on key-down with exactly Command and Option on macOS,
+ * or exactly Control and Shift elsewhere. Guests and settings windows share it.
+ */
+export function isDevToolsShortcut(input: InputEvent, platform: Platform | string, options: DevToolsShortcutOptions): boolean {
+  if (!input || input.type !== "keyDown") return false;
+  if (input.isAutoRepeat && !options.repeats) return false;
   const modifiers =
     platform === "darwin"
       ? input.meta && input.alt && !input.control && !input.shift
       : input.control && input.shift && !input.meta && !input.alt;
   if (!modifiers) return false;
-  return (typeof input.key === "string" && input.key.toLowerCase() === "i") || input.code === "KeyI";
+  if (typeof input.key === "string" && input.key.toLowerCase() === "i") return true;
+  return options.byPhysicalKey && input.code === "KeyI";
+}
+
+export function isWebviewDevToolsShortcut(input: InputEvent, platform: Platform | string): boolean {
+  return isDevToolsShortcut(input, platform, { byPhysicalKey: true, repeats: true });
 }
 
 export function bindWebviewDevToolsShortcut(

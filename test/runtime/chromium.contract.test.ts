@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../runtime/chromium/index.js";
+import type { ChromiumPage } from "../../runtime/chromium/pages.js";
 import type { NativeWindow } from "../../runtime/types.js";
 import { runtimeContract } from "./contract.js";
 
@@ -39,12 +40,21 @@ runtimeContract("chromium", async () => {
         send: async (channel, ...args) => void (await page.executeJavaScript(`${script("send", channel, args)}; ${flush}`)),
         invoke: (channel, ...args) => page.executeJavaScript(script("invoke", channel, args)),
         sendSync: (channel, ...args) => page.executeJavaScript(script("sendSync", channel, args)),
-        openWindow: async (url) => {
+        openWindow: async (url, frameName = "") => {
           let created: NativeWindow | null = null;
           const off = page.on("did-create-window", (window) => (created = window));
-          await page.executeJavaScript(`window.open(${JSON.stringify(url)}); ${flush}`);
+          await page.executeJavaScript(`window.open(${JSON.stringify(url)}, ${JSON.stringify(frameName)}); ${flush}`);
           off();
           return created;
+        },
+        navigateInPage: async (url) => void (await page.executeJavaScript(`location.href = ${JSON.stringify(url)}`)),
+        key: async ({ key, control = false, shift = false }) => {
+          await page.executeJavaScript(`window.__seenKeys = []; window.addEventListener("keydown", (e) => window.__seenKeys.push(e.key.toLowerCase()), true); true`);
+          const dp = await (page as ChromiumPage).driver();
+          const chord = [...(control ? ["Control"] : []), ...(shift ? ["Shift"] : []), key.length === 1 && /[a-z]/i.test(key) ? `Key${key.toUpperCase()}` : key].join("+");
+          await dp.keyboard.press(chord);
+          const seen = (await page.executeJavaScript("window.__seenKeys")) as string[];
+          return { pageSaw: seen.includes(key.toLowerCase()) };
         },
       }),
       userClose: async (window) => window.close(),

@@ -3,7 +3,9 @@
 // as the world.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { DesktopRuntime, NativeWindow, Page, WindowOptions } from "../../runtime/types.js";
+import { once } from "node:events";
+import http from "node:http";
+import type { DesktopRuntime, InputEvent, NativeWindow, NavigationDetails, Page, WindowOptions } from "../../runtime/types.js";
 import { NetError } from "../../runtime/types.js";
 import type { TestProxy, TestServer } from "./fixtures.js";
 import { refusedPort, startHttpsServer, startProxy } from "./fixtures.js";
@@ -14,7 +16,11 @@ export interface ContractPage {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   sendSync(channel: string, ...args: unknown[]): Promise<unknown>;
   /** The page asks for a new window at `url`; resolves with the window opened, if any. */
-  openWindow(url: string): Promise<NativeWindow | null>;
+  openWindow(url: string, frameName?: string): Promise<NativeWindow | null>;
+  /** The page's script moves within its document (a fragment). */
+  navigateInPage(url: string): Promise<void>;
+  /** The user presses and releases a key; resolves with whether the page's own script saw the press. */
+  key(input: { key: string; control?: boolean; shift?: boolean }): Promise<{ pageSaw: boolean }>;
 }
 
 export interface ContractDriver {
@@ -167,6 +173,99 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.ok(child && child.id !== win.id);
         child.destroy();
         win.destroy();
+      });
+    });
+
+    describe("secondary windows", () => {
+      after(done);
+      before(fresh);
+      let server: http.Server;
+      let origin = "";
+      before(async () => {
+        server = http.createServer((_req, res) => {
+          res.writeHead(200, { "Content-Type": "text/html" });
+          res.end("<!doctype html><title>page</title><p>page</p>");
+        });
+        server.listen(0, "127.0.0.1");
+        await once(server, "listening");
+        origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      });
+      after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+      const until = async (what: string, probe: () => boolean) => {
+        for (let i = 0; i < 400 && !probe(); i++) await subject.drive.settle().then(() => new Promise((r) => setTimeout(r, 5)));
+        assert.ok(probe(), what);
+      };
+
+      it("reports a window a page opened, with the allow answer's options, before the new page's first load", async () => {
+        const { runtime, drive } = subject;
+        const parent = runtime.windows.create(withBridge);
+        await parent.page.loadURL(drive.blankUrl);
+        parent.page.setWindowOpenHandler(() => ({ action: "allow", overrideWindowOptions: { show: false, title: "Child", width: 640, height: 480 } }));
+        const order: string[] = [];
+        parent.page.on("did-create-window", (child, details) => {
+          order.push(`created ${details.frameName} ${details.url}`);
+          child.page.on("did-start-navigation", (nav) => void (nav.isMainFrame && order.push(`navigation ${nav.url}`)));
+          child.page.once("did-finish-load", () => order.push("loaded"));
+          child.once("ready-to-show", () => order.push("ready-to-show"));
+        });
+        const child = await drive.page(parent.page).openWindow(`${origin}/child`, "named");
+        assert.ok(child);
+        await until("the child loaded and painted", () => order.includes("loaded") && order.includes("ready-to-show"));
+        assert.equal(order[0], `created named ${origin}/child`);
+        assert.equal(order[1], `navigation ${origin}/child`);
+        assert.deepEqual([child.options.title, child.isVisible(), child.getBounds().width, child.getBounds().height], ["Child", false, 640, 480]);
+        child.destroy();
+        parent.destroy();
+      });
+
+      it("tells same-document navigations from cross-document ones", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(`${origin}/first`);
+        const seen: [string, boolean, boolean][] = [];
+        win.page.on("did-start-navigation", (d: NavigationDetails) => void seen.push([d.url, d.isMainFrame, d.isSameDocument]));
+        await drive.page(win.page).navigateInPage(`${origin}/first#part`);
+        await until("the same-document navigation", () => seen.length > 0);
+        assert.deepEqual(seen, [[`${origin}/first#part`, true, true]]);
+        assert.equal(win.page.getURL(), `${origin}/first#part`);
+        await win.page.loadURL(`${origin}/second`);
+        assert.deepEqual(seen.at(-1), [`${origin}/second`, true, false]);
+        win.destroy();
+      });
+
+      it("hands each key to the main side first: a prevented key never reaches the page, a disabled window takes none", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(`${origin}/keys`);
+        const seen: string[] = [];
+        win.page.on("before-input-event", (event, input: InputEvent) => {
+          seen.push(`${input.type} ${input.key.toLowerCase()}${input.control ? " control" : ""}${input.shift ? " shift" : ""}`);
+          if (input.key.toLowerCase() === "i" && input.control && input.shift) event.preventDefault();
+        });
+        const keys = drive.page(win.page);
+        assert.deepEqual(await keys.key({ key: "i", control: true, shift: true }), { pageSaw: false });
+        assert.ok(seen.includes("keyDown i control shift"), seen.join());
+        assert.deepEqual(await keys.key({ key: "a" }), { pageSaw: true });
+        assert.ok(seen.includes("keyDown a"));
+        win.setEnabled(false);
+        assert.equal(win.isEnabled(), false);
+        seen.length = 0;
+        assert.deepEqual(await keys.key({ key: "b" }), { pageSaw: false });
+        assert.deepEqual(seen, []);
+        win.setEnabled(true);
+        assert.deepEqual(await keys.key({ key: "c" }), { pageSaw: true });
+        win.destroy();
+      });
+
+      it("keeps a page's background throttling as asked", async () => {
+        const { runtime } = subject;
+        const win = runtime.windows.create({ show: false, page: { backgroundThrottling: false } });
+        assert.equal(win.page.getBackgroundThrottling(), false);
+        win.page.setBackgroundThrottling(true);
+        assert.equal(win.page.getBackgroundThrottling(), true);
+        assert.equal(runtime.windows.create({ show: false }).page.getBackgroundThrottling(), true);
+        for (const w of runtime.windows.getAll()) w.destroy();
       });
     });
 

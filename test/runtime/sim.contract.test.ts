@@ -13,7 +13,13 @@ runtimeContract("simulation", async () => {
           send: (channel, ...args) => driver.send(channel, ...args),
           invoke: (channel, ...args) => driver.invoke(channel, ...args),
           sendSync: (channel, ...args) => driver.sendSync(channel, ...args),
-          openWindow: async (url) => (await driver.openWindow({ url })).window,
+          openWindow: async (url, frameName = "") => (await driver.openWindow({ url, frameName })).window,
+          navigateInPage: (url) => driver.navigateInPage(url),
+          key: async ({ key, control = false, shift = false }) => {
+            const down = await driver.input({ type: "keyDown", key: shift ? key.toUpperCase() : key, control, shift });
+            await driver.input({ type: "keyUp", key, control, shift });
+            return { pageSaw: down.delivered };
+          },
         };
       },
       userClose: async (window) => void (await world.window(window).userClose()),

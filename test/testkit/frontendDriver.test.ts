@@ -53,7 +53,7 @@ test("a main page initialises, shows itself and answers a save request with its 
 test("what each kind of page sends", async (t) => {
   const cases: [string, Parameters<typeof driveFrontendPage>[1], unknown[][]][] = [
     ["detached window", { kind: "window", port: "1", workspaceDir: "/ws" }, [["(invoke)", "zarvel-init"], ["zarvel-cmd", { cmd: "destroy" }]]],
-    ["settings window", { kind: "settings", port: "1", workspaceDir: "/ws" }, [["(invoke)", "zarvel-init"], ["zarvel-cmd", { cmd: "destroy" }]]],
+    ["settings window", { kind: "settings", port: "1", workspaceDir: "/ws" }, [["(invoke)", "zarvel-init"], ["zarvel-settings-ready"], ["zarvel-cmd", { cmd: "destroy" }]]],
     ["sign-in page", { kind: "check-auth", port: "1", workspaceDir: "" }, [["zarvel-quit", "1"]]],
     ["page that never shows itself", { kind: "app", port: "1", workspaceDir: "/ws", readyToShow: false }, [["(invoke)", "zarvel-init"], ["zarvel-quit", "1"]]],
     ["page that never initialises", { kind: "app", port: "1", workspaceDir: "/ws", init: false }, [["zarvel-ready-to-show"], ["zarvel-quit", "1"]]],

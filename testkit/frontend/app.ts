@@ -1,6 +1,6 @@
 // The stub front end's script: learns its workspace and language from its
 // kernel, then runs the handshake through `window.shellBridge`.
-import { pageKindOf, startFrontendPage, trayTextsOf, type FrontendPageOptions } from "./frontendCore.js";
+import { listenToSettings, openDetachedWindow, openSettingsWindow, pageKindOf, startFrontendPage, trayTextsOf, type FrontendPageOptions } from "./frontendCore.js";
 
 interface PageConf {
   workspaceDir?: string;
@@ -25,6 +25,7 @@ async function run(): Promise<void> {
     show("no shell bridge");
     return;
   }
+  const settings = kind === "settings" ? listenToSettings(bridge) : undefined;
   let conf: PageConf = {};
   try {
     conf = ((await readJSON("/api/system/getConf", { method: "POST", body: "{}" })) as { data?: PageConf }).data ?? {};
@@ -55,7 +56,18 @@ async function run(): Promise<void> {
               () => undefined,
             )
         : undefined,
+    settings,
     ...conf.frontend,
+  });
+  // What the real front end's buttons would do, for tests that drive the page.
+  Object.assign(window, {
+    stubFrontend: {
+      page,
+      openSettings: (request: Parameters<typeof openSettingsWindow>[2]) => openSettingsWindow(bridge, (url, name) => void window.open(url, name), request),
+      openDetached: (request?: Parameters<typeof openDetachedWindow>[2]) => openDetachedWindow(bridge, location.href, request),
+      startSettingsTask: () => bridge.invoke("zarvel-settings-task-start"),
+      endSettingsTask: (id: unknown) => bridge.invoke("zarvel-settings-task-end", id),
+    },
   });
   show(page.initError ? "init failed" : "ready");
 }

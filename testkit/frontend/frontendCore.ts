@@ -85,6 +85,30 @@ export interface FrontendPageOptions {
   answerSaveClose?: boolean;
   /** Runs before the answer to `zarvel-save-close`. */
   save?: () => void | Promise<void>;
+  /** Answers a settings task's `prepareSettingTask` (default true: saved). */
+  answerSettingTask?: boolean;
+  /** A settings page that listened from its first script on (`listenToSettings`). */
+  settings?: SettingsRecord;
+}
+
+/** What a settings page heard of its window. */
+export interface SettingsRecord {
+  commands: unknown[];
+  shown: boolean;
+  stop(): void;
+}
+
+/** A settings page listens at once: its first command comes as soon as its document has loaded. */
+export function listenToSettings(bridge: ShellChannels): SettingsRecord {
+  const offs: unknown[] = [];
+  const record: SettingsRecord = {
+    commands: [],
+    shown: false,
+    stop: () => offs.forEach((off) => typeof off === "function" && off()),
+  };
+  offs.push(bridge.on("zarvel-settings-command", (command: unknown) => void record.commands.push(command)));
+  offs.push(bridge.on("zarvel-settings-shown", () => void (record.shown = true)));
+  return record;
 }
 
 export interface FrontendPage {
@@ -94,6 +118,11 @@ export interface FrontendPage {
   readonly initError: unknown;
   /** The `zarvel-save-close` values received, in order. */
   readonly saveCloseRequests: unknown[];
+  /** Window messages received on `zarvel-send-windows`, in order. */
+  readonly windowMessages: unknown[];
+  /** A settings page: the commands received and whether its window was shown. */
+  readonly settingsCommands: unknown[];
+  readonly settingsShown: boolean;
   /** Stops answering the main process. */
   stop(): void;
 }
@@ -114,6 +143,15 @@ export async function startFrontendPage(bridge: ShellChannels, options: Frontend
     const sent = bridge.send(channel, ...args) as unknown;
     if (sent instanceof Promise) sent.catch(() => undefined);
   };
+
+  const windowMessages: unknown[] = [];
+  const settingsRecord = options.kind === "settings" ? (options.settings ?? listenToSettings(bridge)) : null;
+  const removeMessages = bridge.on("zarvel-send-windows", (message: unknown) => {
+    windowMessages.push(message);
+    const { cmd, data } = (message ?? {}) as { cmd?: unknown; data?: unknown };
+    // Nothing of the stub is ever unsaved.
+    if (cmd === "prepareSettingTask" && !stopped && options.answerSettingTask !== false) send("zarvel-settings-task-ready", { id: data, saved: true });
+  });
 
   const remove = bridge.on("zarvel-save-close", (...args: unknown[]) => {
     saveCloseRequests.push(args[0]);
@@ -138,6 +176,7 @@ export async function startFrontendPage(bridge: ShellChannels, options: Frontend
       }
     }
     if (options.kind === "app" && options.readyToShow !== false && !stopped) send("zarvel-ready-to-show");
+    if (options.kind === "settings" && !stopped) send("zarvel-settings-ready");
   }
 
   return {
@@ -148,9 +187,37 @@ export async function startFrontendPage(bridge: ShellChannels, options: Frontend
       return initError;
     },
     saveCloseRequests,
+    windowMessages,
+    settingsCommands: settingsRecord?.commands ?? [],
+    get settingsShown() {
+      return settingsRecord?.shown ?? false;
+    },
     stop() {
       stopped = true;
-      if (typeof remove === "function") remove();
+      settingsRecord?.stop();
+      for (const off of [remove, removeMessages]) if (typeof off === "function") off();
     },
   };
+}
+
+/**
+ * What an app page does to show the settings in a window of their own: reserves
+ * the window, then opens the approved address under the approved frame name.
+ */
+export async function openSettingsWindow(
+  bridge: ShellChannels,
+  open: (url: string, frameName: string) => void,
+  request: { key?: string; token: string; command?: unknown; geometry?: unknown; title?: string },
+): Promise<unknown> {
+  const reply = (await bridge.invoke("zarvel-settings-prepare", { key: "builtin", ...request })) as { create?: boolean; url?: string; frameName?: string };
+  if (reply?.create && typeof reply.url === "string" && typeof reply.frameName === "string") open(reply.url, reply.frameName);
+  return reply;
+}
+
+/** What an app page does to move tabs into a detached window of the same kernel. */
+export function openDetachedWindow(bridge: ShellChannels, pageAddress: string, request: { windowWorkspace?: string; themeMode?: string } = {}): void {
+  const url = new URL("/stage/build/app/window.html", pageAddress);
+  if (request.windowWorkspace) url.searchParams.set("windowWorkspace", request.windowWorkspace);
+  const sent = bridge.send("zarvel-open-window", { url: url.href, themeMode: request.themeMode ?? "light" }) as unknown;
+  if (sent instanceof Promise) sent.catch(() => undefined);
 }

@@ -76,7 +76,7 @@ test("every page gets the rule and guests the shortcut, through the page-created
   assert.deepEqual(fromGuest.answer, { action: "deny" });
   assert.equal(fromGuest.window, null);
   const shortcut = { type: "keyDown" as const, key: "I", code: "KeyI", control: true, shift: true };
-  assert.deepEqual(await guestDriver.input(shortcut), { prevented: true });
+  assert.deepEqual(await guestDriver.input(shortcut), { prevented: true, delivered: false });
   assert.equal(local.page.isDevToolsOpened(), true);
   assert.equal(guest.isDevToolsOpened(), false);
 
