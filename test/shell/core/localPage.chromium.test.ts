@@ -1,11 +1,13 @@
 // In a real engine: a refresh held in an error body cannot carry the error window,
 // and its bridge, to another site.
 import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { NavigationDetails } from "../../../runtime/types.js";
 import { registerLocalPage } from "../../../shell/core/localPage.js";
+import { buildSenderRecord, isShellLocalPage } from "../../../shell/core/senderRecord.js";
 import { errorPageQuery } from "../../../shell/startup/errorWindow.js";
 import { startHarness, startPageServer, type Harness, type PageServer } from "../../runtime/chromiumHarness.js";
 
@@ -49,6 +51,30 @@ describe("a local page window in the engine", () => {
     const { prevented, url, reached } = await showRefreshingError(false);
     assert.deepEqual([prevented, url, reached], [false, `${site.origin}/elsewhere`, true]);
     site.seen.length = 0;
+  });
+
+  it("a page in a folder whose name needs escaping is recognised as the page the shell loaded", async () => {
+    const folder = path.join(h.dir, "pages with blanks #1 ü");
+    mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, "probe.html");
+    writeFileSync(file, "<!doctype html><title>probe</title>");
+    const window = h.runtime.windows.create({ show: false, page: { bridge: { kind: "local", channels: ["probe-channel"] } } });
+    const registries = { localPages: new Map(), localPageAddresses: new Map<number, string>(), windowKernelTargets: new Map(), initializedWindowIds: new Set<number>() };
+    const answers: boolean[] = [];
+    h.runtime.messages.handle("probe-channel", (event) => {
+      const sender = buildSenderRecord({ registries, windows: h.runtime.windows }, event);
+      answers.push(isShellLocalPage(sender, "error"));
+      return answers.at(-1);
+    });
+    try {
+      registerLocalPage(registries, window, "error", file);
+      await window.page.loadFile(file, { query: { a: "1 2" } });
+      assert.equal(await window.page.executeJavaScript(`window.shellBridge.invoke("probe-channel")`), true);
+      assert.deepEqual(answers, [true]);
+    } finally {
+      h.runtime.messages.removeHandler("probe-channel");
+      window.destroy();
+    }
   });
 
   it("with the rule the window keeps its own page and the site is never asked", async () => {

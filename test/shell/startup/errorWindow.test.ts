@@ -226,6 +226,7 @@ test("the existence probe answers only the error page, only for its log file and
     [event(5), "", false],
     [event(5), 42, false],
     [event(5, false), "/home/u", false],
+    [event(5, false, "https://evil.example.test/frame.html"), "/home/u", false],
     // The error page's window carried to another document.
     [event(5, true, "https://elsewhere.example.test/error.html"), "/home/u", false],
     [event(5, true, "file:///opt/ovrand/app/pages/init.html"), "/home/u", false],
