@@ -256,7 +256,7 @@ export function installAppEvents(ctx: ShellContext, installPageCreated?: () => v
   ctx.services.flushPendingRemoteOpenURLs = (window: NativeWindow) => flushPendingRemoteOpenURLs(ctx, window);
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    void handleOpenURL(ctx, url);
+    handleOpenURL(ctx, url).catch((error: unknown) => ctx.writeLog(`handle open URL failed: ${errorText(error)}`));
   });
   app.on("second-instance", (argv) => handleSecondInstance(ctx, [...argv]));
   app.on("activate", () => void handleActivate(ctx));

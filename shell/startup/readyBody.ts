@@ -84,7 +84,7 @@ export function readyBody(ctx: ShellContext): void {
       break;
     }
     case "remote":
-      void startRemote(ctx);
+      startRemote(ctx).catch((error: unknown) => writeLog(`start remote kernel failed: ${errorText(error)}`));
       break;
     case "first-open":
       openFirstOpenWindow(ctx);

@@ -467,7 +467,7 @@ export function initMainWindow(
       target.origin,
       page,
       load,
-    );
+    ).catch((error: unknown) => writeLog(`load main window failed: ${errorText(error)}`));
   }
   return window;
 }

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, existsSync } from "node:fs";
-import { exitApp, exitWorkspace, installWorkspaceExit } from "../../../shell/kernel/workspaceExit.js";
+import { exitApp, exitWorkspace, installWorkspaceExit, startWorkspace } from "../../../shell/kernel/workspaceExit.js";
 import { addWorkspace, createShellWorld, localTarget, openKernelWindow, remoteTarget } from "../shellWorld.js";
 
 test("the last workspace exiting saves the restored rectangle and ends the process", async () => {
@@ -201,6 +201,20 @@ test("zarvel-open-workspace is only logged while an update installs", async () =
     await world.page(sender.page).send("zarvel-open-workspace", { workspace: "/w/new" });
     assert.equal(started, 0);
     assert.equal(logs.at(-1), "ignored opening workspace while installing update");
+  } finally {
+    cleanup();
+  }
+});
+
+test("a second workspace whose kernel start rejects is logged, never an unhandled rejection", async () => {
+  const { ctx, world, logs, cleanup } = createShellWorld();
+  try {
+    ctx.services.initKernel = async () => {
+      throw new Error("no kernel");
+    };
+    startWorkspace(ctx, "/w/new", "", "");
+    await world.settle();
+    assert.deepEqual(logs, ["start workspace failed: Error: no kernel"]);
   } finally {
     cleanup();
   }

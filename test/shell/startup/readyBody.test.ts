@@ -36,3 +36,17 @@ for (const mode of ["local", "remote"] as const) {
     }
   });
 }
+
+test("a local start whose kernel start rejects is logged, never an unhandled rejection", async () => {
+  const w = createShellWorld();
+  try {
+    w.ctx.services.initKernel = async () => {
+      throw new Error("no kernel");
+    };
+    readyBody(w.ctx);
+    await w.world.settle();
+    assert.ok(w.logs.includes("start local kernel failed: Error: no kernel"), w.logs.join("\n"));
+  } finally {
+    w.cleanup();
+  }
+});
