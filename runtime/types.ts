@@ -422,6 +422,8 @@ export interface InputEvent {
   meta: boolean;
 }
 
+export type ContextMenuSourceType = "none" | "mouse" | "keyboard" | "touch" | "touchMenu" | "longPress" | "longTap";
+
 export interface ContextMenuParams {
   x: number;
   y: number;
@@ -430,6 +432,8 @@ export interface ContextMenuParams {
   selectionText: string;
   misspelledWord: string;
   dictionarySuggestions: string[];
+  /** The kind of input that opened the menu. */
+  menuSourceType?: ContextMenuSourceType;
   editFlags: {
     canUndo: boolean;
     canRedo: boolean;
@@ -522,7 +526,10 @@ export interface Page extends Listenable<PageEvents> {
   isLoading(): boolean;
   /** Sends a one-way message to the page's listeners of `channel`. */
   send(channel: string, ...args: unknown[]): void;
-  /** Runs a script in the page's main world and resolves with its value. */
+  /**
+   * Runs a script in the page's main world and resolves with its value. While a
+   * main-frame load is in progress it waits for that load and runs in the new document.
+   */
   executeJavaScript(code: string): Promise<unknown>;
   /** Runs a script in a separate script world of the page. */
   executeJavaScriptInIsolatedWorld(worldId: number, code: string): Promise<unknown>;
@@ -558,7 +565,7 @@ export interface Page extends Listenable<PageEvents> {
 // ---------------------------------------------------------------------------
 // Windows
 
-/** The bridge a window's page gets: the front end's full set, or a local page's own channels. */
+/** The bridge a window's page gets (in its main frame only): the front end's full set, or a local page's own channels. */
 export type PageBridgeOptions = { kind: "frontend" } | { kind: "local"; channels: string[] } | { kind: "none" };
 
 export interface PageOptions {
@@ -792,6 +799,8 @@ export interface MenuItemOptions {
   checked?: boolean;
   submenu?: MenuItemOptions[];
   click?: (item: MenuItem, window: NativeWindow | null) => void;
+  /** False: the accelerator is shown but no key is registered (a role's own default key included). */
+  registerAccelerator?: boolean;
 }
 
 export interface MenuItem {
@@ -800,6 +809,7 @@ export interface MenuItem {
   readonly type: NonNullable<MenuItemOptions["type"]>;
   readonly role?: MenuRole;
   readonly accelerator?: string;
+  readonly registerAccelerator?: boolean;
   enabled: boolean;
   visible: boolean;
   checked: boolean;
@@ -810,8 +820,20 @@ export interface MenuItem {
 
 export interface Menu {
   readonly items: MenuItem[];
-  popup(options?: { window?: NativeWindow; x?: number; y?: number; callback?: () => void }): void;
+  popup(options?: MenuPopupOptions): void;
   closePopup(window?: NativeWindow): void;
+}
+
+export interface MenuPopupOptions {
+  window?: NativeWindow;
+  /** Page coordinates; without them the menu opens at the pointer. */
+  x?: number;
+  y?: number;
+  /** The frame the menu belongs to, as a context-menu notice names it. */
+  frame?: FrameInfo | null;
+  /** The kind of input that opened the menu. */
+  sourceType?: ContextMenuSourceType;
+  callback?: () => void;
 }
 
 export interface MenuService {
@@ -841,7 +863,7 @@ export interface TrayService {
 }
 
 export interface GlobalShortcutService {
-  /** False when the system refused the accelerator. */
+  /** False when the system refused the accelerator; a platform may also throw for one it cannot take. */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;
@@ -851,7 +873,25 @@ export interface GlobalShortcutService {
 // ---------------------------------------------------------------------------
 // Clipboard with native formats
 
+/**
+ * Type strings of raw native formats: this prefix, then the format's native name in
+ * double quotes, each backslash and double quote of the name escaped with a backslash.
+ */
+export const RAW_CLIPBOARD_FORMAT_PREFIX = "application/x-native-clipboard-format;name=";
+
+/** One item of the clipboard's content. */
+export interface ClipboardItem {
+  /** Standard media types ("text/plain", "text/html", "text/uri-list", ...) and raw-format type strings. */
+  readonly types: readonly string[];
+  /** The bytes stored under one of the item's types; rejects when the read fails. */
+  getType(type: string): Promise<Uint8Array>;
+}
+
 export interface ClipboardService {
+  /** The current content as items, read afresh. */
+  readItems(): Promise<ClipboardItem[]>;
+  /** Replaces the content: one item per record of type → bytes or text. */
+  writeItems(items: Record<string, Uint8Array | string>[]): Promise<void>;
   readText(): string;
   writeText(text: string): void;
   readHTML(): string;

@@ -22,6 +22,7 @@ import { installKernelSupervision } from "./kernel/kernelSupervision.js";
 import { installMainWindow } from "./windows/mainWindow.js";
 import { bindStartPageServices } from "./startPages/startPages.js";
 import { installWindowMessaging } from "./windows/windowMessaging.js";
+import { bindDesktopIntegration } from "./channels/desktopIntegration.js";
 import { readyBody } from "./startup/readyBody.js";
 
 export interface StartShellOptions {
@@ -139,6 +140,7 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   installWindowMessaging(ctx);
   installKernelSupervision(ctx);
   bindStartPageServices(ctx);
+  bindDesktopIntegration(ctx);
 
   // The ready body, then the application events in their order.
   void app
@@ -165,7 +167,8 @@ async function createProcessRuntime(env: Record<string, string | undefined>, hom
   const paths = { home: homeDir, appData: path.join(homeDir, ".config") };
   if ((env.OVRAND_RUNTIME ?? "chromium") === "sim") {
     const { createSimRuntime } = await import("../runtime/sim/index.js");
-    return createSimRuntime({ appPath, argv: [...process.argv], paths, isPackaged: false }).runtime;
+    // A real process: its signals ask it to quit, and it ends with the application.
+    return createSimRuntime({ appPath, argv: [...process.argv], paths, isPackaged: false, signals: process, exitProcess: (code) => process.exit(code) }).runtime;
   }
   const { createChromiumRuntime } = await import("../runtime/chromium/index.js");
   return createChromiumRuntime({

@@ -40,10 +40,35 @@ export interface TestAppDir {
   kernelEnv: Record<string, string>;
   writeScenario(scenario: StandInScenario): void;
   readRecord(): KernelRecordLine[];
+  /** Ends (SIGKILL) every kernel of this folder that still runs. */
+  endKernels(): Promise<void>;
+  /** Ends the folder's kernels, then removes the folder. */
   cleanup(): Promise<void>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** How long `endKernels` waits for a killed kernel to be gone: polls of this length. */
+const KERNEL_END_POLL_MS = 20;
+const KERNEL_END_POLLS = 250;
+
+/** Whether process `pid` is a kernel writing to `recordPath` (read from its environment). */
+function writesRecord(pid: number, recordPath: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`OVRAND_STANDIN_RECORD=${recordPath}`);
+  } catch {
+    return false;
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
 
 // A 1 x 1 transparent PNG: the icon only has to exist and decode.
 const iconPNG = Buffer.from(
@@ -128,6 +153,22 @@ export async function createTestAppDir(options: TestAppDirOptions = {}): Promise
   };
   writeScenario(options.scenario ?? {});
 
+  /** Every kernel this folder's record names that still runs is ended, so none outlives its test. */
+  async function endKernels(): Promise<void> {
+    const pids = new Set(readKernelRecord(recordPath).map((line) => line.pid));
+    // A number may have been taken by another process since: only this folder's kernels.
+    const running = [...pids].filter((pid) => isRunning(pid) && writesRecord(pid, recordPath));
+    for (const pid of running) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    // A killed child is gone once it has been reaped.
+    for (let tries = 0; running.some(isRunning) && tries < KERNEL_END_POLLS; tries++) await new Promise((resolve) => setTimeout(resolve, KERNEL_END_POLL_MS));
+  }
+
   return {
     root,
     appDir,
@@ -140,6 +181,10 @@ export async function createTestAppDir(options: TestAppDirOptions = {}): Promise
     kernelEnv,
     writeScenario,
     readRecord: () => readKernelRecord(recordPath),
-    cleanup: async () => rmSync(root, { recursive: true, force: true, maxRetries: 3 }),
+    endKernels,
+    cleanup: async () => {
+      await endKernels();
+      rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    },
   };
 }

@@ -9,6 +9,9 @@ import { fileURLToPath } from "node:url";
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const testDir = join(process.env.OVRAND_DIST || join(root, "dist"), "test");
 const filter = process.argv.slice(2);
+// A test (or group) that runs this long is hung: it fails and the run goes on, so
+// CI never stalls. The slowest group takes about ten seconds on a quiet machine.
+const TEST_TIME_LIMIT_MS = 120_000;
 
 function collect(dir, out) {
   for (const name of readdirSync(dir).sort()) {
@@ -30,7 +33,7 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const result = spawnSync(process.execPath, ["--test", `--test-concurrency=${concurrency}`, ...files], {
+const result = spawnSync(process.execPath, ["--test", `--test-concurrency=${concurrency}`, `--test-timeout=${TEST_TIME_LIMIT_MS}`, ...files], {
   stdio: "inherit",
   cwd: root,
 });

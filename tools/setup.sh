@@ -1,12 +1,16 @@
 #!/usr/bin/env bash
 # Sets up a fresh machine: Debian's chromium (and Xvfb for the windowed runtime test) when
-# missing, then the npm packages from the lock file.
+# missing, fonts for Chinese, Japanese and Korean text and for colour emoji (the shell's
+# pages show both), then the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+for font in fonts-noto-cjk fonts-noto-color-emoji; do
+  dpkg-query -W -f='${Status}' "$font" 2>/dev/null | grep -q "install ok installed" || missing+=("$font")
+done
 if [ "${#missing[@]}" -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
   SUDO=""

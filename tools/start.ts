@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import { createTestAppDir } from "../testkit/appDir.js";
 
 const dist = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** Signals this close together are one request (milliseconds). */
+const SIGNAL_ECHO_MS = 300;
 
 async function main(): Promise<void> {
   const app = await createTestAppDir({
@@ -29,6 +31,9 @@ async function main(): Promise<void> {
 
   const shell = spawn(process.execPath, [path.join(dist, "shell", "main.cjs"), ...process.argv.slice(2)], {
     stdio: "inherit",
+    // A group of its own: the terminal's Ctrl-C reaches the shell once, through
+    // this process, never also directly (it would count as a second signal).
+    detached: true,
     env: {
       ...process.env,
       ...app.kernelEnv,
@@ -37,9 +42,16 @@ async function main(): Promise<void> {
       OVRAND_RUNTIME: process.env.OVRAND_RUNTIME ?? "chromium",
     },
   });
-  const forward = (signal: NodeJS.Signals) => shell.kill(signal);
-  process.on("SIGINT", forward);
-  process.on("SIGTERM", forward);
+  // One keypress may reach this process twice (from the terminal and from npm);
+  // a signal that close behind the last one is that echo, not a second request.
+  let lastForwardedAt = -Infinity;
+  const forward = (signal: NodeJS.Signals) => {
+    const now = performance.now();
+    if (now - lastForwardedAt < SIGNAL_ECHO_MS) return;
+    lastForwardedAt = now;
+    shell.kill(signal);
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, forward);
   shell.on("exit", (code, signal) => {
     console.log(`shell ended [${signal ?? code}]`);
     void app.cleanup().finally(() => process.exit(code ?? 1));

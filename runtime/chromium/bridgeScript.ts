@@ -1,5 +1,5 @@
 // The page side of the message channels, as script text run in every document
-// of a page before its own scripts. The main side checks every channel again;
+// of a page's main frame before its own scripts (sub-frames get no bridge). The main side checks every channel again;
 // the checks here only make a refused call fail where the page made it.
 
 /** Address the synchronous kind posts to; the runtime answers it from request interception. */
@@ -30,6 +30,7 @@ export function pageBridgeScript(options: BridgeScriptOptions): string {
   });
   return `(() => {
   const config = ${config};
+  if (window.top !== window) return;
   if (Object.prototype.hasOwnProperty.call(window, "shellBridge")) return;
   const listeners = new Map();
   const allowed = config.channels === null ? null : new Set(config.channels);
@@ -143,15 +144,59 @@ export function windowOpenScript(): string {
 })();`;
 }
 
+/** Function of the page's main world that replaces the word of its latest context menu. */
+export const REPLACE_MISSPELLING_FUNCTION = "__ovrandReplaceMisspelling";
+
 /**
  * Reports each context menu the user opens, with what the page can tell of it:
- * position, editability, selection and the text commands that apply. The engine
- * itself offers no spelling data here.
+ * position, editability, selection, the text commands that apply and, in an
+ * editable field, the word under the pointer (which the main side checks for
+ * spelling). That word's place is kept, so a replacement lands exactly there.
  */
 export function contextMenuScript(): string {
   const binding = JSON.stringify(CONTEXT_MENU_BINDING);
+  const replace = JSON.stringify(REPLACE_MISSPELLING_FUNCTION);
   return `(() => {
   const binding = ${binding};
+  if (Object.prototype.hasOwnProperty.call(window, ${replace})) return;
+  const letter = /[\\p{L}\\p{M}\\p{N}'\u2019]/u;
+  let last = null;
+  function around(text, offset) {
+    let start = Math.max(0, Math.min(offset, text.length));
+    let end = start;
+    while (start > 0 && letter.test(text[start - 1])) start--;
+    while (end < text.length && letter.test(text[end])) end++;
+    while (start < end && /['\u2019]/.test(text[start])) start++;
+    while (end > start && /['\u2019]/.test(text[end - 1])) end--;
+    return { start, end };
+  }
+  function caretAt(x, y) {
+    if (typeof document.caretPositionFromPoint === "function") {
+      const position = document.caretPositionFromPoint(x, y);
+      if (position) return { node: position.offsetNode, offset: position.offset };
+    }
+    if (typeof document.caretRangeFromPoint === "function") {
+      const range = document.caretRangeFromPoint(x, y);
+      if (range) return { node: range.startContainer, offset: range.startOffset };
+    }
+    return null;
+  }
+  function wordUnder(field, x, y) {
+    const caret = caretAt(x, y);
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+      const offset = caret && caret.node === field ? caret.offset : field.selectionStart;
+      if (typeof offset !== "number") return null;
+      const { start, end } = around(field.value, offset);
+      return end > start ? { field, start, end, word: field.value.slice(start, end) } : null;
+    }
+    if (!caret || !(caret.node instanceof Text) || !field.contains(caret.node)) return null;
+    const { start, end } = around(caret.node.data, caret.offset);
+    if (end <= start) return null;
+    const range = document.createRange();
+    range.setStart(caret.node, start);
+    range.setEnd(caret.node, end);
+    return { range, word: range.toString() };
+  }
   window.addEventListener("contextmenu", (event) => {
     const call = window[binding];
     if (typeof call !== "function") return;
@@ -159,7 +204,33 @@ export function contextMenuScript(): string {
     const field = target ? target.closest("input, textarea, [contenteditable]:not([contenteditable=false])") : null;
     const editable = Boolean(field) && !(field.readOnly || field.disabled);
     const selection = String(getSelection() ?? "");
-    call({ x: Math.round(event.clientX), y: Math.round(event.clientY), isEditable: editable, selectionText: selection }).catch(() => {});
+    last = editable && field.spellcheck !== false ? wordUnder(field, event.clientX, event.clientY) : null;
+    const source = event.button === -1 || (event.clientX === 0 && event.clientY === 0 && event.detail === 0) ? "keyboard" : "mouse";
+    const notice = { x: Math.round(event.clientX), y: Math.round(event.clientY), isEditable: editable, selectionText: selection, word: last ? last.word : "", source };
+    // As with the engine's own notice, the page's listeners see the event first.
+    setTimeout(() => call(notice).catch(() => {}), 0);
+  }, true);
+  Object.defineProperty(window, ${replace}, {
+    value: (replacement) => {
+      const place = last;
+      last = null;
+      if (!place || typeof replacement !== "string") return false;
+      if (place.field) {
+        const field = place.field;
+        if (!field.isConnected || field.value.slice(place.start, place.end) !== place.word) return false;
+        field.focus();
+        field.setSelectionRange(place.start, place.end);
+      } else {
+        if (place.range.toString() !== place.word) return false;
+        const selection = getSelection();
+        selection.removeAllRanges();
+        selection.addRange(place.range);
+      }
+      return document.execCommand("insertText", false, replacement);
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
   });
 })();`;
 }

@@ -42,6 +42,8 @@ import { chromiumLaunchSwitches, defaultHeadless, resolveChromiumExecutable, typ
 import { createMessageBus } from "./messages.js";
 import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages.js";
 import { createChromiumSession, type ChromiumSession } from "./sessions.js";
+import { createSpellChecker } from "./spellcheck.js";
+import type { ClipboardStore } from "../common/clipboardStore.js";
 import {
   createClipboard,
   createDialogService,
@@ -64,6 +66,7 @@ import {
   type TrayStandIn,
 } from "./standins.js";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./windows.js";
+import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
 
 export interface ChromiumRuntimeOptions {
   /** The engine's executable; default OVRAND_CHROMIUM, then `chromium` on the PATH. */
@@ -93,6 +96,12 @@ export interface ChromiumRuntimeOptions {
   clock?: Clock;
   /** Ends the process (default `process.exit`); tests keep their process. */
   exitProcess?: (code: number) => void;
+  /**
+   * The terminating signals that ask this application to quit (default: the
+   * process's own when the runtime ends the process itself, none when a test
+   * keeps its process); null for none.
+   */
+  signals?: SignalSource | null;
   /** Starts the relaunched instance (default: a detached child of the same executable). */
   startRelaunch?: (execPath: string, args: string[]) => void;
 }
@@ -126,6 +135,7 @@ export interface ChromiumStandIns {
   power: PowerStandIn;
   screen: ScreenStandIn;
   system: SystemRecord;
+  clipboard: ClipboardStore;
 }
 
 export interface ChromiumRuntime extends DesktopRuntime {
@@ -345,6 +355,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   };
   const screen = createScreenService(reportError, [display]);
   const clipboard = createClipboard();
+  const spellChecker = createSpellChecker();
   const shortcuts = createShortcutService(reportError);
   const power = createPowerService(reportError);
   const dialogService = createDialogService(dialogsShown, () => dialogResponder, writeLog);
@@ -418,6 +429,12 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     now: () => clock.now(),
     readClipboardText: () => clipboard.readText(),
     writeClipboardText: (text) => clipboard.writeText(text),
+    checkSpelling: (session, word) => {
+      // A session told to check other languages only gets no English verdicts.
+      const languages = session.getSpellCheckerLanguages();
+      if (languages.length > 0 && !languages.some((l) => /^en(?:[-_]|$)/i.test(l))) return Promise.resolve({ misspelled: false, suggestions: [] });
+      return spellChecker.check(word, session.dictionaryWords());
+    },
   };
 
   /**
@@ -446,6 +463,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
 
   const windowService: WindowService = {
     create(windowOptions: WindowOptions) {
+      // Front-end pages get spelling in their context menus: the checker loads before the first one.
+      if (windowOptions.page?.bridge?.kind === "frontend" && windowOptions.page.spellcheck !== false) spellChecker.warm();
       if (!ready || ended) throw new Error("windows cannot be created before the runtime is ready");
       const pageOptions = windowOptions.page ?? {};
       const session = ownSession(pageOptions.session) ?? chromiumSession(pageOptions.partition ?? "");
@@ -509,6 +528,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const argv = Object.freeze([...(options.argv ?? process.argv)]);
 
   async function stopEngine(): Promise<void> {
+    stopSignals();
     if (ended) return;
     ended = true;
     for (const win of [...windows.values()]) win.destroy();
@@ -532,6 +552,11 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       relaunchRequest = null;
       (options.startRelaunch ?? defaultRelaunch)(execPath, args);
     }
+    exitNow(code);
+  }
+
+  function exitNow(code: number): void {
+    stopSignals();
     (options.exitProcess ?? ((c: number) => process.exit(c)))(code);
   }
 
@@ -567,6 +592,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     }
     await endProcess(0);
   }
+
+  const signalSource = options.signals === undefined ? (options.exitProcess ? null : process) : options.signals;
+  const stopSignals = signalSource ? installQuitSignals(signalSource, { quit: () => app.quit(), endNow: exitNow, writeLog }) : () => {};
 
   const app: AppService = {
     on(event, listener) {
@@ -680,6 +708,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     power,
     screen,
     system: systemRecord,
+    clipboard,
   };
 
   const runtime: ChromiumRuntime = {

@@ -10,3 +10,9 @@ export const SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS = 2000;
 export const CHROMIUM_ERROR_PAGE_WAIT_MS = 1000;
 /** Longest wait for a server's certificate when the certificate rule decides on a page's connection. */
 export const CHROMIUM_CERTIFICATE_PROBE_TIMEOUT_MS = 5000;
+/** Spelling suggestions a context-menu notice carries at most. */
+export const CHROMIUM_SPELLING_SUGGESTIONS_MAX = 5;
+/** Longest word the spelling checker is asked about; a longer one counts as no word. */
+export const CHROMIUM_SPELLING_WORD_MAX_CHARS = 64;
+/** Words whose spelling verdict is kept for the next context menu on them. */
+export const CHROMIUM_SPELLING_CACHE_WORDS = 512;

@@ -23,11 +23,19 @@ export function createMessageBus(reportError: (error: unknown, where: string) =>
 
   async function answer(handler: RequestHandler | undefined, channel: string, event: MessageEvent, args: unknown[]): Promise<BridgeReply> {
     if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    let value: unknown;
     try {
-      const value = await handler(event, ...args);
-      return value === undefined ? { ok: true } : { ok: true, value };
+      value = await handler(event, ...args);
     } catch (error) {
       return { ok: false, message: errorText(error) };
+    }
+    if (value === undefined) return { ok: true };
+    // The reply crosses to the page as a structured clone, as the engine copies it:
+    // what cannot be cloned (a function, a symbol, a live handle) fails the request.
+    try {
+      return { ok: true, value: structuredClone(value) };
+    } catch {
+      return { ok: false, message: `Error invoking remote method '${channel}': Error: An object could not be cloned.` };
     }
   }
 

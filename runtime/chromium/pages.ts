@@ -27,6 +27,7 @@ import {
   BRIDGE_DELIVER,
   CONTEXT_MENU_BINDING,
   contextMenuScript,
+  REPLACE_MISSPELLING_FUNCTION,
   pageBridgeScript,
   SYNC_BRIDGE_ORIGIN,
   WINDOW_OPEN_BINDING,
@@ -39,6 +40,7 @@ import type { BridgeDispatch, BridgeReply } from "./messages.js";
 import type { ChromiumSession } from "./sessions.js";
 import { followChildTargets, pageChannel, type ProtocolChannel } from "./frameTargets.js";
 import { filterMatches } from "./urlFilter.js";
+import type { SpellingVerdict } from "./spellcheck.js";
 
 const syncHost = new URL(SYNC_BRIDGE_ORIGIN).hostname;
 
@@ -58,6 +60,8 @@ export interface PageHost {
   now(): number;
   readClipboardText(): string;
   writeClipboardText(text: string): void;
+  /** Whether a word of this session's page is misspelt, with suggestions. */
+  checkSpelling(session: ChromiumSession, word: string): Promise<SpellingVerdict>;
 }
 
 export interface PageSetup {
@@ -261,6 +265,12 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     return allowed === null || allowed.has(channel);
   }
 
+  const noBridge: BridgeReply = { ok: false, message: "bridge not connected" };
+
+  function isMainFrame(frame: DriverFrame | null): boolean {
+    return frame !== null && driverPage !== null && frame === driverPage.mainFrame();
+  }
+
   function refused(channel: string): BridgeReply {
     return { ok: false, message: `channel not available: ${channel}` };
   }
@@ -270,6 +280,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     if (!decoded || destroyed) return { ok: false, message: "malformed message" };
     // Answered after the page's earlier calls: tells a caller they were delivered.
     if (decoded.kind === "flush") return { ok: true };
+    // The bridge lives in the main frame only; the driver's binding reaches every frame.
+    if (!isMainFrame(frame)) return noBridge;
     if (!bridgeAllows(decoded.channel)) return refused(decoded.channel);
     const info = host.frameInfo(frame);
     if (decoded.kind === "send") {
@@ -334,8 +346,13 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (channel === null || args === null) reply = { ok: false, message: "malformed message" };
       else if (!bridgeAllows(channel)) reply = refused(channel);
       else {
-        const frame = request.frame();
-        reply = await host.dispatch.sync(page, host.frameInfo(frame), channel, args);
+        let frame: DriverFrame | null = null;
+        try {
+          frame = request.frame();
+        } catch {
+          frame = null;
+        }
+        reply = frame && isMainFrame(frame) ? await host.dispatch.sync(page, host.frameInfo(frame), channel, args) : noBridge;
       }
     }
     let body: string;
@@ -380,19 +397,31 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     emitter.emitNow("did-create-window", created, { url: target, frameName: request.frameName });
   }
 
-  function onContextMenu(frame: DriverFrame, raw: unknown): void {
+  async function onContextMenu(frame: DriverFrame, raw: unknown): Promise<void> {
     if (destroyed || !raw || typeof raw !== "object") return;
     const r = raw as Record<string, unknown>;
     const editable = r.isEditable === true;
     const selectionText = typeof r.selectionText === "string" ? r.selectionText : "";
+    const word = editable && typeof r.word === "string" ? r.word : "";
+    const frameInfo = host.frameInfo(frame);
+    let spelling = { misspelled: false, suggestions: [] as string[] };
+    if (word !== "") {
+      try {
+        spelling = await host.checkSpelling(setup.session, word);
+      } catch (error) {
+        host.reportError(error, "spelling checker");
+      }
+    }
+    if (destroyed) return;
     const params: ContextMenuParams = {
       x: typeof r.x === "number" && Number.isFinite(r.x) ? r.x : 0,
       y: typeof r.y === "number" && Number.isFinite(r.y) ? r.y : 0,
-      frame: host.frameInfo(frame),
+      frame: frameInfo,
       isEditable: editable,
       selectionText,
-      misspelledWord: "",
-      dictionarySuggestions: [],
+      misspelledWord: spelling.misspelled ? word : "",
+      dictionarySuggestions: spelling.misspelled ? [...spelling.suggestions] : [],
+      menuSourceType: r.source === "keyboard" ? "keyboard" : "mouse",
       editFlags: {
         canUndo: editable,
         canRedo: editable,
@@ -569,6 +598,12 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       void applyZoom();
       void emitter.emit("dom-ready");
     });
+    cdp.on("Page.frameRequestedNavigation", (params: { frameId: string; url: string; disposition?: string }) => {
+      if (params.frameId === mainCdpFrameId && (params.disposition ?? "currentTab") === "currentTab") pageNavigationRequested(params.url);
+    });
+    cdp.on("Page.frameStoppedLoading", (params: { frameId: string }) => {
+      if (params.frameId === mainCdpFrameId) pageNavigationEnded();
+    });
     cdp.on("Page.loadEventFired", () => {
       loading = false;
       void dp.title().then((t) => (title = t), () => {});
@@ -590,6 +625,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (driverPage !== dp) return;
       crashed = true;
       loading = false;
+      pageNavigationEnded();
       void emitter.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
     });
     dp.on("popup", (popup) => {
@@ -598,6 +634,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       void popup.close({ runBeforeUnload: false }).catch(() => {});
     });
     dp.on("close", () => {
+      if (driverPage === dp) pageNavigationEnded();
       if (!destroyed && driverPage === dp) host.tabClosed(page);
     });
     await dp.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(source.frame, raw));
@@ -643,7 +680,60 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     if (old) await old.close({ runBeforeUnload: false }).catch(() => {});
   }
 
-  async function load(target: string, options?: LoadOptions): Promise<void> {
+  /**
+   * A main-frame load started through the page, from the call until it settles: a
+   * script sent meanwhile waits for it and runs in the new document.
+   */
+  let currentLoad: Promise<void> | null = null;
+  let markGone: () => void = () => {};
+  const gone = new Promise<void>((resolve) => (markGone = resolve));
+
+  function tracked(work: Promise<void>): Promise<void> {
+    currentLoad = work;
+    const settled = () => {
+      if (currentLoad === work) currentLoad = null;
+    };
+    work.then(settled, settled);
+    return work;
+  }
+
+  /**
+   * A main-frame navigation the page's own script asked for (a link, `location`),
+   * from the request until the frame stops loading. Only schemes that load in the
+   * tab count: an address handed to another program never loads here.
+   */
+  let pageNavigation: { done: Promise<void>; finish(): void } | null = null;
+
+  function pageNavigationRequested(target: string): void {
+    if (pageNavigation || !/^(https?|file|data|about):/i.test(target)) return;
+    let finish: () => void = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    pageNavigation = { done, finish };
+  }
+
+  function pageNavigationEnded(): void {
+    const ended = pageNavigation;
+    pageNavigation = null;
+    ended?.finish();
+  }
+
+  async function loadsSettled(): Promise<void> {
+    while (!destroyed && (currentLoad || pageNavigation)) {
+      const pending = currentLoad;
+      if (pending) {
+        await Promise.race([pending.catch(() => {}), gone]);
+        if (currentLoad === pending) currentLoad = null;
+        continue;
+      }
+      await Promise.race([pageNavigation!.done, gone]);
+    }
+  }
+
+  function load(target: string, options?: LoadOptions): Promise<void> {
+    return tracked(loadNow(target, options));
+  }
+
+  async function loadNow(target: string, options?: LoadOptions): Promise<void> {
     if (destroyed) throw new Error("Object has been destroyed");
     await replaceCrashedTab();
     const dp = await driver();
@@ -706,6 +796,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     async destroyInternal() {
       if (destroyed) return;
       destroyed = true;
+      markGone();
       stopFollowingRule();
       const dp = driverPage;
       if (dp) await dp.close({ runBeforeUnload: false }).catch(() => {});
@@ -723,7 +814,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         if (current) void load(current).catch(() => {});
         return;
       }
-      void driver().then((dp) => dp.reload({ timeout: 0 })).catch(() => {});
+      const reloading = tracked(driver().then(async (dp) => void (await dp.reload({ timeout: 0 }))));
+      reloading.catch(() => {});
     },
     isLoading: () => loading,
     send(channel, ...args) {
@@ -733,10 +825,14 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         .catch(() => {});
     },
     async executeJavaScript(code) {
+      await loadsSettled();
+      if (destroyed) throw new Error("Object has been destroyed");
       const dp = await driver();
       return dp.mainFrame().evaluate(code);
     },
     async executeJavaScriptInIsolatedWorld(worldId, code) {
+      await loadsSettled();
+      if (destroyed) throw new Error("Object has been destroyed");
       await driver();
       const session = cdp;
       if (!session) throw new Error("page destroyed");
@@ -818,7 +914,9 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     },
     selectAll: () => void editCommand("selectAll"),
     replaceMisspelling(word) {
-      void driver().then((dp) => inPage(dp, `(w) => document.execCommand("insertText", false, w)`, word)).catch(() => {});
+      // The word of the latest context menu, where it stood; nothing when it has changed since.
+      const call = `(w) => typeof window[${JSON.stringify(REPLACE_MISSPELLING_FUNCTION)}] === "function" && window[${JSON.stringify(REPLACE_MISSPELLING_FUNCTION)}](w)`;
+      void driver().then((dp) => inPage(dp, call, word)).catch(() => {});
     },
     focus() {
       void driver().then((dp) => dp.bringToFront()).catch(() => {});

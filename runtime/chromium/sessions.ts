@@ -70,6 +70,8 @@ export interface ChromiumSession extends Session {
   ready(): Promise<BrowserContext>;
   /** Preload scripts for pages created from now on. */
   preloadScripts(): string[];
+  /** Words added to this session's spelling dictionary. */
+  dictionaryWords(): ReadonlySet<string>;
 }
 
 interface Hook<L> {
@@ -596,12 +598,14 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       spellLanguages = [...languages];
     },
     getSpellCheckerLanguages: () => [...spellLanguages],
-    availableSpellCheckerLanguages: [],
+    // The spelling checker of this runtime knows English only.
+    availableSpellCheckerLanguages: ["en-US"],
     addWordToSpellCheckerDictionary(word) {
       if (!word) return false;
       dictionary.add(word);
       return true;
     },
+    dictionaryWords: () => dictionary,
     setPermissionRequestHandler(handler) {
       permissions.request = handler;
     },

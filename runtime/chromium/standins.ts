@@ -2,7 +2,8 @@
 // process. None of them reaches the operating system; each says below what it is.
 import os from "node:os";
 import type {
-  ClipboardService,
+  ContextMenuSourceType,
+  FrameInfo,
   DialogService,
   Display,
   GlobalShortcutService,
@@ -31,7 +32,8 @@ import type {
   TrayService,
 } from "../types.js";
 import { createPreventableEvent, listenable } from "../common/emitter.js";
-import { menuItemState } from "../common/menuItems.js";
+import { menuItemState, runMenuRole } from "../common/menuItems.js";
+import { createClipboardStore, type ClipboardStore } from "../common/clipboardStore.js";
 import { createSecretStore as createCommonSecretStore } from "../common/secretStore.js";
 import { createEmitter, type ErrorSink } from "./emitter.js";
 
@@ -41,7 +43,7 @@ import { createEmitter, type ErrorSink } from "./emitter.js";
 
 export interface MenuRecord {
   applicationMenu: Menu | null;
-  popups: { menu: Menu; window: NativeWindow | null; x?: number; y?: number }[];
+  popups: { menu: Menu; window: NativeWindow | null; x?: number; y?: number; frame?: FrameInfo | null; sourceType?: ContextMenuSourceType }[];
 }
 
 export function createMenuService(onError: ErrorSink, record: MenuRecord, focusedWindow: () => NativeWindow | null): MenuService {
@@ -54,8 +56,10 @@ export function createMenuService(onError: ErrorSink, record: MenuRecord, focuse
         if (!item.enabled) return;
         if (type === "checkbox") item.checked = !item.checked;
         if (type === "radio") item.checked = true;
+        const target = window ?? focusedWindow();
         try {
-          options.click?.(item, window ?? focusedWindow());
+          if (options.click) options.click(item, target);
+          else if (options.role) runMenuRole(options.role, target);
         } catch (error) {
           onError(error, "menu item");
         }
@@ -68,7 +72,7 @@ export function createMenuService(onError: ErrorSink, record: MenuRecord, focuse
     const menu: Menu = {
       items: template.map(buildItem),
       popup(options) {
-        record.popups.push({ menu, window: options?.window ?? null, x: options?.x, y: options?.y });
+        record.popups.push({ menu, window: options?.window ?? null, x: options?.x, y: options?.y, frame: options?.frame ?? null, sourceType: options?.sourceType });
         if (options?.callback) setImmediate(options.callback);
       },
       closePopup() {
@@ -186,42 +190,13 @@ export function createShortcutService(onError: ErrorSink): ShortcutStandIn {
 }
 
 // ---------------------------------------------------------------------------
-// Clipboard: a clipboard of this process only, with named formats. Text, HTML and
-// RTF are offered as "text/plain", "text/html" and "text/rtf".
+// Clipboard: a clipboard of this process only, kept as items with named formats.
+// Text, HTML and RTF are offered as "text/plain", "text/html" and "text/rtf"; any
+// other name is a raw native format. `offerItems` puts content on it as another
+// application would.
 
-export function createClipboard(): ClipboardService {
-  let formats = new Map<string, Uint8Array>();
-  const encoder = new TextEncoder();
-  const decoder = new TextDecoder();
-  const text = (format: string) => {
-    const data = formats.get(format);
-    return data ? decoder.decode(data) : "";
-  };
-  return {
-    readText: () => text("text/plain"),
-    writeText(value) {
-      formats = new Map([["text/plain", encoder.encode(value)]]);
-    },
-    readHTML: () => text("text/html"),
-    writeHTML(value) {
-      formats = new Map([["text/html", encoder.encode(value)]]);
-    },
-    write(data) {
-      formats = new Map();
-      if (data.text !== undefined) formats.set("text/plain", encoder.encode(data.text));
-      if (data.html !== undefined) formats.set("text/html", encoder.encode(data.html));
-      if (data.rtf !== undefined) formats.set("text/rtf", encoder.encode(data.rtf));
-    },
-    availableFormats: () => [...formats.keys()],
-    readBuffer: (format) => new Uint8Array(formats.get(format) ?? new Uint8Array()),
-    writeBuffer(format, data) {
-      formats = new Map([[format, new Uint8Array(data)]]);
-    },
-    read: (format) => text(format),
-    clear() {
-      formats = new Map();
-    },
-  };
+export function createClipboard(): ClipboardStore {
+  return createClipboardStore({ defer: (callback) => setImmediate(callback) });
 }
 
 // ---------------------------------------------------------------------------

@@ -20,6 +20,8 @@ export interface AppOptions {
   primaryInstance: boolean;
   /** "auto": ready on a later turn; "manual": when the world says so. */
   ready: "auto" | "manual";
+  /** Called once the process has ended (a real process exits here). */
+  onEnded?: (end: AppEnd) => void;
 }
 
 export interface AppEnd {
@@ -89,6 +91,7 @@ export function createSimApp(core: SimCore, options: AppOptions, windows: () => 
     core.scheduler.defer(() => {
       emitter.emit("quit", code);
       resolveEnd({ code, how });
+      options.onEnded?.({ code, how });
     });
   };
 

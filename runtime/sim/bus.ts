@@ -68,7 +68,11 @@ export function createSimBus(core: SimCore): SimBus {
         } catch (error) {
           throw new Error(`Error invoking remote method '${channel}': ${errorText(error)}`);
         }
-        return structuredClone(reply);
+        try {
+          return structuredClone(reply);
+        } catch {
+          throw new Error(`Error invoking remote method '${channel}': Error: An object could not be cloned.`);
+        }
       });
     },
 

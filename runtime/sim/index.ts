@@ -26,6 +26,7 @@ import type {
   WindowOpenRequest,
 } from "../types.js";
 import { createSecretStore } from "../common/secretStore.js";
+import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
 import type { AppEnd, AppRecord, SimApp, SimCommandLine } from "./app.js";
 import { createSimApp, createSimCommandLine, emitPreventable } from "./app.js";
 import type { BusRecord, SimBus } from "./bus.js";
@@ -97,6 +98,10 @@ export interface SimRuntimeOptions {
   encryptionAvailable?: boolean;
   secretBackend?: string;
   osInfo?: { name: string; version: string; arch: string; cpuModel: string };
+  /** Terminating signals that ask the application to quit (default none: tests keep their process). */
+  signals?: SignalSource | null;
+  /** Ends the process once the application has ended (default: nothing, the process goes on). */
+  exitProcess?: (code: number) => void;
   /** What happens to an error thrown by a listener of the shell: "throw" (default) rethrows it uncaught, as a main process would; "record" keeps it in `world.errors`. */
   listenerErrors?: "throw" | "record";
 }
@@ -104,6 +109,12 @@ export interface SimRuntimeOptions {
 /** Acts as one frame of a page: its script's calls on the bridge. */
 export interface SimFrameDriver {
   readonly frame: FrameInfo;
+  /**
+   * Whether this frame's own script finds the page's bridge: the main frame only.
+   * A sub-frame's driver still sends, as a script that got hold of a bridge anyway
+   * would, so the shell's own sender checks can be tested.
+   */
+  readonly hasBridge: boolean;
   /** A one-way message; resolves once the main side's listeners ran. */
   send(channel: string, ...args: unknown[]): Promise<void>;
   /** A request; resolves with the main side's reply, rejects with the error the page would see. */
@@ -209,8 +220,8 @@ export interface SimWorld {
     readonly created: SimTray[];
     click(tray: SimTray, kind?: "click" | "right-click" | "double-click"): Promise<void>;
   };
-  readonly shortcuts: Pick<SimShortcuts, "record" | "taken" | "press">;
-  readonly clipboard: Pick<SimClipboard, "record" | "offer">;
+  readonly shortcuts: Pick<SimShortcuts, "record" | "taken" | "failing" | "press">;
+  readonly clipboard: Pick<SimClipboard, "record" | "offer" | "offerItems">;
   readonly notifications: Pick<SimNotifications, "created"> & {
     /** The user clicks (or dismisses) a notification. */
     act(notification: SimNotification, kind?: "click" | "close"): Promise<void>;
@@ -303,10 +314,20 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
       runningUnderArm64Translation: options.runningUnderArm64Translation ?? false,
       primaryInstance: options.primaryInstance ?? true,
       ready: options.ready ?? "auto",
+      onEnded: (end) => {
+        stopSignals();
+        options.exitProcess?.(end.code);
+      },
     },
     () => windows.state.windows.slice(),
   );
   late.app = app;
+  const exitNow = (code: number) => {
+    stopSignals();
+    if (app.record.end) options.exitProcess?.(code);
+    else app.exit(code);
+  };
+  const stopSignals = options.signals ? installQuitSignals(options.signals, { quit: () => app.quit(), endNow: exitNow }) : () => undefined;
   const screen = createSimScreen(core, options.displays ?? [defaultDisplay]);
   late.screen = screen;
   const commandLine: SimCommandLine = createSimCommandLine(options.argv ?? []);
@@ -381,6 +402,9 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
   const frameDriver = (page: SimPage, frameOf: () => FrameInfo): SimFrameDriver => ({
     get frame() {
       return frameOf();
+    },
+    get hasBridge() {
+      return frameOf().isMainFrame && !page.isDestroyed() && page.options.bridge?.kind !== "none";
     },
     async send(channel, ...args) {
       checkBridge(page, channel);
@@ -514,6 +538,7 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
               selectionText: "",
               misspelledWord: "",
               dictionarySuggestions: [],
+              menuSourceType: "mouse",
               editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
               ...params,
             }),

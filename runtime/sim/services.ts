@@ -2,6 +2,8 @@
 // dialogs, notifications, power, system integration.
 import type {
   ClipboardService,
+  ContextMenuSourceType,
+  FrameInfo,
   DialogService,
   Display,
   GlobalShortcutService,
@@ -28,7 +30,8 @@ import type {
   TrayEvents,
   TrayService,
 } from "../types.js";
-import { menuItemState } from "../common/menuItems.js";
+import { menuItemState, runMenuRole } from "../common/menuItems.js";
+import { clipboardFormatName, createClipboardStore } from "../common/clipboardStore.js";
 import type { SimCore } from "./core.js";
 import { listenable } from "../common/emitter.js";
 import { Emitter } from "./events.js";
@@ -109,7 +112,10 @@ export function createSimScreen(core: SimCore, initial: Display[]): SimScreen {
 // Menus
 
 export interface SimMenus extends MenuService {
-  readonly record: { applicationMenus: (Menu | null)[]; popups: { menu: Menu; window?: NativeWindow; x?: number; y?: number; closed: boolean }[] };
+  readonly record: {
+    applicationMenus: (Menu | null)[];
+    popups: { menu: Menu; window?: NativeWindow; x?: number; y?: number; frame?: FrameInfo | null; sourceType?: ContextMenuSourceType; closed: boolean }[];
+  };
   /** Closes the open pop-up menus as a user's click elsewhere would. */
   dismissPopups(): void;
 }
@@ -124,7 +130,7 @@ export function createSimMenus(core: SimCore, focusedWindow: () => NativeWindow 
     const menu: Menu = {
       items,
       popup(options = {}) {
-        const entry = { menu, window: options.window, x: options.x, y: options.y, closed: false };
+        const entry = { menu, window: options.window, x: options.x, y: options.y, frame: options.frame, sourceType: options.sourceType, closed: false };
         record.popups.push(entry);
         if (options.callback) callbacks.set(entry, options.callback);
       },
@@ -148,6 +154,8 @@ export function createSimMenus(core: SimCore, focusedWindow: () => NativeWindow 
             } catch (error) {
               core.reportError(error);
             }
+          } else if (options.role) {
+            runMenuRole(options.role, target);
           }
         },
       };
@@ -228,6 +236,8 @@ export interface SimShortcuts extends GlobalShortcutService {
   readonly record: { registered: string[]; history: { action: "register" | "unregister"; accelerator: string; ok: boolean }[] };
   /** Accelerators another application holds: registering them fails. */
   readonly taken: Set<string>;
+  /** Accelerators whose registration throws this error (one the system cannot parse). */
+  readonly failing: Map<string, Error>;
   /** Presses a registered accelerator; false when none is registered. */
   press(accelerator: string): boolean;
 }
@@ -237,10 +247,14 @@ export function createSimShortcuts(core: SimCore): SimShortcuts {
   const record: SimShortcuts["record"] = { registered: [], history: [] };
   const sync = () => (record.registered = [...callbacks.keys()]);
   const taken = new Set<string>();
+  const failing = new Map<string, Error>();
   return {
     record,
     taken,
+    failing,
     register(accelerator, callback) {
+      const failure = failing.get(accelerator);
+      if (failure) throw failure;
       const ok = !taken.has(accelerator) && !callbacks.has(accelerator) && accelerator.trim() !== "";
       if (ok) callbacks.set(accelerator, callback);
       record.history.push({ action: "register", accelerator, ok });
@@ -274,49 +288,34 @@ export interface SimClipboard extends ClipboardService {
   readonly record: { writes: { format: string; data: Uint8Array }[][] };
   /** Puts text in a native format as another application would (utf-16le for Windows' "...W" formats). */
   offer(entries: Record<string, string | Uint8Array>): void;
+  /**
+   * Puts several items on the clipboard, each mapping format names to contents; an
+   * Error makes reading that format fail. `unlisted` formats are readable by name only.
+   */
+  offerItems(items: Record<string, Uint8Array | string | Error>[], options?: { unlisted?: Record<string, Uint8Array> }): void;
 }
 
 export function createSimClipboard(core: SimCore): SimClipboard {
-  let formats = new Map<string, Uint8Array>();
   const record: SimClipboard["record"] = { writes: [] };
-  const enc = (text: string) => new TextEncoder().encode(text);
-  const text = (format: string) => new TextDecoder().decode(formats.get(format) ?? new Uint8Array());
-  const decode = (format: string, data: Uint8Array) =>
-    core.platform === "win32" && /W$/.test(format) ? Buffer.from(data).toString("utf16le").replace(/\0+$/, "") : new TextDecoder().decode(data);
-  const replace = (entries: [string, Uint8Array][]) => {
-    formats = new Map(entries);
-    record.writes.push(entries.map(([format, data]) => ({ format, data })));
-  };
+  const windowsWide = (format: string) => core.platform === "win32" && /W$/.test(format);
+  const store = createClipboardStore({
+    defer: (callback) => core.scheduler.defer(callback),
+    decode: (format, data) => (windowsWide(format) ? Buffer.from(data).toString("utf16le").replace(/\0+$/, "") : new TextDecoder().decode(data)),
+    onWrite: (items) =>
+      record.writes.push(items.flatMap((item) => [...item].map(([type, data]) => ({ format: clipboardFormatName(type), data: data instanceof Error ? new Uint8Array() : data.slice() })))),
+  });
   return {
+    ...store,
     record,
-    readText: () => text("text/plain"),
-    writeText: (t) => replace([["text/plain", enc(t)]]),
-    readHTML: () => text("text/html"),
-    writeHTML: (h) => replace([["text/html", enc(h)]]),
-    write(data) {
-      const entries: [string, Uint8Array][] = [];
-      if (data.text !== undefined) entries.push(["text/plain", enc(data.text)]);
-      if (data.html !== undefined) entries.push(["text/html", enc(data.html)]);
-      if (data.rtf !== undefined) entries.push(["text/rtf", enc(data.rtf)]);
-      replace(entries);
-    },
-    availableFormats: () => [...formats.keys()],
-    readBuffer: (format) => (formats.get(format) ?? new Uint8Array()).slice(),
-    writeBuffer(format, data) {
-      formats.set(format, data.slice());
-      record.writes.push([{ format, data: data.slice() }]);
-    },
-    read: (format) => decode(format, formats.get(format) ?? new Uint8Array()),
-    clear() {
-      formats = new Map();
-    },
     offer(entries) {
-      formats = new Map(
-        Object.entries(entries).map(([format, value]) => [
-          format,
-          typeof value === "string" ? (core.platform === "win32" && /W$/.test(format) ? new Uint8Array(Buffer.from(value + "\0", "utf16le")) : enc(value)) : value.slice(),
-        ]),
-      );
+      store.offerItems([
+        Object.fromEntries(
+          Object.entries(entries).map(([format, value]) => [
+            format,
+            typeof value === "string" && windowsWide(format) ? new Uint8Array(Buffer.from(value + "\0", "utf16le")) : value,
+          ]),
+        ),
+      ]);
     },
   };
 }

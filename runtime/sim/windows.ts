@@ -165,6 +165,10 @@ export class SimPage implements Page {
   private loading = false;
   private loadSeq = 0;
   private abortCurrent: (() => void) | null = null;
+  /** The main-frame load in progress (from the call that starts it until it settles). */
+  private currentLoad: Promise<void> | null = null;
+  private markGone: () => void = () => undefined;
+  private readonly gone = new Promise<void>((resolve) => (this.markGone = resolve));
   private zoom: number;
   private userAgent: string | null = null;
   private devTools = false;
@@ -305,6 +309,11 @@ export class SimPage implements Page {
     });
     // As in the engine, a load nobody awaits does not bring the process down when it fails.
     promise.catch(() => undefined);
+    this.currentLoad = promise;
+    const settled = () => {
+      if (this.currentLoad === promise) this.currentLoad = null;
+    };
+    promise.then(settled, settled);
     return promise;
   }
 
@@ -382,9 +391,19 @@ export class SimPage implements Page {
     return this.runScript(code, worldId);
   }
 
+  /** Until no main-frame load is in progress: a script sent meanwhile runs in the new document. */
+  private async loadsSettled(): Promise<void> {
+    for (let load = this.currentLoad; load && !this.destroyed; load = this.currentLoad) {
+      await Promise.race([load.catch(() => undefined), this.gone]);
+      if (this.currentLoad === load) this.currentLoad = null;
+    }
+  }
+
   private async runScript(code: string, worldId: number | null): Promise<unknown> {
     this.live();
     this.record.scripts.push({ code, worldId });
+    await this.loadsSettled();
+    this.live();
     await new Promise<void>((resolve) => this.deps.core.scheduler.defer(resolve));
     if (this.crashed) throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
     const responder = this.deps.world.scriptResponder;
@@ -498,6 +517,7 @@ export class SimPage implements Page {
     this.abortCurrent = null;
     this.loadSeq++;
     this.deps.world.pages.delete(this.id);
+    this.markGone();
     this.deps.core.scheduler.defer(() => {
       this.emitter.emit("destroyed");
       this.emitter.removeAll();

@@ -6,6 +6,7 @@ import type { ShellContext, ShellRegistries } from "../core/context.js";
 import { callService } from "../core/context.js";
 import { PAGE_LOG_LINE_MAX_CHARS } from "../core/limits.js";
 import { getWindowByContentId } from "./pageRequests.js";
+import { hotKey2Accelerator } from "./appMenu.js";
 import type { SenderRecord } from "../core/senderRecord.js";
 import { buildSenderRecord, isShellLocalPage, speaksForPage } from "../core/senderRecord.js";
 import type { WorkspaceEntry } from "../core/types.js";
@@ -60,35 +61,8 @@ export function pageLogLine(msg: unknown): string | undefined {
   return text.replace(/\r\n|[\r\n\u2028\u2029]/g, " ").slice(0, PAGE_LOG_LINE_MAX_CHARS);
 }
 
-const ACCELERATOR_SYMBOLS: readonly [string, string][] = [
-  ["⌘", ""],
-  ["⇧", ""],
-  ["⌥", ""],
-  ["⌃", ""],
-  ["←", "Left"],
-  ["→", "Right"],
-  ["↑", "Up"],
-  ["↓", "Down"],
-  [" ", "Space"],
-  ["+", "Plus"],
-  ["⇥", "Tab"],
-  ["⌫", "Backspace"],
-  ["⌦", "Delete"],
-  ["↩", "Return"],
-];
-
-/** The front end's key notation as an accelerator of the global shortcut service. */
-export function hotKey2Accelerator(key: string): string {
-  if (!key) return key;
-  let prefix = "";
-  if (key.includes("⌘")) prefix += "CommandOrControl+";
-  if (key.includes("⌃")) prefix += "Control+";
-  if (key.includes("⇧")) prefix += "Shift+";
-  if (key.includes("⌥")) prefix += "Alt+";
-  let rest = key;
-  for (const [symbol, text] of ACCELERATOR_SYMBOLS) rest = rest.replace(symbol, text);
-  return prefix + rest;
-}
+/** The key notation's conversion belongs to the application menu; the commands use the same. */
+export { hotKey2Accelerator };
 
 function isLive(window: NativeWindow | null | undefined): window is NativeWindow {
   return Boolean(window && !window.isDestroyed());

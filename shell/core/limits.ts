@@ -85,6 +85,26 @@ export const REMOTE_OPEN_URL_FLUSH_DELAY_MS = 100;
 /** One request of the login page to its kernel, through the main process, reply body included. */
 export const LOGIN_KERNEL_POST_TIMEOUT_MS = 30_000;
 
+// Clipboard readers
+/** MathML data larger than this is not read. */
+export const CLIPBOARD_MATHML_MAX_BYTES = 1024 * 1024;
+/** Office and WPS data larger than this is not answered. */
+export const CLIPBOARD_OFFICE_MAX_BYTES = 8 * 1024 * 1024;
+/** Placeholder replacements one rich-clipboard rewrite takes at most. */
+export const RICH_CLIPBOARD_MAX_REPLACEMENTS = 1024;
+
+// Context menus and spell check
+/** A context-menu notice pairs with a request made at most this long before it. */
+export const CONTEXT_MENU_MATCH_WINDOW_MS = 1000;
+/** A notice no request claimed is dropped after this. */
+export const SPELLCHECK_CONTEXT_TTL_MS = 200;
+/** A native text menu request without a notice pops up without spelling items after this. */
+export const NATIVE_CONTEXT_MENU_FALLBACK_MS = 100;
+/** A spell-check request without a notice lapses after this. */
+export const SPELLCHECK_REQUEST_TTL_MS = 200;
+/** Page pixels of the merged top bar, from the content area's top edge, that belong to the page. */
+export const TOP_BAR_CONTEXT_MENU_HEIGHT = 42;
+
 // Detached, export, settings and plugin windows; settings maintenance tasks
 /** A new detached window is shown at its first frame, or after this at the latest. */
 export const DETACHED_WINDOW_REVEAL_FALLBACK_MS = 150;

@@ -54,6 +54,8 @@ export function exitWorkspace(ctx: ShellContext, entry: WorkspaceEntry | null | 
       main.destroy();
     }
     registries.workspaces.splice(index, 1);
+    // Its keys and any suspension go with it, so the others get theirs back at once.
+    ctx.services.releaseWorkspaceShortcuts?.(entry);
   }
 
   if (ctx.platform !== "darwin" && tray && !tray.isDestroyed()) tray.destroy();

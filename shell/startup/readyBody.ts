@@ -60,8 +60,8 @@ export function readyBody(ctx: ShellContext): void {
   services.installRendererCrashPolicy?.();
 
   // Every page channel, before any page of the process loads. Channels whose
-  // subsystems this build leaves out (menus, context menus, the web page fetcher,
-  // tray configuration, update installation, hotkeys, block drag) have no handler.
+  // subsystems this build leaves out (the web page fetcher, update installation,
+  // block drag) have no handler.
   installStartPageQuit(ctx);
   installPageRequests(ctx);
   installPageHandshake(ctx);
@@ -75,6 +75,7 @@ export function readyBody(ctx: ShellContext): void {
   services.installErrorPageChannel?.();
   services.installBootPageChannel?.();
   installLoginGate(ctx);
+  services.installDesktopIntegrationChannels?.();
 
   // Exactly one start-up path.
   switch (path) {

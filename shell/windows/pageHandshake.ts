@@ -108,7 +108,10 @@ export async function handleZarvelInit(ctx: ShellContext, sender: SenderRecord, 
 
   entry.trayLanguages = languages;
   if (entry.initialized) {
-    if (withTray && entry.tray && !entry.tray.isDestroyed()) ctx.services.resetTrayMenu?.(entry.tray, languages, window);
+    if (withTray && entry.tray && !entry.tray.isDestroyed()) {
+      ctx.services.rememberTrayLanguages?.(entry, languages);
+      ctx.services.resetTrayMenu?.(entry.tray, languages, window);
+    }
     if (!entry.ownsKernel) scheduleRemoteLinkFlush(ctx, window);
     return reply;
   }

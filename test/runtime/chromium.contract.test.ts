@@ -1,8 +1,10 @@
 // The runtime contract on a real headless Chromium.
+import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
+import assert from "node:assert/strict";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../runtime/chromium/index.js";
 import type { ChromiumPage } from "../../runtime/chromium/pages.js";
 import type { NativeWindow } from "../../runtime/types.js";
@@ -25,10 +27,12 @@ runtimeContract("chromium", async () => {
   let ended: (code: number) => void = () => undefined;
   const endedPromise = new Promise<number>((resolve) => (ended = resolve));
   const relaunched: { args?: string[] }[] = [];
+  const signals = new EventEmitter();
   const runtime = await createChromiumRuntime({
     userDataDir: join(dir, "profile"),
     headless: true,
     exitProcess: (code) => ended(code),
+    signals,
     startRelaunch: (_execPath, args) => relaunched.push({ args }),
   });
   started.push(runtime);
@@ -40,6 +44,7 @@ runtimeContract("chromium", async () => {
         send: async (channel, ...args) => void (await page.executeJavaScript(`${script("send", channel, args)}; ${flush}`)),
         invoke: (channel, ...args) => page.executeJavaScript(script("invoke", channel, args)),
         sendSync: (channel, ...args) => page.executeJavaScript(script("sendSync", channel, args)),
+        navigate: async (url) => void (await page.executeJavaScript(`location.href = ${JSON.stringify(url)}; true`)),
         openWindow: async (url, frameName = "") => {
           let created: NativeWindow | null = null;
           const off = page.on("did-create-window", (window) => (created = window));
@@ -62,6 +67,12 @@ runtimeContract("chromium", async () => {
       whenEnded: async () => ({ code: await endedPromise }),
       relaunches: () => relaunched,
       blankUrl: "about:blank",
+      signal: (name) => void signals.emit(name),
+      frameHasBridge: async (page, frameUrl) => {
+        const frame = (await runtime.driverPage(page)).frames().find((f) => f.url() === frameUrl);
+        assert.ok(frame, `a frame at ${frameUrl}`);
+        return (await frame.evaluate(`typeof window.shellBridge`)) === "object";
+      },
     },
     dispose: async () => {
       await runtime.shutdown();

@@ -49,7 +49,7 @@ describe("chromium runtime message channels", () => {
     win.destroy();
   });
 
-  it("reports errors of handlers, missing handlers and subframe senders", async () => {
+  it("reports errors of handlers and missing handlers", async () => {
     const { runtime } = h;
     const win = runtime.windows.create({ page: { bridge: { kind: "frontend" } } });
     await win.page.loadFile(h.page("errors.html", plainPage));
@@ -65,14 +65,30 @@ describe("chromium runtime message channels", () => {
     assert.equal(missing, "No handler registered for 'nobody'");
     const syncError = await win.page.executeJavaScript(`(() => { try { window.shellBridge.sendSync("sync-fails"); return "returned"; } catch (e) { return e.message; } })()`);
     assert.equal(syncError, "sync boom");
+    win.destroy();
+  });
 
-    const fromFrame = nextCall<[MessageEvent]>((l) => runtime.messages.on("from-frame", l));
+  it("keeps a sub-frame off the bridge, even through the engine's binding", async () => {
+    const { runtime } = h;
+    const win = runtime.windows.create({ page: { bridge: { kind: "frontend" } } });
+    await win.page.loadFile(h.page("frames.html", plainPage));
+    const heard: MessageEvent[] = [];
+    runtime.messages.on("from-frame", (event) => heard.push(event));
+    runtime.messages.handle("frame-ask", () => "answered");
     const dp = await runtime.driverPage(win.page);
-    await dp.frames()[1].evaluate(`window.shellBridge.send("from-frame")`);
-    const [event] = await fromFrame;
-    assert.equal(event.frame.isMainFrame, false);
-    assert.equal(event.sender, win.page);
-    assert.notEqual(event.frame.frameId, win.page.mainFrame.frameId);
+    const inner = dp.frames()[1];
+    assert.equal(await inner.evaluate(`typeof window.shellBridge`), "undefined");
+    // The driver's binding exists in every frame; the main side refuses it there.
+    const raw = await inner.evaluate(`window.__ovrandBridgePost({ kind: "invoke", channel: "frame-ask", args: [] })`);
+    assert.deepEqual(raw, { ok: false, message: "bridge not connected" });
+    await inner.evaluate(`window.__ovrandBridgePost({ kind: "send", channel: "from-frame", args: ["raw"] })`);
+    // A same-origin frame may reach its parent's bridge: that message is the main frame's.
+    await inner.evaluate(`window.parent.shellBridge.send("from-frame", "parent")`);
+    await win.page.executeJavaScript(`window.__ovrandBridgePost({ kind: "flush", channel: "", args: [] })`);
+    await runtime.idle();
+    assert.deepEqual(heard.map((event) => event.frame.isMainFrame), [true]);
+    assert.equal(heard[0].sender, win.page);
+    runtime.messages.removeHandler("frame-ask");
     win.destroy();
   });
 

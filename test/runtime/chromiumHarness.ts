@@ -1,12 +1,12 @@
 // Starts the Chromium runtime on a fresh profile for tests and removes it after.
 import { once } from "node:events";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { selfSignedCertificate } from "./fixtures.js";
+import { tempDir } from "../../testkit/tempDir.js";
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from "../../runtime/chromium/index.js";
 
 export interface Harness {
@@ -20,7 +20,8 @@ export interface Harness {
 }
 
 export async function startHarness(options: Partial<ChromiumRuntimeOptions> = {}): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), "ovrand-chromium-"));
+  // Removed by close, or at the latest when the test process ends.
+  const dir = tempDir("ovrand-chromium-");
   const exits: number[] = [];
   const log: string[] = [];
   const runtime = await createChromiumRuntime({

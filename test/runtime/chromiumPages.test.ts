@@ -220,17 +220,16 @@ describe("chromium runtime pages and sessions", () => {
     assert.equal(item.getURL(), `${web.origin}/download`);
 
     const target = join(h.dir, "saved.txt");
-    const saved = new Promise<void>((resolve) =>
+    const saved = new Promise<string>((resolve) =>
       h.runtime.standIns.setDialogResponder({
         save: ({ options }) => {
-          assert.match(options.defaultPath ?? "", /notes\.txt$/);
-          setImmediate(resolve);
+          setImmediate(() => resolve(options.defaultPath ?? ""));
           return { canceled: false, filePath: target };
         },
       }),
     );
     await win.page.executeJavaScript(`location.href = "/download"`);
-    await saved;
+    assert.match(await saved, /notes\.txt$/);
     await h.runtime.idle();
     for (let i = 0; i < 50 && !existsSync(target); i++) await h.runtime.idle();
     assert.equal(readFileSync(target, "utf8"), "downloaded text");
@@ -275,7 +274,7 @@ describe("chromium runtime persistent partitions", () => {
       assert.deepEqual(kept.map((c) => c.value), ["persist:kept"]);
       assert.deepEqual(await second.runtime.sessions.fromPartition("memory").cookies.get({ url: "http://127.0.0.1/" }), []);
     } finally {
-      await second.runtime.shutdown();
+      await second.close();
       await first.close();
     }
   });

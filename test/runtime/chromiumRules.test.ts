@@ -159,6 +159,7 @@ describe("single instance", () => {
     const dir = mkdtempSync(join(tmpdir(), "ovrand-lock-"));
     try {
       const received: [string[], string][] = [];
+      const problems: string[] = [];
       let heard: () => void = () => undefined;
       const delivered = new Promise<void>((resolve) => (heard = resolve));
       const owner = createInstanceLock({
@@ -169,17 +170,18 @@ describe("single instance", () => {
           received.push([argv, cwd]);
           heard();
         },
-        reportError: (error) => assert.fail(String(error)),
+        reportError: (error) => problems.push(`owner: ${String(error)}`),
       });
       assert.equal(owner.request(["ovrand"], "/a"), true);
       await new Promise((resolve) => setImmediate(resolve));
-      const second = createInstanceLock({ dir, pid: 1002, isAlive: (pid) => pid === 1001, onSecondInstance: () => assert.fail("not the owner"), reportError: () => undefined });
+      const second = createInstanceLock({ dir, pid: 1002, isAlive: (pid) => pid === 1001, onSecondInstance: () => problems.push("the second launch heard itself"), reportError: () => undefined });
       assert.equal(second.request(["ovrand", "ovrand://open?id=1"], "/b"), false);
       assert.equal(second.held(), false);
       await second.handoff();
       await delivered;
       assert.deepEqual(received, [[["ovrand", "ovrand://open?id=1"], "/b"]]);
       owner.release();
+      assert.deepEqual(problems, []);
 
       // A lock left by a process that is gone is taken over.
       writeFileSync(join(dir, "ovrand-instance.lock"), "999999");

@@ -6,15 +6,18 @@ import assert from "node:assert/strict";
 import { once } from "node:events";
 import http from "node:http";
 import type { DesktopRuntime, InputEvent, NativeWindow, NavigationDetails, Page, WindowOptions } from "../../runtime/types.js";
-import { NetError } from "../../runtime/types.js";
-import type { TestProxy, TestServer } from "./fixtures.js";
-import { refusedPort, startHttpsServer, startProxy } from "./fixtures.js";
+import { NetError, RAW_CLIPBOARD_FORMAT_PREFIX } from "../../runtime/types.js";
+import type { TerminatingSignal } from "../../runtime/common/quitSignals.js";
+import type { FramePageServer, TestProxy, TestServer } from "./fixtures.js";
+import { refusedPort, startFramePageServer, startHttpsServer, startProxy } from "./fixtures.js";
 
 /** What a page's script does through its bridge. */
 export interface ContractPage {
   send(channel: string, ...args: unknown[]): Promise<void>;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   sendSync(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The page's script sends its main frame to `url` (as `location.href = url` does). */
+  navigate(url: string): Promise<void>;
   /** The page asks for a new window at `url`; resolves with the window opened, if any. */
   openWindow(url: string, frameName?: string): Promise<NativeWindow | null>;
   /** The page's script moves within its document (a fragment). */
@@ -37,6 +40,10 @@ export interface ContractDriver {
   relaunches(): { args?: string[] }[];
   /** An address any page loads successfully. */
   readonly blankUrl: string;
+  /** The process receives a terminating signal. */
+  signal(name: TerminatingSignal): void;
+  /** Whether a script in the page's frame at `frameUrl` (the main frame at the page's own address) finds the bridge. */
+  frameHasBridge(page: Page, frameUrl: string): Promise<boolean>;
 }
 
 export interface ContractSubject {
@@ -61,14 +68,19 @@ async function rejectsWith(promise: Promise<unknown>, name: string | RegExp): Pr
 export function runtimeContract(name: string, make: () => Promise<ContractSubject>): void {
   describe(`runtime contract: ${name}`, () => {
     let subject: ContractSubject;
+    // Every subject made is disposed (its folder removed), not only the latest.
+    const made: ContractSubject[] = [];
     const fresh = async () => {
       subject = await make();
+      made.push(subject);
       await subject.runtime.app.whenReady();
       // Closing the last window must not end the process in these tests.
       subject.runtime.app.on("window-all-closed", () => undefined);
       return subject;
     };
-    const done = async () => subject?.dispose();
+    const done = async () => {
+      for (const each of made.splice(0)) await each.dispose();
+    };
 
     describe("identifiers", () => {
       after(done);
@@ -149,6 +161,25 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         await win.page.loadURL(drive.blankUrl);
         await drive.settle();
         assert.equal(count, 1);
+        win.destroy();
+      });
+
+      it("calls a once listener once, and never after it was removed", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create({ show: false });
+        const seen: string[] = [];
+        win.once("show", () => seen.push("show"));
+        win.page.once("did-finish-load", () => seen.push("load"));
+        const off = win.page.once("did-finish-load", () => seen.push("removed"));
+        off();
+        await win.page.loadURL(drive.blankUrl);
+        await win.page.loadURL(drive.blankUrl);
+        win.show();
+        await drive.settle();
+        win.hide();
+        win.show();
+        await drive.settle();
+        assert.deepEqual(seen.sort(), ["load", "show"]);
         win.destroy();
       });
 
@@ -293,6 +324,22 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         win.destroy();
       });
 
+      it("copies a reply as a structured clone: a value that cannot be cloned fails the request", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(drive.blankUrl);
+        const kept = { when: new Date(0), list: [1, 2] };
+        runtime.messages.handle("contract-copied", () => kept);
+        runtime.messages.handle("contract-uncloneable", () => ({ label: "x", run: () => 1 }));
+        const copied = (await drive.page(win.page).invoke("contract-copied")) as typeof kept;
+        assert.equal(new Date(copied.when).getTime(), 0);
+        assert.deepEqual(copied.list, [1, 2]);
+        await assert.rejects(drive.page(win.page).invoke("contract-uncloneable"), /could not be cloned/);
+        runtime.messages.removeHandler("contract-copied");
+        runtime.messages.removeHandler("contract-uncloneable");
+        win.destroy();
+      });
+
       it("keeps a page waiting on a synchronous message until the reply is set after an await", async () => {
         const { runtime, drive } = subject;
         const blocked = runtime.windows.create(withBridge);
@@ -321,6 +368,65 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         runtime.messages.removeSyncHandler("contract-sync");
         blocked.destroy();
         other.destroy();
+      });
+    });
+
+    describe("frames and scripts", () => {
+      let pages: FramePageServer;
+      before(async () => {
+        pages = await startFramePageServer();
+        await fresh();
+      });
+      after(async () => {
+        await done();
+        await pages.close();
+      });
+
+      it("gives the bridge to the main frame only; a message carries its frame", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        const top = `${pages.origin}/framed`;
+        await win.page.loadURL(top);
+        assert.equal(await drive.frameHasBridge(win.page, top), true);
+        assert.equal(await drive.frameHasBridge(win.page, `${pages.origin}/same`), false, "same-origin sub-frame");
+        assert.equal(await drive.frameHasBridge(win.page, `${pages.otherOrigin}/cross`), false, "cross-origin sub-frame");
+        const frames: { isMainFrame: boolean; url: string; origin: string }[] = [];
+        const off = runtime.messages.on("contract-frame", (event) => frames.push({ isMainFrame: event.frame.isMainFrame, url: event.frame.url, origin: event.frame.origin }));
+        await drive.page(win.page).send("contract-frame");
+        off();
+        assert.deepEqual(frames, [{ isMainFrame: true, url: top, origin: pages.origin }]);
+        win.destroy();
+      });
+
+      it("runs a script sent right after a load starts in the new document", async () => {
+        const { runtime } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(`${pages.origin}/first`);
+        const next = `${pages.origin}/held-next`;
+        const loading = win.page.loadURL(next);
+        const where = win.page.executeJavaScript("location.href");
+        await pages.arrived("/held-next");
+        pages.release("/held-next");
+        await loading;
+        assert.equal(await where, next);
+        win.destroy();
+      });
+
+      it("runs a script sent while the page navigates itself in the new document, in the old one when that is refused", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(`${pages.origin}/first`);
+        const next = `${pages.origin}/held-self`;
+        await drive.page(win.page).navigate(next);
+        const where = win.page.executeJavaScript("location.href");
+        await pages.arrived("/held-self");
+        pages.release("/held-self");
+        assert.equal(await where, next);
+        const off = win.page.on("will-navigate", (event) => event.preventDefault());
+        await drive.page(win.page).navigate(`${pages.origin}/refused`);
+        assert.equal(await win.page.executeJavaScript("location.href"), next);
+        off();
+        win.destroy();
       });
     });
 
@@ -368,6 +474,34 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         await drive.settle();
         assert.deepEqual(seen, []);
         assert.deepEqual(runtime.windows.getAll(), []);
+      });
+
+      it("takes a terminating signal as a quit request", async () => {
+        const { runtime, drive } = await fresh();
+        runtime.windows.create({ show: false });
+        const seen: string[] = [];
+        runtime.app.on("before-quit", () => seen.push("before-quit"));
+        runtime.app.on("will-quit", () => seen.push("will-quit"));
+        drive.signal("SIGTERM");
+        assert.deepEqual(await drive.whenEnded(), { code: 0 });
+        assert.deepEqual(seen, ["before-quit", "will-quit"]);
+      });
+
+      it("ends at once on a second signal while the quit waits", async () => {
+        const { runtime, drive } = await fresh();
+        const seen: string[] = [];
+        // The application holds the quit back, as it does while its pages save.
+        runtime.app.on("before-quit", (event) => {
+          seen.push("before-quit");
+          event.preventDefault();
+        });
+        runtime.app.on("will-quit", () => seen.push("will-quit"));
+        drive.signal("SIGHUP");
+        for (let tries = 0; !seen.includes("before-quit") && tries < 500; tries++) await drive.settle();
+        assert.deepEqual(seen, ["before-quit"]);
+        drive.signal("SIGINT");
+        assert.deepEqual(await drive.whenEnded(), { code: 130 });
+        assert.deepEqual(seen, ["before-quit"]);
       });
 
       it("starts a relaunch scheduled before exit once", async () => {
@@ -552,6 +686,31 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.deepEqual(proxy.seen, [`CONNECT 127.0.0.1:${server.port}`]);
         await s.setProxy({ mode: "direct" });
         assert.equal(await s.resolveProxy(`${server.origin}/`), "DIRECT");
+      });
+    });
+
+    describe("clipboard", () => {
+      before(fresh);
+      after(done);
+
+      it("keeps items with standard and raw-format types, read afresh and written whole", async () => {
+        const clipboard = subject.runtime.clipboard;
+        await clipboard.writeItems([{ "text/plain": "plain", "text/html": "<b>rich</b>" }]);
+        const items = await clipboard.readItems();
+        assert.deepEqual(items.map((i) => [...i.types]), [["text/plain", "text/html"]]);
+        assert.equal(new TextDecoder().decode(await items[0].getType("text/html")), "<b>rich</b>");
+        assert.equal(clipboard.readText(), "plain");
+
+        const name = 'Native "format" \\ one';
+        clipboard.writeBuffer(name, new Uint8Array([1, 2, 3]));
+        assert.deepEqual(clipboard.availableFormats(), [name]);
+        assert.deepEqual([...clipboard.readBuffer(name)], [1, 2, 3]);
+        const [raw] = await clipboard.readItems();
+        assert.equal(raw.types.length, 1);
+        assert.ok(raw.types[0].startsWith(RAW_CLIPBOARD_FORMAT_PREFIX), raw.types[0]);
+        assert.deepEqual([...(await raw.getType(raw.types[0]))], [1, 2, 3]);
+        assert.equal(clipboard.readText(), "", "a write replaces the whole content");
+        await assert.rejects(raw.getType("text/plain"));
       });
     });
   });

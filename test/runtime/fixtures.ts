@@ -151,3 +151,64 @@ export async function startProxy(): Promise<TestProxy> {
     },
   };
 }
+
+export interface FramePageServer {
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  /** The same server under another origin (http://localhost:PORT). */
+  otherOrigin: string;
+  /** Resolves once a request for `path` has arrived (or at once if one did). */
+  arrived(path: string): Promise<void>;
+  /** Answers the held requests for `path` (any path starting /held is held). */
+  release(path: string): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Plain HTTP pages: /framed holds a same-origin frame (/same) and one of the other
+ * origin (/cross); a path starting /held is answered when released; any other path
+ * a small page.
+ */
+export async function startFramePageServer(): Promise<FramePageServer> {
+  const held = new Map<string, http.ServerResponse[]>();
+  const waiters: { path: string; resolve: () => void }[] = [];
+  const seen = new Set<string>();
+  let port = 0;
+  const page = (title: string, body = "") => `<!doctype html><meta charset="utf-8"><title>${title}</title><body>${body}</body>`;
+  const server = http.createServer((req, res) => {
+    const path = req.url ?? "/";
+    seen.add(path);
+    for (const w of waiters.filter((w) => w.path === path)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+    if (path.startsWith("/held")) {
+      held.set(path, [...(held.get(path) ?? []), res]);
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    if (path === "/framed") res.end(page("framed", `<iframe src="/same"></iframe><iframe src="http://localhost:${port}/cross"></iframe>`));
+    else res.end(page(path));
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  port = (server.address() as net.AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    otherOrigin: `http://localhost:${port}`,
+    arrived: (path) => new Promise<void>((resolve) => (seen.has(path) ? resolve() : waiters.push({ path, resolve }))),
+    release(path) {
+      for (const res of held.get(path) ?? []) {
+        res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+        res.end(page(path));
+      }
+      held.delete(path);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const list of held.values()) for (const res of list) res.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,8 +1,13 @@
+import { EventEmitter } from "node:events";
 import { createSimRuntime } from "../../runtime/sim/index.js";
 import { runtimeContract } from "./contract.js";
 
 runtimeContract("simulation", async () => {
-  const { runtime, world } = createSimRuntime();
+  const signals = new EventEmitter();
+  const { runtime, world } = createSimRuntime({ signals });
+  // Pages load from the network, and a script can read its document's address.
+  world.pages.setLoadResponder(() => "network");
+  world.pages.setScriptResponder((page, code) => (code === "location.href" ? page.getURL() : undefined));
   return {
     runtime,
     drive: {
@@ -13,6 +18,7 @@ runtimeContract("simulation", async () => {
           send: (channel, ...args) => driver.send(channel, ...args),
           invoke: (channel, ...args) => driver.invoke(channel, ...args),
           sendSync: (channel, ...args) => driver.sendSync(channel, ...args),
+          navigate: async (url) => void (await driver.navigate(url)),
           openWindow: async (url, frameName = "") => (await driver.openWindow({ url, frameName })).window,
           navigateInPage: (url) => driver.navigateInPage(url),
           key: async ({ key, control = false, shift = false }) => {
@@ -27,6 +33,11 @@ runtimeContract("simulation", async () => {
       whenEnded: async () => ({ code: (await world.app.whenEnded()).code }),
       relaunches: () => world.app.record.relaunched,
       blankUrl: "about:blank",
+      signal: (name) => void signals.emit(name),
+      frameHasBridge: async (page, frameUrl) => {
+        const driver = world.page(page);
+        return frameUrl === page.getURL() ? driver.hasBridge : driver.subFrame(frameUrl).hasBridge;
+      },
     },
     dispose: async () => {
       for (const win of runtime.windows.getAll()) win.destroy();

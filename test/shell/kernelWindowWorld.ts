@@ -1,8 +1,6 @@
 // A shell context on the simulation with the main window and the page handshake
 // installed, and a stand-in kernel answering the requests the main process sends.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { mkdirSync, writeFileSync } from "node:fs";
 import type { SimWorld } from "../../runtime/sim/index.js";
 import { createSimRuntime } from "../../runtime/sim/index.js";
 import type { Display, NativeWindow, Platform } from "../../runtime/types.js";
@@ -13,6 +11,7 @@ import { installMainWindow } from "../../shell/windows/mainWindow.js";
 import { installPageHandshake } from "../../shell/windows/pageHandshake.js";
 import type { KernelTarget, WorkspaceEntry } from "../../shell/core/types.js";
 import { settle, VirtualClock } from "../../testkit/virtualClock.js";
+import { tempDir } from "../../testkit/tempDir.js";
 
 export const REMOTE_ORIGIN = "https://k.example:8443";
 
@@ -47,7 +46,7 @@ export async function kernelWindowWorld(options: WorldOptions = {}): Promise<Ker
   const clock = new VirtualClock();
   const platform = options.platform ?? "linux";
   const { runtime, world } = createSimRuntime({ clock, platform, displays: options.displays, listenerErrors: "record" });
-  const home = mkdtempSync(join(tmpdir(), "ovrand-kw-"));
+  const home = tempDir("ovrand-kw-");
   const logs: string[] = [];
   const argv = ["/opt/ovrand/ovrand", ...(options.launchArgs ?? [])];
   const ctx = createShellContext({ runtime, clock, platform, homeDir: home, appDir: "/opt/ovrand", appVer: "3.4.0", argv, writeLog: (m) => logs.push(String(m)) });

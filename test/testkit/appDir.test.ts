@@ -90,3 +90,25 @@ test("the certificate cache", async (t) => {
     assert.deepEqual(await loadKernelCertificate(made), first);
   });
 });
+
+test("cleanup ends the folder's kernels that still run, and only those", async () => {
+  const dir = await createTestAppDir();
+  const other = await createTestAppDir();
+  const { freePort, startStandInKernel } = await import("../../testkit/kernel/startStandIn.js");
+  const args = async (app: typeof dir) => ["serve", "--port", String(await freePort()), "--wd", app.appDir, "--attach-ui", "--workspace", app.workspaceDir];
+  // Started without naming the record: the kernel program carries it.
+  const mine = startStandInKernel(dir.kernelPath, await args(dir));
+  const theirs = startStandInKernel(other.kernelPath, await args(other));
+  try {
+    await Promise.all([mine.listening, theirs.listening]);
+    await dir.cleanup();
+    assert.deepEqual(await mine.exited, { code: null, signal: "SIGKILL" });
+    assert.equal(existsSync(dir.root), false);
+    assert.equal(theirs.child.exitCode, null, "another folder's kernel runs on");
+    assert.equal(theirs.child.signalCode, null);
+  } finally {
+    mine.child.kill("SIGKILL");
+    await other.cleanup();
+    assert.equal((await theirs.exited).signal, "SIGKILL");
+  }
+});

@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SimRuntimeOptions } from "../../../runtime/sim/index.js";
 import { createSimRuntime } from "../../../runtime/sim/index.js";
 import { VirtualClock } from "../../../testkit/virtualClock.js";
+import { tempDir } from "../../../testkit/tempDir.js";
 
 async function ready(options: SimRuntimeOptions = {}) {
   const sim = createSimRuntime({ clock: new VirtualClock(), ...options });
@@ -21,7 +21,7 @@ function pageEvents(page: { on(event: string, listener: (...args: any[]) => void
 
 test("page loads end as the world says: success, engine failure, missing file, never", async () => {
   const { runtime, world } = await ready();
-  const dir = mkdtempSync(join(tmpdir(), "sim-load-"));
+  const dir = tempDir("sim-load-");
   writeFileSync(join(dir, "boot.html"), "<p>boot</p>");
   world.pages.setLoadResponder(({ url }) => (url.includes("refused") ? { fail: "net::ERR_CONNECTION_REFUSED" } : url.includes("stuck") ? "never" : undefined));
   const win = runtime.windows.create({ show: false });

@@ -354,8 +354,10 @@ describe("createExecFileAsync", async () => {
     const clock = new VirtualClock();
     const exec = createExecFileAsync(spawn, clock);
     const run = exec(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { timeout: 5000, windowsHide: true });
+    // Checked from the start: the program may end, and the run fail, while the clock moves.
+    const failed = assert.rejects(run, /timed out after 5000ms/);
     await clock.advance(5000);
-    await assert.rejects(run, /timed out after 5000ms/);
+    await failed;
     assert.equal(clock.pending(), 0);
   });
 });

@@ -276,10 +276,11 @@ describe("initKernel: the version check", () => {
     it(`${name} during a stalled version request: false after that request, nothing touched`, async () => {
       const h = harness();
       h.version = { hang: true };
-      void h.ctx.services.initKernel!("", "", "", false, null).then((v) => assert.equal(v, false));
+      const started = h.ctx.services.initKernel!("", "", "", false, null);
       await h.clock.advance(1000);
       act(h);
       await h.run();
+      assert.equal(await started, false);
       assert.equal(h.count(VERSION), 1);
       assert.equal(h.count(EXIT), 0);
       assert.deepEqual(h.errorWindows, []);

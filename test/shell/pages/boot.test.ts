@@ -91,11 +91,27 @@ const status = (view: LoadedPage) => view.page.$eval("#details", (el) => el.text
 const barWidth = (view: LoadedPage) => view.page.$eval("#progress", (el) => parseFloat((el as unknown as { style: { width: string } }).style.width || "0"));
 
 /** Opens the page with Math.random fixed, so the base progress is 20. */
-async function openFixed(harness: PageHarness, query: Record<string, string>, handlers: Record<string, (...args: unknown[]) => unknown> = {}) {
+async function openFixed(
+  harness: PageHarness,
+  query: Record<string, string>,
+  handlers: Record<string, (...args: unknown[]) => unknown> = {},
+  options: { frozenTime?: boolean } = {},
+) {
   const view = await harness.open("test/testkit/fixtures/blank.html", { channels: CHANNELS, handlers });
   await view.page.addInitScript(() => {
     Math.random = () => 0.5;
   });
+  if (options.frozenTime) {
+    // The logo's animations and the page's own clock stand still, so what the page
+    // does at progress 100 is seen whatever the machine's load.
+    await view.page.addInitScript(() => {
+      const now = performance.now();
+      performance.now = () => now;
+    });
+    const cdp = await view.page.context().newCDPSession(view.page);
+    await cdp.send("Animation.enable");
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
+  }
   const search = new URLSearchParams(query).toString();
   await view.page.goto(`${harness.origin}/${PAGE}?${search}`);
   return view;
@@ -203,7 +219,7 @@ describe("boot page and its feed", () => {
 
   it("progress 100 closes the feed, fast-forwards the animation, and later messages change nothing", async () => {
     const start = feed.connections;
-    const view = await openFixed(harness, { v: "3.4.0", port: String(feed.port) });
+    const view = await openFixed(harness, { v: "3.4.0", port: String(feed.port) }, {}, { frozenTime: true });
     try {
       await until(() => feed.connections > start, "the feed");
       const opened = feed.connections;

@@ -34,6 +34,7 @@ test("pre-releases and their download addresses", () => {
 
 function setup(options: { packaged?: boolean; translated?: boolean; simulate?: boolean; dev?: boolean; response?: number; boxFails?: boolean }) {
   const boxes: MessageBoxOptions[] = [];
+  const owners: unknown[] = [];
   const opened: string[] = [];
   const log: string[] = [];
   const asked: string[] = [];
@@ -42,7 +43,7 @@ function setup(options: { packaged?: boolean; translated?: boolean; simulate?: b
     app: { isPackaged: options.packaged ?? true, runningUnderArm64Translation: options.translated ?? false, version: "3.4.0" },
     dialogs: {
       showMessageBox: async (window, box) => {
-        assert.equal(window, null);
+        owners.push(window);
         boxes.push(box);
         await new Promise<void>((resolve) => (release = resolve));
         if (options.boxFails) throw new Error("no display");
@@ -59,7 +60,7 @@ function setup(options: { packaged?: boolean; translated?: boolean; simulate?: b
     },
     writeLog: (line) => log.push(line),
   });
-  return { warn, boxes, opened, log, asked, answer: () => release?.() };
+  return { warn, boxes, owners, opened, log, asked, answer: () => release?.() };
 }
 
 test("under translation the box shows once and the start ends; a second caller gets false at once", async () => {
@@ -71,6 +72,7 @@ test("under translation the box shows once and the start ends; a second caller g
   s.answer();
   assert.equal(await first, false);
   assert.deepEqual(s.boxes, [{ type: "warning", title: "T", message: "T", detail: "M", buttons: ["D"], defaultId: 0, cancelId: 1, noLink: true }]);
+  assert.deepEqual(s.owners, [null], "a box of its own, owned by no window");
   assert.deepEqual(s.asked, ["zh-CN"]);
   assert.deepEqual(s.opened, ["https://ovrand.app/release/zarvel-3.4.0-mac-arm64.dmg"]);
   assert.equal(await s.warn(), false);

@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { createSimRuntime } from "../../../runtime/sim/index.js";
@@ -20,6 +19,7 @@ import {
 } from "../../../shell/windows/mainWindow.js";
 import type { MainWindowState } from "../../../shell/core/types.js";
 import { kernelWindowWorld, REMOTE_ORIGIN, remoteTarget } from "../kernelWindowWorld.js";
+import { tempDir } from "../../../testkit/tempDir.js";
 
 const LOCAL = "https://127.0.0.1:6806";
 const fullHd = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
@@ -67,7 +67,7 @@ test("layout log lines", () => {
 });
 
 test("saved state of the wrong shape counts as unreadable, never as NaN bounds", () => {
-  const dir = mkdtempSync(join(tmpdir(), "ovrand-ws-"));
+  const dir = tempDir("ovrand-ws-");
   const file = join(dir, "windowState.json");
   const unreadable = ["", "nope", "[]", "null", "42", '"text"', "[1,2]"];
   for (const text of unreadable) {
@@ -519,7 +519,7 @@ test("small window operations", async () => {
 test("before the runtime is ready no main window opens", () => {
   const { runtime } = createSimRuntime({ ready: "manual" });
   const logs: string[] = [];
-  const ctx = createShellContext({ runtime, homeDir: mkdtempSync(join(tmpdir(), "ovrand-nr-")), writeLog: (m) => logs.push(String(m)) });
+  const ctx = createShellContext({ runtime, homeDir: tempDir("ovrand-nr-"), writeLog: (m) => logs.push(String(m)) });
   assert.equal(initMainWindow(ctx), undefined);
   assert.deepEqual(logs, ["initMainWindow: app not ready, skipping"]);
   assert.equal(runtime.windows.getAll().length, 0);
