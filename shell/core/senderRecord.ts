@@ -9,8 +9,8 @@ export interface SenderRecord {
   isMainFrame: boolean;
   /** Address of the sending frame; empty when unknown. */
   frameUrl: string;
-  /** Origin of the sending frame, read from its address; "null" when it has none. */
-  frameOrigin: string;
+  /** Origin of the sending frame, read from its address; "null" when it has none. Always set by `buildSenderRecord`. */
+  frameOrigin?: string;
   /** The page's registered kernel, if any. */
   target: KernelTarget | undefined;
   /** The page completed `zarvel-init`. */
@@ -19,8 +19,8 @@ export interface SenderRecord {
   window: NativeWindow | null;
   /** Which of the shell's own local pages this is, when the shell opened one in it. */
   localPage: LocalPageKind | undefined;
-  /** The address of the local page the shell loaded, without its query. */
-  localPageAddress: string | undefined;
+  /** The address of the local page the shell loaded, without its query. Always set by `buildSenderRecord`. */
+  localPageAddress?: string;
 }
 
 export interface SenderDeps {
