@@ -1010,6 +1010,23 @@ export interface SystemService {
   askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean>;
   /** The operating system's name, version, architecture and processor model. */
   osInfo(): { name: string; version: string; arch: string; cpuModel: string };
+  /**
+   * Starts a program detached from this process, its standard streams ignored and
+   * never waited for; resolves once it has started, rejects with the start error.
+   */
+  launchDetached(program: string, args: readonly string[], options: { cwd: string }): Promise<{ pid: number }>;
+  /**
+   * The operating system's verdict on a file's signature: the Authenticode status on
+   * Windows, the code-signature and Gatekeeper assessments on macOS. A system without
+   * such a check answers `valid: false` and says why in `detail`.
+   */
+  verifyCodeSignature(path: string): Promise<CodeSignatureVerdict>;
+}
+
+export interface CodeSignatureVerdict {
+  valid: boolean;
+  /** What the check said, or why there was none. */
+  detail: string;
 }
 
 // ---------------------------------------------------------------------------

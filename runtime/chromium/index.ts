@@ -62,10 +62,12 @@ import {
   type PowerStandIn,
   type ScreenStandIn,
   type ShortcutStandIn,
+  type SystemPrograms,
   type SystemRecord,
   type TrayStandIn,
 } from "./standins.js";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./windows.js";
+import { launchDetached, systemCodeSignatureCheck, type CodeSignatureCheck } from "./systemPrograms.js";
 import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
 
 export interface ChromiumRuntimeOptions {
@@ -104,6 +106,10 @@ export interface ChromiumRuntimeOptions {
   signals?: SignalSource | null;
   /** Starts the relaunched instance (default: a detached child of the same executable). */
   startRelaunch?: (execPath: string, args: string[]) => void;
+  /** The signature check of a file (default: the system's own, where it has one). */
+  verifyCodeSignature?: CodeSignatureCheck;
+  /** Starts a program detached (default: a real detached child process). */
+  launchDetached?: SystemPrograms["launchDetached"];
 }
 
 /** What the runtime keeps of its stand-ins, for tests and harnesses acting as the user. */
@@ -357,7 +363,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const clipboard = createClipboard();
   const spellChecker = createSpellChecker();
   const shortcuts = createShortcutService(reportError);
-  const power = createPowerService(reportError);
+  const power = createPowerService(reportError, writeLog);
   const dialogService = createDialogService(dialogsShown, () => dialogResponder, writeLog);
 
   // Windows -----------------------------------------------------------------
@@ -727,7 +733,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     notifications: createNotificationService(reportError, notifications),
     power,
     secrets: createSecretStore(platform),
-    system: createSystemService(systemRecord),
+    system: createSystemService(systemRecord, {
+      launchDetached: options.launchDetached ?? launchDetached,
+      verifyCodeSignature: options.verifyCodeSignature ?? systemCodeSignatureCheck(platform),
+    }),
     standIns,
     launchArguments: () => [...launchArgs],
     driverPage: (page) => (page as ChromiumPage).driver(),

@@ -229,6 +229,10 @@ export interface SimWorld {
   readonly system: Pick<SimSystem, "record" | "mediaStatus"> & {
     setOpenPathAnswer(answer: (path: string) => string): void;
     setMediaAnswer(answer: (mediaType: string) => boolean): void;
+    /** How detached program starts go from now on: a pid, or the error the start rejects with. */
+    setLaunchAnswer(answer: (program: string, args: readonly string[]) => number | Error): void;
+    /** The system's signature verdict from now on. */
+    setSignatureAnswer(answer: (path: string) => { valid: boolean; detail: string }): void;
   };
 }
 
@@ -634,6 +638,8 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
       mediaStatus: system.mediaStatus,
       setOpenPathAnswer: (answer) => void (system.openPathAnswer = answer),
       setMediaAnswer: (answer) => void (system.mediaAnswer = answer),
+      setLaunchAnswer: (answer) => void (system.launchAnswer = answer),
+      setSignatureAnswer: (answer) => void (system.signatureAnswer = answer),
     },
   };
   return { runtime, world };

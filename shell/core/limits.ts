@@ -124,3 +124,25 @@ export const CONNECTION_HISTORY_MAX_ORIGINS = 50;
 export const REQUEST_PATH_DECODE_PASSES = 8;
 /** Decoding passes over one segment of a remote export address. */
 export const REMOTE_EXPORT_DECODE_PASSES = 8;
+
+// Update installation
+/** Each exit request to a kernel for an update, reply included, and each wait for its process. */
+export const UPDATE_KERNEL_EXIT_TIMEOUT_MS = 30_000;
+/** After the hard kill of a kernel that outlived its wait, this much more. */
+export const UPDATE_KERNEL_KILL_WAIT_MS = 5000;
+
+// System shutdown and power notices
+/** One graceful exit request of a log-off, reply included. */
+export const SYSTEM_SHUTDOWN_EXIT_TIMEOUT_MS = 30_000;
+/** Online checks after a resume before the synchronisation is given up. */
+export const RESUME_ONLINE_CHECKS = 7;
+/** Pause after each negative online check. */
+export const RESUME_ONLINE_RETRY_MS = 1000;
+/** The app-lock notice follows a screen lock after this at the latest. */
+export const APP_LOCK_NOTICE_DELAY_MS = 1000;
+
+// Notebook lock on a screen lock
+/** One lock attempt of a workspace, configuration, preparation and request together. */
+export const NOTEBOOK_LOCK_ATTEMPT_TIMEOUT_MS = 10_000;
+/** The pages of a workspace get this long to submit their edits before the kernel locks. */
+export const NOTEBOOK_LOCK_PREPARE_TIMEOUT_MS = 1000;

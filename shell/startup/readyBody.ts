@@ -60,8 +60,7 @@ export function readyBody(ctx: ShellContext): void {
   services.installRendererCrashPolicy?.();
 
   // Every page channel, before any page of the process loads. Channels whose
-  // subsystems this build leaves out (the web page fetcher, update installation,
-  // block drag) have no handler.
+  // subsystems this build leaves out (the web page fetcher, block drag) have no handler.
   installStartPageQuit(ctx);
   installPageRequests(ctx);
   installPageHandshake(ctx);
@@ -71,6 +70,7 @@ export function readyBody(ctx: ShellContext): void {
   installSettingsTasks(ctx);
   installSettingsWindows(ctx);
   installWorkspaceExit(ctx);
+  services.installUpdateInstallChannel?.();
   installAutoLaunchChannel(ctx);
   services.installErrorPageChannel?.();
   services.installBootPageChannel?.();

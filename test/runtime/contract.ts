@@ -5,6 +5,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { once } from "node:events";
 import http from "node:http";
+import { tmpdir } from "node:os";
 import type { DesktopRuntime, InputEvent, NativeWindow, NavigationDetails, Page, WindowOptions } from "../../runtime/types.js";
 import { NetError, RAW_CLIPBOARD_FORMAT_PREFIX } from "../../runtime/types.js";
 import type { TerminatingSignal } from "../../runtime/common/quitSignals.js";
@@ -687,6 +688,20 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.deepEqual(proxy.seen, [`CONNECT 127.0.0.1:${server.port}`]);
         await s.setProxy({ mode: "direct" });
         assert.equal(await s.resolveProxy(`${server.origin}/`), "DIRECT");
+      });
+    });
+
+    describe("system programs", () => {
+      after(done);
+      before(fresh);
+
+      it("starts a program detached and has no signature check on a system without one", async () => {
+        const { runtime } = subject;
+        const started = await runtime.system.launchDetached(process.execPath, ["-e", ""], { cwd: tmpdir() });
+        assert.ok(Number.isInteger(started.pid) && started.pid > 0);
+        if (runtime.platform === "linux") {
+          assert.deepEqual(await runtime.system.verifyCodeSignature(process.execPath), { valid: false, detail: "no code-signature check on this system" });
+        }
       });
     });
 

@@ -49,6 +49,8 @@ interface Created {
   channels: string[];
   /** Log lines written before it was created. */
   logCount: number;
+  /** Screen-lock listeners when it was created: the power notices come after the start-up path. */
+  powerListeners: number;
 }
 
 interface Launch {
@@ -93,8 +95,9 @@ async function launch(options: LaunchOptions): Promise<Launch> {
   runtime.windows.create = (windowOptions) => {
     const channels = runtime.messages.channels().map((c) => c.channel);
     const logCount = logs.length;
+    const powerListeners = runtime.power.listenerCount("lock-screen");
     const window = create(windowOptions);
-    created.push({ window, channels, logCount });
+    created.push({ window, channels, logCount, powerListeners });
     return window;
   };
   const shellConsole = { log: (m: unknown) => logs.push(String(m)), error: (m: unknown) => logs.push(`stderr: ${String(m)}`) } as unknown as Console;
@@ -222,6 +225,9 @@ for (const item of windowPathCases) {
       const ready = READY_BODY_CHANNELS.filter((channel) => registered.includes(channel));
       assert.ok(ready.includes("zarvel-init") && ready.includes("zarvel-get"));
       assert.deepEqual(ready.filter((channel) => !channels.includes(channel)), []);
+      assert.equal(created[0].powerListeners, 0, "no power subscription before the path is taken");
+      assert.equal(ctx.runtime.power.listenerCount("lock-screen"), 1, "subscribed once, after it");
+      assert.ok(ready.includes("zarvel-install-update"));
 
       if (item.texts) {
         assert.equal(query.title, item.texts.title);
