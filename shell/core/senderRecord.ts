@@ -24,7 +24,8 @@ export interface SenderRecord {
 }
 
 export interface SenderDeps {
-  registries: Pick<ShellRegistries, "windowKernelTargets" | "initializedWindowIds" | "localPages" | "localPageAddresses">;
+  /** Without `localPageAddresses` no sender counts as one of the shell's own pages. */
+  registries: Pick<ShellRegistries, "windowKernelTargets" | "initializedWindowIds" | "localPages"> & Partial<Pick<ShellRegistries, "localPageAddresses">>;
   windows: Pick<WindowService, "fromPage">;
 }
 
@@ -69,7 +70,7 @@ export function buildSenderRecord(deps: SenderDeps, event: MessageEvent): Sender
     initialized: pageId ? deps.registries.initializedWindowIds.has(pageId) : false,
     window,
     localPage: pageId ? deps.registries.localPages.get(pageId) : undefined,
-    localPageAddress: pageId ? deps.registries.localPageAddresses.get(pageId) : undefined,
+    localPageAddress: pageId ? deps.registries.localPageAddresses?.get(pageId) : undefined,
   };
 }
 
