@@ -1,6 +1,6 @@
 // The ready body: what runs once the runtime is ready, in the start-up order.
 import type { ShellContext } from "../core/context.js";
-import { errorText, getArg } from "../core/helpers.js";
+import { errorText, getArg, oneLine } from "../core/helpers.js";
 import { shouldTrustLocalKernelCertificate } from "../remote/remoteKernel.js";
 import { chooseStartupPath, REMOTE_ARG_ERROR_TEXTS } from "./startup.js";
 import { installAutoLaunchChannel } from "./appEvents.js";
@@ -124,13 +124,13 @@ async function startRemote(ctx: ShellContext): Promise<void> {
 function startLocal(ctx: ShellContext, preparedBoot: PreparedBoot | null): void {
   const { writeLog } = ctx;
   const workspace = getArg(ctx.argv, "--workspace") ?? "";
-  if (workspace) writeLog(`got arg [--workspace=${workspace}]`);
+  if (workspace) writeLog(`got arg [--workspace=${oneLine(workspace)}]`);
   const port = getArg(ctx.argv, "--port") ?? "";
-  if (port) writeLog(`got arg [--port=${port}]`);
+  if (port) writeLog(`got arg [--port=${oneLine(port)}]`);
   const safeMode = getArg(ctx.argv, "--safe-mode") === "true";
   if (safeMode) writeLog("got arg [--safe-mode=true]");
   const lang = getArg(ctx.argv, "--lang") ?? "";
-  if (lang) writeLog(`got arg [--lang=${lang}]`);
+  if (lang) writeLog(`got arg [--lang=${oneLine(lang)}]`);
   writeLog(`initializing local kernel [${Math.round(ctx.clock.now() - ctx.state.readyAt)}ms since app ready]`);
   const initKernel = ctx.services.initKernel;
   if (!initKernel) throw new Error("shell service not wired: initKernel");

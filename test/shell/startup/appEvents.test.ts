@@ -436,3 +436,19 @@ test("the second-instance line never shows a secret value of the second command 
     }
   }
 });
+
+test("second-launch arguments holding line breaks stay on their log lines", () => {
+  const { ctx, logs, cleanup } = createShellWorld();
+  try {
+    ctx.services.initKernel = async () => false;
+    ctx.services.proceedToMainAfterAccountLogin = async () => {};
+    handleSecondInstance(ctx, ["/opt/Ovrand/ovrand", "--workspace=/w\n2026-01-01 00:00:00 forged", "--lang=en\r\nx"]);
+    assert.deepEqual(logs.slice(0, 3), [
+      "second-instance [/opt/Ovrand/ovrand,--workspace=/w 2026-01-01 00:00:00 forged,--lang=en x]",
+      "got second-instance arg [--workspace=/w 2026-01-01 00:00:00 forged]",
+      "got second-instance arg [--lang=en x]",
+    ]);
+  } finally {
+    cleanup();
+  }
+});
