@@ -24,6 +24,7 @@ import { bindStartPageServices } from "./startPages/startPages.js";
 import { installWindowMessaging } from "./windows/windowMessaging.js";
 import { bindDesktopIntegration } from "./channels/desktopIntegration.js";
 import { readyBody } from "./startup/readyBody.js";
+import { createShellWebPageFetcher } from "./fetcher/webPageFetch.js";
 
 export interface StartShellOptions {
   runtime: DesktopRuntime;
@@ -140,6 +141,8 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   installWindowMessaging(ctx);
   installKernelSupervision(ctx);
   bindStartPageServices(ctx);
+  // The one web page fetcher; it opens nothing until the front end asks for a page.
+  ctx.services.fetchRenderedWebPage = createShellWebPageFetcher(ctx);
   bindDesktopIntegration(ctx);
 
   // The ready body, then the application events in their order.

@@ -441,6 +441,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       if (languages.length > 0 && !languages.some((l) => /^en(?:[-_]|$)/i.test(l))) return Promise.resolve({ misspelled: false, suggestions: [] });
       return spellChecker.check(word, session.dictionaryWords());
     },
+    pointerAt(page, x, y) {
+      // The cursor is where the page saw the pointer: its window's content corner plus the viewport point.
+      const win = [...windows.values()].find((w) => w.page === page);
+      if (!win || win.isDestroyed()) return;
+      const content = win.getContentBounds();
+      screen.moveCursor({ x: content.x + x, y: content.y + y });
+    },
   };
 
   /**
@@ -487,6 +494,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
           viewport: headless ? { width: 800, height: 600 } : null,
           zoomFactor: pageOptions.zoomFactor ?? 1,
           javascript: pageOptions.javascript !== false,
+          webSockets: pageOptions.webSockets !== false,
+          images: pageOptions.images !== false,
+          webgl: pageOptions.webgl !== false,
           backgroundThrottling: pageOptions.backgroundThrottling !== false,
         },
         pageHost,

@@ -11,6 +11,8 @@ import type { SwitchEntry } from "../common/commandLine.js";
  */
 export const closedNetworkSwitches: readonly string[] = [
   "--disable-background-networking",
+  // Pages of the web page fetcher must not make the engine resolve names itself.
+  "--dns-prefetch-disable",
   "--disable-component-update",
   "--disable-component-extensions-with-background-pages",
   "--disable-default-apps",
