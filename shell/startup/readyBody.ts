@@ -76,6 +76,7 @@ export function readyBody(ctx: ShellContext): void {
   installAutoLaunchChannel(ctx);
   services.installErrorPageChannel?.();
   services.installBootPageChannel?.();
+  services.installManageConnectionsChannel?.();
   installLoginGate(ctx);
   services.installDesktopIntegrationChannels?.();
   installWebPageFetchChannel(ctx, (services.fetchRenderedWebPage as PageFetch | undefined) ?? createShellWebPageFetcher(ctx));

@@ -582,6 +582,12 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.equal(runtime.sessions.defaultSession.partition, "");
       });
 
+      it("clears one origin's service workers and cache storage", async () => {
+        const s = subject.runtime.sessions.fromPartition("persist:contract-storage");
+        await s.clearStorageData({ origin: server.origin, storages: ["serviceworkers", "cachestorage"] });
+        await s.clearStorageData({ origin: server.origin, storages: ["localstorage", "indexdb", "filesystem", "shadercache", "websql"] });
+      });
+
       it("applies the certificate rule: accept, refuse, or the standard verdict", async () => {
         const s = subject.runtime.sessions.fromPartition("contract-cert");
         await rejectsWith(s.fetch(`${server.origin}/echo`), "net::ERR_CERT_AUTHORITY_INVALID");
