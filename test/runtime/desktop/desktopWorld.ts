@@ -174,6 +174,8 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
           // Output goes to a file: a clipboard tool that serves in the background keeps a pipe open.
           const out = join(dir, `out-${Date.now()}-${Math.random().toString(16).slice(2)}`);
           const child = spawn("/bin/sh", ["-c", 'exec "$@" > "$OUT"', "sh", program, ...args], { env: { ...toolEnv(), OUT: out }, stdio: ["pipe", "ignore", "ignore"] });
+          // A program that reads no input may be gone before it is written.
+          child.stdin.on("error", () => undefined);
           child.stdin.end(input ?? "");
           child.once("exit", (code) => {
             const stdout = existsSync(out) ? readFileSync(out, "utf8") : "";
