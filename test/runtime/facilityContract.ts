@@ -2,8 +2,11 @@
 // runtime against a real (private) desktop. Each world acts as the user, the
 // other programs and the system around the runtime.
 import assert from "node:assert/strict";
+import { dirname } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { DesktopRuntime, PreventableEvent, Tray } from "../../runtime/types.js";
+
+const FACILITY_SUITE_TIMEOUT_MS = 180_000;
 
 export interface FacilityWorld {
   runtime: DesktopRuntime;
@@ -29,7 +32,8 @@ export interface FacilityWorld {
 }
 
 export function facilityContract(name: string, make: () => Promise<FacilityWorld>): void {
-  describe(`desktop facilities: ${name}`, () => {
+  // A user the driver fails to reach would leave a dialog open for good: the suite gives up instead.
+  describe(`desktop facilities: ${name}`, { timeout: FACILITY_SUITE_TIMEOUT_MS }, () => {
     let w: FacilityWorld;
     before(async () => {
       w = await make();
@@ -43,7 +47,7 @@ export function facilityContract(name: string, make: () => Promise<FacilityWorld
     });
 
     it("answers an open dialog with the folder the user picked", async () => {
-      const answer = w.runtime.dialogs.showOpenDialog(null, { title: "Choose a workspace folder", properties: ["openDirectory"] });
+      const answer = w.runtime.dialogs.showOpenDialog(null, { title: "Choose a workspace folder", properties: ["openDirectory"], defaultPath: dirname(w.folder) });
       await w.userPicks("Choose a workspace folder", w.folder);
       assert.deepEqual(await answer, { canceled: false, filePaths: [w.folder] });
     });

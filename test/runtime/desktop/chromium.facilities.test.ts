@@ -41,6 +41,9 @@ if (!missing) {
         async userPicks(title, path) {
           const found = await world.run("xdotool", ["search", "--sync", "--onlyvisible", "--name", `^${title}$`]);
           await world.run("xdotool", ["windowfocus", "--sync", found.stdout.split("\n")[0]]);
+          // The location field first: typing a "/" into the list opens it too, but may lose the next key.
+          await world.run("xdotool", ["key", "ctrl+l"]);
+          await world.run("xdotool", ["key", "ctrl+a"]);
           await world.run("xdotool", ["type", "--delay", "20", `${path}/`]);
           await world.run("xdotool", ["key", "Return"]);
         },

@@ -11,7 +11,10 @@ import { facilityLine } from "../../../runtime/chromium/desktop/index.js";
 
 const skip = missingParts(["bus", "display", "zenity", "xclip", "xdotool"]) || false;
 
-describe("chromium runtime on an X display's dialogs and clipboard", { skip }, () => {
+// A user the test fails to reach would leave a dialog open for good: the suite gives up instead.
+const DISPLAY_SUITE_TIMEOUT_MS = 180_000;
+
+describe("chromium runtime on an X display's dialogs and clipboard", { skip, timeout: DISPLAY_SUITE_TIMEOUT_MS }, () => {
   let world: DesktopWorld;
   let h: Harness;
 
@@ -46,7 +49,8 @@ describe("chromium runtime on an X display's dialogs and clipboard", { skip }, (
     const chosen = join(world.dir, "workspace one");
     mkdirSync(chosen);
     const open = dialogs.showOpenDialog(null, { title: "Choose a workspace folder", properties: ["openDirectory"], defaultPath: world.dir });
-    await user("Choose a workspace folder", [{ type: `${chosen}/` }, { key: "Return" }]);
+    // The location field first: typing a "/" into the list opens it too, but may lose the next key.
+    await user("Choose a workspace folder", [{ key: "ctrl+l" }, { key: "ctrl+a" }, { type: `${chosen}/` }, { key: "Return" }]);
     assert.deepEqual(await open, { canceled: false, filePaths: [chosen] });
 
     const save = dialogs.showSaveDialog(null, { title: "Export notes", defaultPath: join(world.dir, "notes.md"), filters: [{ name: "Markdown", extensions: ["md"] }] });
