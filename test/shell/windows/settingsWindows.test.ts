@@ -123,6 +123,11 @@ test("a reserved built-in slot is reused by any app page; the window gets the ne
   // An open window that has not been shown only takes the command; once shown, it is shown again.
   await w.prepare(second, { key: "builtin", token: "three", command: "about" });
   assert.deepEqual(w.world.page(window.page).messages("zarvel-settings-command").at(-1)?.args, ["about"]);
+  assert.deepEqual(
+    w.world.page(second.page).messages("zarvel-settings-interface").map((m) => m.args),
+    [[first.revision], [first.revision], [first.revision]],
+    "the open window's revision is announced again",
+  );
   assert.equal(window.isVisible(), false);
   await w.ready(window);
   assert.equal(window.isVisible(), true);
