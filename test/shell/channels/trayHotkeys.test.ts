@@ -60,8 +60,17 @@ test("tray: tooltip, labels that follow visibility", async () => {
   s.menuOf(window)?.items[0].click(null);
   assert.deepEqual([window.isVisible(), window.isMinimized()], [false, true]);
   assert.equal(s.labels(window)?.[0], "show");
+  const calls: string[] = [];
+  for (const name of ["restore", "show"] as const) {
+    const original = window[name].bind(window);
+    window[name] = () => {
+      calls.push(name);
+      original();
+    };
+  }
   s.menuOf(window)?.items[0].click(null);
   assert.deepEqual([window.isVisible(), window.isMinimized()], [true, false]);
+  assert.deepEqual(calls, ["restore", "show"], "a minimised window is restored before it is shown");
   assert.equal(s.labels(window)?.[0], "hide");
   const items = s.menuOf(window)?.items ?? [];
   items.at(-4)?.click(null);
