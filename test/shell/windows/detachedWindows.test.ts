@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { NativeWindow, Platform } from "../../../runtime/types.js";
+import type { NativeWindow, Page, Platform } from "../../../runtime/types.js";
 import type { SimWindow } from "../../../runtime/sim/windows.js";
 import { DETACHED_WINDOW_REVEAL_FALLBACK_MS } from "../../../shell/core/limits.js";
 import { remoteSessionPartition } from "../../../shell/windows/mainWindow.js";
@@ -251,4 +251,23 @@ test("a window closed before its reveal leaves no reveal timer behind", async ()
   win.destroy();
   await w.flush();
   assert.equal(w.clock.pending(), before);
+});
+
+test("a detached window is a kernel window: bridge, its kernel's target, and the navigation rule of window.html", async () => {
+  const w = await detachedWorld();
+  const bound: number[] = [];
+  w.ctx.services.bindSpellcheckContextMenu = (page: Page) => void bound.push(page.id);
+  const [win] = await w.request({ url: `${LOCAL}${WINDOW_PAGE}` });
+  assert.ok(w.world.page(win.page).record.calls.includes("enableRemoteBridge"));
+  assert.deepEqual(bound, [win.page.id], "its context menus are captured");
+  assert.equal(w.ctx.registries.windowKernelTargets.get(win.page.id)?.origin, LOCAL);
+  assert.match(win.page.getUserAgent(), /^Ovrand\/3\.4\.0 /);
+  const rows: [string, boolean][] = [
+    [`${LOCAL}${WINDOW_PAGE}?windowWorkspace=${ID}`, false],
+    [`${LOCAL}/check-auth`, false],
+    [`${LOCAL}/stage/build/app/`, true],
+    [`${STRANGER}${WINDOW_PAGE}`, true],
+  ];
+  for (const [url, leaves] of rows) assert.equal((await w.world.page(win.page).navigate(url)).prevented, leaves, url);
+  assert.deepEqual(w.external, [`${LOCAL}/stage/build/app/`, `${STRANGER}${WINDOW_PAGE}`]);
 });
