@@ -319,9 +319,17 @@ export interface SessionRequest {
   headers: Headers;
   body: Uint8Array | null;
   signal?: AbortSignal;
+  /** What the engine loads it as, when a page asked for it ("mainFrame" for a main-frame document). */
+  resourceType?: ResourceType;
+  /** The frame that asked for it, when a page did. */
+  frame?: FrameInfo | null;
 }
 
-/** Answers a session's requests of one scheme itself (`Response` of the Fetch standard). */
+/**
+ * Answers a session's requests of one scheme itself (`Response` of the Fetch standard).
+ * A redirect it answers is followed by the engine, the follow-up passing the request
+ * hook and the handler again; a `NetError` it throws reaches the page as that network error.
+ */
 export type ProtocolHandler = (request: SessionRequest) => Response | Promise<Response>;
 
 export interface SessionFetchOptions {
@@ -586,6 +594,14 @@ export interface PageOptions {
   zoomFactor?: number;
   javascript?: boolean;
   images?: boolean;
+  /** WebGL for the page's scripts (default true). */
+  webgl?: boolean;
+  /** false: alert, confirm and prompt return at once and never block the page. */
+  dialogs?: boolean;
+  /** false: the engine refuses the page's ws: and wss: connections (a request hook does not see them on every engine). */
+  webSockets?: boolean;
+  /** false: dropping a link or file on the page does not navigate it. */
+  navigateOnDragDrop?: boolean;
   /** Extra text the page's scripts can read (the runtime passes it unchanged). */
   additionalArguments?: string[];
   /** When media may play by itself; the engine's default when absent. On Chromium the engine keeps one policy for the whole process, so a page's own is not applied there. */
@@ -1008,6 +1024,23 @@ export interface SystemService {
   askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean>;
   /** The operating system's name, version, architecture and processor model. */
   osInfo(): { name: string; version: string; arch: string; cpuModel: string };
+  /**
+   * Starts a program detached from this process, its standard streams ignored and
+   * never waited for; resolves once it has started, rejects with the start error.
+   */
+  launchDetached(program: string, args: readonly string[], options: { cwd: string }): Promise<{ pid: number }>;
+  /**
+   * The operating system's verdict on a file's signature: the Authenticode status on
+   * Windows, the code-signature and Gatekeeper assessments on macOS. A system without
+   * such a check answers `valid: false` and says why in `detail`.
+   */
+  verifyCodeSignature(path: string): Promise<CodeSignatureVerdict>;
+}
+
+export interface CodeSignatureVerdict {
+  valid: boolean;
+  /** What the check said, or why there was none. */
+  detail: string;
 }
 
 // ---------------------------------------------------------------------------

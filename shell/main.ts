@@ -12,6 +12,7 @@ import { appendFixedChromiumSwitches, forwardChromiumSwitches, screenRemoteChrom
 import type { Clock } from "../runtime/clock.js";
 import { createShellContext, shellPaths, type ShellContext } from "./core/context.js";
 import { bindCoreServices } from "./coreServices.js";
+import { bindRemoteServices } from "./remote/remoteConnections.js";
 import { getArg } from "./core/helpers.js";
 import { runLinuxInputMethodStep } from "./launch/linuxInputMethod.js";
 import { createRemoteKernelTarget } from "./remote/remoteKernel.js";
@@ -23,6 +24,7 @@ import { bindStartPageServices } from "./startPages/startPages.js";
 import { installWindowMessaging } from "./windows/windowMessaging.js";
 import { bindDesktopIntegration } from "./channels/desktopIntegration.js";
 import { readyBody } from "./startup/readyBody.js";
+import { createShellWebPageFetcher } from "./fetcher/webPageFetch.js";
 
 export interface StartShellOptions {
   runtime: DesktopRuntime;
@@ -135,10 +137,13 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   }
 
   bindCoreServices(ctx, shellConsole);
+  bindRemoteServices(ctx);
   installMainWindow(ctx);
   installWindowMessaging(ctx);
   installKernelSupervision(ctx);
   bindStartPageServices(ctx);
+  // The one web page fetcher; it opens nothing until the front end asks for a page.
+  ctx.services.fetchRenderedWebPage = createShellWebPageFetcher(ctx);
   bindDesktopIntegration(ctx);
 
   // The ready body, then the application events in their order.
@@ -167,7 +172,10 @@ async function createProcessRuntime(env: Record<string, string | undefined>, hom
     return createSimRuntime({ appPath, argv: [...process.argv], paths, isPackaged: false, signals: process, exitProcess: (code) => process.exit(code) }).runtime;
   }
   const { createChromiumRuntime } = await import("../runtime/chromium/index.js");
+  // A test or development authority, trusted beside the system's (never in place of any check).
+  const extraCA = env.OVRAND_EXTRA_CA_CERTS ? [readFileSync(env.OVRAND_EXTRA_CA_CERTS, "utf8")] : [];
   return createChromiumRuntime({
+    trustedCertificates: extraCA,
     userDataDir: path.join(paths.appData, "Ovrand-Shell"),
     appPath,
     argv: [...process.argv],

@@ -10,7 +10,7 @@ import { test } from "node:test";
 const root = process.cwd();
 
 // Lowest first: a folder may import from itself and from the folders before it.
-const SHELL_LAYERS = ["core", "remote", "launch", "kernel", "windows", "startPages", "channels", "startup"];
+const SHELL_LAYERS = ["core", "fetcher", "remote", "launch", "kernel", "windows", "startPages", "channels", "startup"];
 
 function sources(dir: string): string[] {
   const out: string[] = [];

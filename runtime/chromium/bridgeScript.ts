@@ -262,3 +262,39 @@ export function keyInputScript(token: string): string {
   window.addEventListener("keyup", (event) => ask(event, "keyUp"), true);
 })();`;
 }
+
+export const POINTER_BINDING = "__ovrandPointer";
+
+/**
+ * Reports where the pointer is over the page's main document, so the runtime can
+ * tell the cursor's screen point: the engine gives no global cursor of its own.
+ * Reports are coalesced: at most one is on its way, the newest waits behind it.
+ */
+export function pointerScript(): string {
+  const binding = JSON.stringify(POINTER_BINDING);
+  return `(() => {
+  if (window !== window.top) return;
+  const binding = ${binding};
+  let busy = false;
+  let next = null;
+  const flush = () => {
+    const call = window[binding];
+    if (busy || !next || typeof call !== "function") return;
+    const point = next;
+    next = null;
+    busy = true;
+    call(point).catch(() => {}).finally(() => {
+      busy = false;
+      flush();
+    });
+  };
+  const report = (event) => {
+    if (!event.isTrusted) return;
+    next = { x: event.clientX, y: event.clientY };
+    flush();
+  };
+  for (const type of ["pointermove", "pointerdown", "pointerup", "dragover", "drop"]) {
+    window.addEventListener(type, report, { capture: true, passive: true });
+  }
+})();`;
+}

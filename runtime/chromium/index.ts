@@ -34,11 +34,12 @@ import type {
   WindowService,
 } from "../types.js";
 import { probeCertificate } from "./certificateProbe.js";
+import { createChromiumSecretStore } from "./keyring.js";
 import { switchQueries } from "../common/commandLine.js";
 import { createPreventableEvent } from "../common/emitter.js";
 import { createEmitter, nextTurn, type ErrorSink } from "./emitter.js";
 import { createInstanceLock, processIsAlive } from "./instanceLock.js";
-import { chromiumLaunchSwitches, defaultHeadless, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
+import { chromiumLaunchSwitches, defaultHeadless, publicKeyHash, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
 import { createMessageBus } from "./messages.js";
 import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages.js";
 import { createChromiumSession, type ChromiumSession } from "./sessions.js";
@@ -51,7 +52,6 @@ import {
   createNotificationService,
   createPowerService,
   createScreenService,
-  createSecretStore,
   createShortcutService,
   createSystemService,
   createTrayService,
@@ -62,10 +62,12 @@ import {
   type PowerStandIn,
   type ScreenStandIn,
   type ShortcutStandIn,
+  type SystemPrograms,
   type SystemRecord,
   type TrayStandIn,
 } from "./standins.js";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./windows.js";
+import { launchDetached, systemCodeSignatureCheck, type CodeSignatureCheck } from "./systemPrograms.js";
 import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
 
 export interface ChromiumRuntimeOptions {
@@ -104,6 +106,15 @@ export interface ChromiumRuntimeOptions {
   signals?: SignalSource | null;
   /** Starts the relaunched instance (default: a detached child of the same executable). */
   startRelaunch?: (execPath: string, args: string[]) => void;
+  /**
+   * Extra trust anchors (PEM certificates) of this runtime's trust store: the shell's own
+   * requests trust them beside the system's, and the engine trusts chains holding their keys.
+   */
+  trustedCertificates?: string[];
+  /** The signature check of a file (default: the system's own, where it has one). */
+  verifyCodeSignature?: CodeSignatureCheck;
+  /** Starts a program detached (default: a real detached child process). */
+  launchDetached?: SystemPrograms["launchDetached"];
 }
 
 /** What the runtime keeps of its stand-ins, for tests and harnesses acting as the user. */
@@ -182,6 +193,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const { bus, dispatch } = createMessageBus(reportError);
   const switches: SwitchEntry[] = [];
   const extraArguments: string[] = [];
+  const trustedCertificates = [...(options.trustedCertificates ?? [])];
+  const trustedKeyHashes = trustedCertificates.map(publicKeyHash);
   let launchArgs: string[] = [];
   let browser: Browser | null = null;
   let defaultContext: BrowserContext | null = null;
@@ -217,7 +230,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   };
 
   const launchOptions = () => {
-    const built = chromiumLaunchSwitches({ headless, runningAsRoot, switches });
+    const built = chromiumLaunchSwitches({ headless, runningAsRoot, switches, trustedKeyHashes });
     for (const line of built.dropped) writeLog(`[runtime] engine switch left out: ${line}`);
     if (extraArguments.length) writeLog(`[runtime] engine arguments left out: ${extraArguments.length}`);
     launchArgs = built.args;
@@ -310,6 +323,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       now: () => clock.now(),
       takeFailure,
       probeCertificate: (host, port) => probeCertificate(clock, host, port),
+      trustedCAs: () => trustedCertificates,
       async chooseDownloadPath(page, suggestedName) {
         const owner = page ? windowService.fromPage(page) : null;
         const answer = await dialogService.showSaveDialog(owner, { defaultPath: join(paths.downloads, suggestedName) });
@@ -357,7 +371,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const clipboard = createClipboard();
   const spellChecker = createSpellChecker();
   const shortcuts = createShortcutService(reportError);
-  const power = createPowerService(reportError);
+  const power = createPowerService(reportError, writeLog);
   const dialogService = createDialogService(dialogsShown, () => dialogResponder, writeLog);
 
   // Windows -----------------------------------------------------------------
@@ -435,6 +449,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       if (languages.length > 0 && !languages.some((l) => /^en(?:[-_]|$)/i.test(l))) return Promise.resolve({ misspelled: false, suggestions: [] });
       return spellChecker.check(word, session.dictionaryWords());
     },
+    pointerAt(page, x, y) {
+      // The cursor is where the page saw the pointer: its window's content corner plus the viewport point.
+      const win = [...windows.values()].find((w) => w.page === page);
+      if (!win || win.isDestroyed()) return;
+      const content = win.getContentBounds();
+      screen.moveCursor({ x: content.x + x, y: content.y + y });
+    },
   };
 
   /**
@@ -481,6 +502,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
           viewport: headless ? { width: 800, height: 600 } : null,
           zoomFactor: pageOptions.zoomFactor ?? 1,
           javascript: pageOptions.javascript !== false,
+          webSockets: pageOptions.webSockets !== false,
+          images: pageOptions.images !== false,
+          webgl: pageOptions.webgl !== false,
           backgroundThrottling: pageOptions.backgroundThrottling !== false,
         },
         pageHost,
@@ -726,8 +750,11 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     dialogs: dialogService,
     notifications: createNotificationService(reportError, notifications),
     power,
-    secrets: createSecretStore(platform),
-    system: createSystemService(systemRecord),
+    secrets: createChromiumSecretStore(platform),
+    system: createSystemService(systemRecord, {
+      launchDetached: options.launchDetached ?? launchDetached,
+      verifyCodeSignature: options.verifyCodeSignature ?? systemCodeSignatureCheck(platform),
+    }),
     standIns,
     launchArguments: () => [...launchArgs],
     driverPage: (page) => (page as ChromiumPage).driver(),

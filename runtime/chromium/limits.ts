@@ -16,3 +16,5 @@ export const CHROMIUM_SPELLING_SUGGESTIONS_MAX = 5;
 export const CHROMIUM_SPELLING_WORD_MAX_CHARS = 64;
 /** Words whose spelling verdict is kept for the next context menu on them. */
 export const CHROMIUM_SPELLING_CACHE_WORDS = 512;
+/** Longest run of the system's signature check of one file. */
+export const CODE_SIGNATURE_CHECK_TIMEOUT_MS = 60_000;

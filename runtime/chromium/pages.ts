@@ -33,6 +33,8 @@ import {
   WINDOW_OPEN_BINDING,
   keyInputScript,
   windowOpenScript,
+  POINTER_BINDING,
+  pointerScript,
 } from "./bridgeScript.js";
 import { createPreventableEvent, listenable } from "../common/emitter.js";
 import { createEmitter, type ErrorSink } from "./emitter.js";
@@ -62,6 +64,8 @@ export interface PageHost {
   writeClipboardText(text: string): void;
   /** Whether a word of this session's page is misspelt, with suggestions. */
   checkSpelling(session: ChromiumSession, word: string): Promise<SpellingVerdict>;
+  /** The pointer was seen over the page at this point of its viewport. */
+  pointerAt?(page: ChromiumPage, x: number, y: number): void;
 }
 
 export interface PageSetup {
@@ -74,8 +78,26 @@ export interface PageSetup {
   viewport: { width: number; height: number } | null;
   zoomFactor: number;
   javascript: boolean;
+  /** false: ws: and wss: are blocked in the engine. */
+  webSockets?: boolean;
+  /** false: image requests fail before they reach hooks or the network. */
+  images?: boolean;
+  /** false: canvases give no WebGL context. */
+  webgl?: boolean;
   backgroundThrottling?: boolean;
 }
+
+const noWebGLScript = `(() => {
+  for (const proto of [globalThis.HTMLCanvasElement?.prototype, globalThis.OffscreenCanvas?.prototype]) {
+    if (!proto) continue;
+    const original = proto.getContext;
+    Object.defineProperty(proto, "getContext", {
+      value: function getContext(type, ...rest) { return /webgl/i.test(String(type)) ? null : original.call(this, type, ...rest); },
+      writable: false,
+      configurable: false,
+    });
+  }
+})();`;
 
 export interface ChromiumPage extends Page {
   /** The tab, once open. */
@@ -138,7 +160,8 @@ function netNameOf(error: unknown): string {
 
 interface PausedResponse {
   requestId: string;
-  request: { url: string; method: string; headers?: Record<string, string> };
+  request: { url: string; method: string; headers?: Record<string, string>; postData?: string };
+  redirectedRequestId?: string;
   frameId: string;
   resourceType: string;
   responseStatusCode?: number;
@@ -450,6 +473,12 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
   async function onPausedResponse(channel: ProtocolChannel, dp: DriverPage, mainCdpFrameId: string, params: PausedResponse): Promise<void> {
     const hook = setup.session.headersReceivedHook();
     try {
+      if (params.responseStatusCode === undefined && !params.responseErrorReason) {
+        // The request stage: only the follow-ups of redirects that the session's own handler answered need us.
+        if (params.redirectedRequestId && setup.session.hasProtocolHandlers()) await answerRedirectHop(channel, dp, mainCdpFrameId, params);
+        else await channel.send("Fetch.continueRequest", { requestId: params.requestId });
+        return;
+      }
       if (params.responseStatusCode === undefined || params.responseErrorReason) {
         await channel.send("Fetch.continueRequest", { requestId: params.requestId });
         return;
@@ -495,6 +524,27 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     }
   }
 
+  async function answerRedirectHop(channel: ProtocolChannel, dp: DriverPage, mainCdpFrameId: string, params: PausedResponse): Promise<void> {
+    const isMain = params.frameId === mainCdpFrameId;
+    const verdict = await setup.session.answerRedirect({
+      details: {
+        id: nextResponseId++,
+        url: params.request.url,
+        method: params.request.method,
+        resourceType: cdpResourceType(params.resourceType, isMain),
+        pageId: page.id,
+        frame: isMain ? host.frameInfo(dp.mainFrame()) : undefined,
+        referrer: params.request.headers?.Referer ?? params.request.headers?.referer,
+        timestamp: host.now(),
+      },
+      headers: { ...(params.request.headers ?? {}) },
+      body: params.request.postData === undefined ? null : new TextEncoder().encode(params.request.postData),
+    });
+    if (verdict.kind === "continue") await channel.send("Fetch.continueRequest", { requestId: params.requestId });
+    else if (verdict.kind === "abort") await channel.send("Fetch.failRequest", { requestId: params.requestId, errorReason: verdict.reason });
+    else await channel.send("Fetch.fulfillRequest", { requestId: params.requestId, responseCode: verdict.status, responseHeaders: verdict.headers, body: verdict.body.toString("base64") });
+  }
+
   function navigationDetails(frame: DriverFrame, target: string, sameDocument: boolean): NavigationDetails {
     const info = host.frameInfo(frame);
     return { url: target, isMainFrame: info.isMainFrame, isSameDocument: sameDocument, frame: info };
@@ -537,12 +587,18 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     // can change them while the body still streams. That holds for every frame
     // of the page, those in a process of their own included.
     const root = pageChannel(cdp);
-    const intercepting = new Map<ProtocolChannel, boolean>([[root, false]]);
+    // With a handler of its own, the session also takes the follow-ups of the
+    // redirects it answered, which the driver's routes let pass unseen.
+    const intercepting = new Map<ProtocolChannel, string>([[root, ""]]);
     const syncInterception = (channel: ProtocolChannel): Promise<unknown> => {
-      const wanted = setup.session.headersReceivedHook() !== null;
+      const patterns = [
+        ...(setup.session.headersReceivedHook() !== null ? [{ urlPattern: "*", requestStage: "Response" }] : []),
+        ...(setup.session.hasProtocolHandlers() ? [{ urlPattern: "*", requestStage: "Request" }] : []),
+      ];
+      const wanted = patterns.map((p) => p.requestStage).join(",");
       if (intercepting.get(channel) === wanted) return Promise.resolve();
       intercepting.set(channel, wanted);
-      return wanted ? channel.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Response" }] }) : channel.send("Fetch.disable");
+      return patterns.length ? channel.send("Fetch.enable", { patterns }) : channel.send("Fetch.disable");
     };
     const follow = () => {
       const session = cdp;
@@ -556,7 +612,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       async prepare(child) {
         if (child.type !== "iframe" && child.type !== "worker") return;
         listenPaused(child);
-        intercepting.set(child, false);
+        intercepting.set(child, "");
         await syncInterception(child).catch(() => {});
       },
       gone: (child) => void intercepting.delete(child),
@@ -640,6 +696,12 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     await dp.addInitScript({ content: windowOpenScript() });
     await dp.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(source.frame, raw));
     await dp.addInitScript({ content: contextMenuScript() });
+    await dp.exposeBinding(POINTER_BINDING, (source, raw: unknown) => {
+      const r = raw as { x?: unknown; y?: unknown } | null;
+      if (destroyed || source.frame !== dp.mainFrame() || typeof r?.x !== "number" || typeof r.y !== "number") return;
+      if (Number.isFinite(r.x) && Number.isFinite(r.y)) host.pointerAt?.(page, r.x, r.y);
+    });
+    await dp.addInitScript({ content: pointerScript() });
     await dp.route((u) => u.hostname === syncHost, onSyncRoute);
     await dp.addInitScript({ content: keyInputScript(token) });
     if (inputIgnored) await cdp.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {});
@@ -651,8 +713,15 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     }
     for (const script of setup.preloadScripts) await dp.addInitScript({ content: script });
     await dp.route((u) => u.hostname !== syncHost, onNavigationRoute);
+    // The engine's WebGL switch is process-wide; per page, canvases refuse the context.
+    if (setup.webgl === false) await dp.addInitScript({ content: noWebGLScript });
+    if (setup.images === false) await dp.route(() => true, (route, request) => (request.resourceType() === "image" ? route.abort("blockedbyclient") : route.fallback()));
     if (userAgent) await cdp.send("Network.setUserAgentOverride", { userAgent });
     if (!setup.javascript) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
+    if (setup.webSockets === false) {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.setBlockedURLs", { urls: ["ws://*", "wss://*"] });
+    }
   }
 
   function driver(): Promise<DriverPage> {
@@ -841,7 +910,12 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         result: { value?: unknown };
         exceptionDetails?: { text: string; exception?: { description?: string } };
       };
-      if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+      if (result.exceptionDetails) {
+        // The script's own message, as the page threw it: the first line without the error's class name.
+        const described = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+        const first = described.split("\n")[0] ?? described;
+        throw new Error(/^[A-Za-z]*Error: /.test(first) ? first.replace(/^[A-Za-z]*Error: /, "") : first);
+      }
       return result.result.value;
     },
     async printToPDF(options) {

@@ -50,6 +50,8 @@ export interface SessionDeps {
   now(): number;
   /** The certificate a TLS server presents; null when none could be read. */
   probeCertificate(host: string, port: number): Promise<CertificateInfo | null>;
+  /** Trust anchors beside the system's for the session's own requests. */
+  trustedCAs?(): string[];
   /** Where a download not refused by a listener goes; null cancels it (the save dialog). */
   chooseDownloadPath(page: Page | null, suggestedName: string): Promise<string | null>;
   /** An engine failure injected for the next request to this address, if any. */
@@ -70,9 +72,28 @@ export interface ChromiumSession extends Session {
   ready(): Promise<BrowserContext>;
   /** Preload scripts for pages created from now on. */
   preloadScripts(): string[];
+  /** Whether the session answers some scheme's requests itself. */
+  hasProtocolHandlers(): boolean;
+  /**
+   * A request the engine makes to follow a redirect that the session's own handler
+   * answered: the driver's routes never see it, so pages hand it here to pass the
+   * request hook and the handler again.
+   */
+  answerRedirect(request: RedirectHop): Promise<RedirectVerdict>;
   /** Words added to this session's spelling dictionary. */
   dictionaryWords(): ReadonlySet<string>;
 }
+
+export interface RedirectHop {
+  details: RequestDetails;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+export type RedirectVerdict =
+  | { kind: "continue" }
+  | { kind: "abort"; reason: string }
+  | { kind: "fulfill"; status: number; headers: { name: string; value: string }[]; body: Buffer };
 
 interface Hook<L> {
   filter: RequestFilter | null;
@@ -95,6 +116,27 @@ const abortCodes: Record<string, string> = {
   ERR_TIMED_OUT: "timedout",
   ERR_CONNECTION_TIMED_OUT: "timedout",
 };
+
+const fetchReasons: Record<string, string> = {
+  ERR_ABORTED: "Aborted",
+  ERR_ACCESS_DENIED: "AccessDenied",
+  ERR_ADDRESS_UNREACHABLE: "AddressUnreachable",
+  ERR_BLOCKED_BY_CLIENT: "BlockedByClient",
+  ERR_BLOCKED_BY_RESPONSE: "BlockedByResponse",
+  ERR_CONNECTION_ABORTED: "ConnectionAborted",
+  ERR_CONNECTION_CLOSED: "ConnectionClosed",
+  ERR_CONNECTION_FAILED: "ConnectionFailed",
+  ERR_CONNECTION_REFUSED: "ConnectionRefused",
+  ERR_CONNECTION_RESET: "ConnectionReset",
+  ERR_INTERNET_DISCONNECTED: "InternetDisconnected",
+  ERR_NAME_NOT_RESOLVED: "NameNotResolved",
+  ERR_TIMED_OUT: "TimedOut",
+};
+
+/** The protocol's error reason closest to an engine failure; the rest show as net::ERR_FAILED. */
+export function fetchErrorReason(code: string): string {
+  return fetchReasons[code] ?? "Failed";
+}
 
 /** The driver's abort reason closest to an engine failure; the rest show as net::ERR_FAILED. */
 export function abortReasonFor(code: string): string {
@@ -250,7 +292,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
   const networkDeps = {
     verifyCertificate,
     proxyFor: (url: URL): ProxyServer | null => plainProxyServer(pickProxy(url, proxy)),
-    trustedCAs: () => [] as string[],
+    trustedCAs: () => deps.trustedCAs?.() ?? [],
     sockets,
   };
 
@@ -299,6 +341,8 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
           method: request.method(),
           headers: new Headers(headers),
           body: body ? new Uint8Array(body) : null,
+          resourceType: base.resourceType,
+          frame: base.frame ?? null,
         });
         const pairs: [string, string][] = [];
         response.headers.forEach((value, name) => pairs.push([name, value]));
@@ -312,6 +356,38 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       const netError = toNetError(error);
       if (!(error instanceof NetError) && netError.code === "ERR_FAILED") deps.reportError(error, `request ${scheme}`);
       await route.abort(abortReasonFor(netError.code)).catch(() => {});
+    }
+  }
+
+  async function answerRedirect(hop: RedirectHop): Promise<RedirectVerdict> {
+    const url = hop.details.url;
+    const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
+    const handler = protocols.get(scheme);
+    try {
+      if (beforeRequest && filterMatches(beforeRequest.filter?.urls, url)) {
+        const result = await beforeRequest.listener({ ...hop.details });
+        if (result?.cancel) return { kind: "abort", reason: "BlockedByClient" };
+        if (result?.redirectURL) return { kind: "fulfill", status: 307, headers: [{ name: "location", value: result.redirectURL }], body: Buffer.alloc(0) };
+      }
+      if (!handler) return { kind: "continue" };
+      const response = await callProtocolHandler(handler, {
+        url,
+        method: hop.details.method,
+        headers: new Headers(hop.headers),
+        body: hop.body,
+        resourceType: hop.details.resourceType,
+        frame: hop.details.frame ?? null,
+      });
+      const headers: { name: string; value: string }[] = [];
+      response.headers.forEach((value, name) => {
+        if (name !== "set-cookie") headers.push({ name, value });
+      });
+      for (const cookie of response.headers.getSetCookie()) headers.push({ name: "set-cookie", value: cookie });
+      return { kind: "fulfill", status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
+    } catch (error) {
+      const netError = toNetError(error);
+      if (!(error instanceof NetError) && netError.code === "ERR_FAILED") deps.reportError(error, `request ${scheme}`);
+      return { kind: "abort", reason: fetchErrorReason(netError.code) };
     }
   }
 
@@ -495,6 +571,8 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     ready: ensureContext,
     decideCertificate,
     preloadScripts: () => [...preload],
+    hasProtocolHandlers: () => protocols.size > 0,
+    answerRedirect,
     cookies: {
       async get(filter) {
         const context = await ensureContext();
@@ -561,6 +639,13 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     async clearStorageData(options?: ClearStorageOptions) {
       const context = await ensureContext();
       const storages = options?.storages;
+      // An in-memory session without pages is cleared whole by ending its context;
+      // the next use starts a fresh one.
+      if (!deps.persistent && !options?.origin && !storages && context.pages().every((p) => p.isClosed())) {
+        contextPromise = null;
+        await context.close().catch(() => {});
+        return;
+      }
       if (!storages || storages.includes("cookies")) {
         if (options?.origin) {
           const host = new URL(options.origin).hostname;
@@ -570,12 +655,14 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
           await context.clearCookies();
         }
       }
-      const pages = context.pages();
+      const pages = context.pages().filter((p) => !p.isClosed());
       const cdpTarget = pages[0];
       if (cdpTarget && (!storages || storages.some((s) => s !== "cookies"))) {
-        const cdp = await context.newCDPSession(cdpTarget);
+        const cdp = await context.newCDPSession(cdpTarget).catch(() => null);
+        // A page closing meanwhile holds nothing left to clear.
+        if (!cdp) return;
         try {
-          const types = storages ? storages.filter((s) => s !== "cookies").join(",") : "all";
+          const types = storages ? storages.filter((s) => s !== "cookies").map((s) => engineStorageTypes[s]).join(",") : "all";
           const origins = options?.origin ? [options.origin] : [...new Set(pages.map((p) => safeOrigin(p.url())).filter(Boolean))];
           for (const origin of origins) await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: types });
         } finally {
@@ -615,9 +702,10 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     getUserAgent: () => deps.userAgent(),
     handleProtocol(scheme, handler) {
       protocols.set(scheme, handler);
+      if (protocols.size === 1) for (const listener of [...ruleListeners]) listener();
     },
     unhandleProtocol(scheme) {
-      protocols.delete(scheme);
+      if (protocols.delete(scheme) && protocols.size === 0) for (const listener of [...ruleListeners]) listener();
     },
     isProtocolHandled: (scheme) => protocols.has(scheme),
     setPreloadScripts(scripts) {
@@ -635,6 +723,18 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
   };
   return session;
 }
+
+/** The engine's names of the storage kinds a session clears. */
+const engineStorageTypes: Record<NonNullable<ClearStorageOptions["storages"]>[number], string> = {
+  cookies: "cookies",
+  filesystem: "file_systems",
+  indexdb: "indexeddb",
+  localstorage: "local_storage",
+  shadercache: "shader_cache",
+  websql: "websql",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+};
 
 function safeOrigin(url: string): string {
   try {

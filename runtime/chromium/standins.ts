@@ -294,8 +294,12 @@ export function createNotificationService(onError: ErrorSink, created: Notificat
 }
 
 // ---------------------------------------------------------------------------
-// Power: no system notices arrive on this runtime; `fire` delivers one as the
-// system would.
+// Power: no system notices (suspend, resume, shutdown, screen lock and unlock)
+// arrive on this runtime, and no window ever receives the Windows log-off query
+// or notice; `fire` delivers a power notice as the system would. The first
+// subscription says so in the log. The online check reports what `setOnline` set.
+
+export const NO_POWER_NOTICES_LINE = "[runtime] power and screen-lock notices: none reach this runtime, only the stand-in delivers them";
 
 export interface PowerStandIn extends PowerService {
   /** Delivers a notice; for `shutdown` resolves with whether a listener held it back. */
@@ -303,11 +307,29 @@ export interface PowerStandIn extends PowerService {
   setOnline(online: boolean): void;
 }
 
-export function createPowerService(onError: ErrorSink): PowerStandIn {
+export function createPowerService(onError: ErrorSink, writeLog: (line: string) => void = () => {}): PowerStandIn {
   const emitter = createEmitter<PowerEvents>(onError);
   let online = true;
+  let told = false;
+  const events = listenable(emitter);
+  const tell = (): void => {
+    if (told) return;
+    told = true;
+    writeLog(NO_POWER_NOTICES_LINE);
+  };
+  const telling = {
+    on: ((event: keyof PowerEvents, listener: never) => {
+      tell();
+      return events.on(event as never, listener);
+    }) as PowerService["on"],
+    once: ((event: keyof PowerEvents, listener: never) => {
+      tell();
+      return events.once(event as never, listener);
+    }) as PowerService["once"],
+  };
   return {
-    ...listenable(emitter),
+    ...events,
+    ...telling,
     isOnline: () => online,
     setOnline(value) {
       online = value;
@@ -405,8 +427,15 @@ export interface SystemRecord {
   openedExternal: string[];
 }
 
-export function createSystemService(record: SystemRecord): SystemService {
+export interface SystemPrograms {
+  launchDetached: SystemService["launchDetached"];
+  verifyCodeSignature: SystemService["verifyCodeSignature"];
+}
+
+export function createSystemService(record: SystemRecord, programs: SystemPrograms): SystemService {
   return {
+    launchDetached: (program, args, options) => programs.launchDetached(program, args, options),
+    verifyCodeSignature: (path) => programs.verifyCodeSignature(path),
     async openPath(path) {
       record.openedPaths.push(path);
       return "Failed to open path: no desktop handler on this runtime";

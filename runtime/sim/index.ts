@@ -25,6 +25,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../types.js";
+import { NetError } from "../types.js";
 import { createSecretStore } from "../common/secretStore.js";
 import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
 import type { AppEnd, AppRecord, SimApp, SimCommandLine } from "./app.js";
@@ -159,6 +160,8 @@ export interface SimPageDriver extends SimFrameDriver {
   checkPermission(permission: string, requestingOrigin?: string): boolean;
   /** Emits any page event as the engine would, for cases the helpers above do not cover. */
   emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): Promise<void>;
+  /** The pointer moves over the page, at this offset from its window's content corner: the cursor follows. */
+  pointer(x: number, y: number): Promise<void>;
 }
 
 /** Acts as the user and the operating system on a window. */
@@ -173,6 +176,8 @@ export interface SimWindowDriver {
   sessionEnd(): Promise<void>;
   systemContextMenu(point: Point): Promise<{ prevented: boolean }>;
   emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): Promise<void>;
+  /** Gives the window a frame: the content area shrinks by these insets. */
+  setFrameInsets(insets: Partial<{ top: number; left: number; right: number; bottom: number }>): void;
 }
 
 export interface SimWorld {
@@ -229,6 +234,10 @@ export interface SimWorld {
   readonly system: Pick<SimSystem, "record" | "mediaStatus"> & {
     setOpenPathAnswer(answer: (path: string) => string): void;
     setMediaAnswer(answer: (mediaType: string) => boolean): void;
+    /** How detached program starts go from now on: a pid, or the error the start rejects with. */
+    setLaunchAnswer(answer: (program: string, args: readonly string[]) => number | Error): void;
+    /** The system's signature verdict from now on. */
+    setSignatureAnswer(answer: (path: string) => { valid: boolean; detail: string }): void;
   };
 }
 
@@ -444,6 +453,11 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
       });
     },
     request(url, requestOptions = {}) {
+      // As the engine does for a page without images or WebSockets, before any hook.
+      const type = requestOptions.resourceType ?? "xhr";
+      if ((page.options.images === false && type === "image") || (page.options.webSockets === false && (type === "webSocket" || /^wss?:/i.test(url)))) {
+        return Promise.reject(new NetError("ERR_BLOCKED_BY_CLIENT"));
+      }
       return page.session.request({
         url,
         method: requestOptions.method,
@@ -492,6 +506,11 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
         return frameDriver(page, () => page.frames.get(info.frameId) ?? info);
       },
       navigateInPage: (url) => act(() => page.navigatedInPage(url)),
+      pointer: (x, y) =>
+        act(() => {
+          const content = page.window && !page.window.isDestroyed() ? page.window.getContentBounds() : null;
+          if (content) screen.moveCursor({ x: content.x + x, y: content.y + y });
+        }),
       crash: (details = {}) =>
         act(() => {
           page.crashed = true;
@@ -608,6 +627,7 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
         sessionEnd: () => act(() => win.emitter.emit("session-end")),
         systemContextMenu: (point) => act(() => emitPreventable((e) => win.emitter.emit("system-context-menu", e, point))),
         emit: (event, ...args) => act(() => win.emitter.emit(event, ...args)),
+        setFrameInsets: (insets) => void (win.frameInsets = { ...win.frameInsets, ...insets }),
       };
     },
     bus: bus.record,
@@ -634,6 +654,8 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
       mediaStatus: system.mediaStatus,
       setOpenPathAnswer: (answer) => void (system.openPathAnswer = answer),
       setMediaAnswer: (answer) => void (system.mediaAnswer = answer),
+      setLaunchAnswer: (answer) => void (system.launchAnswer = answer),
+      setSignatureAnswer: (answer) => void (system.signatureAnswer = answer),
     },
   };
   return { runtime, world };

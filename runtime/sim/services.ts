@@ -500,7 +500,15 @@ export interface SimSystem extends SystemService {
     shownInFolder: string[];
     openedExternal: string[];
     mediaRequests: string[];
+    /** Programs started detached, in order. */
+    launched: { program: string; args: string[]; cwd: string; pid: number }[];
+    /** Files whose signature was checked, in order. */
+    signatureChecks: string[];
   };
+  /** How a detached start goes: a pid, or an error that the start rejects with. */
+  launchAnswer: (program: string, args: readonly string[]) => number | Error;
+  /** The system's signature verdict on a file (default: no signature check on this system). */
+  signatureAnswer: (path: string) => { valid: boolean; detail: string };
   /** What `openPath` answers ("" for success, else an error text). */
   openPathAnswer: (path: string) => string;
   mediaStatus: Record<string, MediaAccessStatus>;
@@ -510,7 +518,12 @@ export interface SimSystem extends SystemService {
 
 export function createSimSystem(core: SimCore, osInfo: { name: string; version: string; arch: string; cpuModel: string }): SimSystem {
   const system: SimSystem = {
-    record: { openedPaths: [], shownInFolder: [], openedExternal: [], mediaRequests: [] },
+    record: { openedPaths: [], shownInFolder: [], openedExternal: [], mediaRequests: [], launched: [], signatureChecks: [] },
+    launchAnswer: (() => {
+      let pid = 40000;
+      return () => ++pid;
+    })(),
+    signatureAnswer: () => ({ valid: false, detail: "no code-signature check on this system" }),
     openPathAnswer: () => "",
     mediaStatus: { microphone: "granted", camera: "granted", screen: "granted" },
     mediaAnswer: () => true,
@@ -535,6 +548,18 @@ export function createSimSystem(core: SimCore, osInfo: { name: string; version: 
       return granted;
     },
     osInfo: () => ({ ...osInfo }),
+    async launchDetached(program, args, options) {
+      await new Promise<void>((resolve) => core.scheduler.defer(resolve));
+      const answer = system.launchAnswer(program, args);
+      if (answer instanceof Error) throw answer;
+      system.record.launched.push({ program, args: [...args], cwd: options.cwd, pid: answer });
+      return { pid: answer };
+    },
+    async verifyCodeSignature(path) {
+      system.record.signatureChecks.push(path);
+      await new Promise<void>((resolve) => core.scheduler.defer(resolve));
+      return { ...system.signatureAnswer(path) };
+    },
   };
   return system;
 }

@@ -289,6 +289,7 @@ export function createSimSession(deps: SessionDeps): SimSession {
       try {
         response = await handler(request);
       } catch (error) {
+        if (error instanceof NetError) throw error;
         deps.reportError(error);
         throw new NetError("ERR_FAILED");
       }

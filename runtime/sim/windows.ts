@@ -818,8 +818,12 @@ export class SimWindow implements NativeWindow {
     if (resized) this.later("resize");
   }
   getContentBounds(): Rectangle {
-    return { ...this.bounds };
+    const f = this.frameInsets;
+    const b = this.bounds;
+    return { x: b.x + f.left, y: b.y + f.top, width: Math.max(0, b.width - f.left - f.right), height: Math.max(0, b.height - f.top - f.bottom) };
   }
+  /** The window frame around the content area (none unless a test gives one). */
+  frameInsets = { top: 0, left: 0, right: 0, bottom: 0 };
   getNormalBounds(): Rectangle {
     return { ...this.normalBounds };
   }

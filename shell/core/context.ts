@@ -14,7 +14,7 @@ export type LookupFn = (hostname: string) => Promise<{ address: string; family: 
 export type WriteLog = (message: unknown) => void;
 
 /** The process's stopping state for a system log-off or power shutdown. */
-export type SystemShutdownState = "systemShutdownNone" | "systemShutdownQuerying" | "systemShutdownExiting";
+export type SystemShutdownState = "systemShutdownNone" | "systemShutdownEnding" | "systemShutdownForced";
 
 /** Values fixed once while the process starts. */
 export interface StartupValues {

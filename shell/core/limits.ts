@@ -85,6 +85,38 @@ export const REMOTE_OPEN_URL_FLUSH_DELAY_MS = 100;
 /** One request of the login page to its kernel, through the main process, reply body included. */
 export const LOGIN_KERNEL_POST_TIMEOUT_MS = 30_000;
 
+// Web page fetcher
+/** Largest request body and largest decoded response body of one page request. */
+export const PAGE_MAX_BYTES = 5 * 1024 * 1024;
+/** Largest body as it arrives (compressed or not), so that a body decoding to little cannot run on. */
+export const PAGE_MAX_RAW_BYTES = PAGE_MAX_BYTES + 64 * 1024;
+/** Largest answer head of an HTTP proxy to CONNECT. */
+export const PROXY_REPLY_HEAD_MAX_BYTES = 16 * 1024;
+/** Name lookups of page requests running at once, for the whole process. */
+export const PAGE_LOOKUP_CONCURRENCY = 8;
+/** Longest page address the front end may ask for, in UTF-16 code units. */
+export const PAGE_FETCH_URL_MAX_CHARS = 8192;
+/** The front end's page-wait limit is cut to this many seconds. */
+export const PAGE_FETCH_TIMEOUT_MAX_SECONDS = 600;
+/** Page-wait limit when the caller gives none. */
+export const PAGE_FETCH_TIMEOUT_MS = 30_000;
+/** Quiet time after the last request before an extraction attempt. */
+export const PAGE_FETCH_IDLE_MS = 500;
+/** The last, lenient extraction attempt comes this long after the load. */
+export const PAGE_FETCH_POST_LOAD_MS = 5000;
+/** Limit of the renderer set-up and of each extraction attempt. */
+export const PAGE_FETCH_EXTRACTION_MS = 2000;
+/** Fetches of one fetcher at once. */
+export const PAGE_FETCH_MAX_CONCURRENT = 3;
+/** Requests of one fetched page in all. */
+export const PAGE_FETCH_MAX_REQUESTS = 1024;
+/** Requests of one fetched page in flight at once. */
+export const PAGE_FETCH_MAX_IN_FLIGHT = 128;
+/** Shortest trimmed text an ordinary extraction attempt accepts. */
+export const PAGE_CONTENT_MIN_CHARS = 100;
+/** Longest cleaned markup an extraction returns. */
+export const PAGE_CONTENT_MAX_MARKUP_CHARS = 5 * 1024 * 1024;
+
 // Clipboard readers
 /** MathML data larger than this is not read. */
 export const CLIPBOARD_MATHML_MAX_BYTES = 1024 * 1024;
@@ -118,9 +150,59 @@ export const SETTINGS_GEOMETRY_SAVE_DELAY_MS = 300;
 export const SETTINGS_WINDOW_READY_WARNING_MS = 10_000;
 
 // Remote kernel connections
+/** A remote request waits this long for the kernel's reply (headers and the body the shell reads). */
+export const REMOTE_REQUEST_TIMEOUT_MS = 5000;
+/** The sign-in probe of a remote front-end page. */
+export const REMOTE_AUTH_PROBE_TIMEOUT_MS = 5000;
+/** Version requests of one remote start, and the pause between them. */
+export const REMOTE_VERSION_TRIES = 5;
+export const REMOTE_VERSION_RETRY_MS = 500;
+/** Boot progress of a remote kernel: asked this often, for at most this long. */
+export const REMOTE_BOOT_PROGRESS_INTERVAL_MS = 500;
+export const REMOTE_BOOT_PROGRESS_LIMIT_MS = 300_000;
+/** A body the shell reads itself from a remote kernel holds at most this much. */
+export const REMOTE_BODY_LIMIT_BYTES = 1024 * 1024;
+/** One network command of the connection manager, from its start to its reply. */
+export const CONNECTION_COMMAND_TIMEOUT_MS = 10_000;
+/** A staged session hand-off is good for this long; older files are swept. */
+export const SESSION_HANDOFF_LIFETIME_MS = 300_000;
+/** `migrated` of the connection history keeps at most this many origins, the most recent last. */
+export const CONNECTION_MIGRATED_MAX_ORIGINS = 100;
+/** A connection switch waits this long for the detached editor windows to close. */
+export const CONNECTION_WINDOWS_CLOSE_TIMEOUT_MS = 30_000;
 /** The connection history keeps at most this many origins. */
 export const CONNECTION_HISTORY_MAX_ORIGINS = 50;
 /** Decoding passes over a remote window's request path: the path and seven decodings are judged. */
 export const REQUEST_PATH_DECODE_PASSES = 8;
 /** Decoding passes over one segment of a remote export address. */
 export const REMOTE_EXPORT_DECODE_PASSES = 8;
+
+// Update installation
+/** Each exit request to a kernel for an update, reply included, and each wait for its process. */
+export const UPDATE_KERNEL_EXIT_TIMEOUT_MS = 30_000;
+/** After the hard kill of a kernel that outlived its wait, this much more. */
+export const UPDATE_KERNEL_KILL_WAIT_MS = 5000;
+
+// System shutdown and power notices
+/** One graceful exit request of a log-off, reply included. */
+export const SYSTEM_SHUTDOWN_EXIT_TIMEOUT_MS = 30_000;
+/** Online checks after a resume before the synchronisation is given up. */
+export const RESUME_ONLINE_CHECKS = 7;
+/** Pause after each negative online check. */
+export const RESUME_ONLINE_RETRY_MS = 1000;
+/** The app-lock notice follows a screen lock after this at the latest. */
+export const APP_LOCK_NOTICE_DELAY_MS = 1000;
+
+// Notebook lock on a screen lock
+/** One lock attempt of a workspace, configuration, preparation and request together. */
+export const NOTEBOOK_LOCK_ATTEMPT_TIMEOUT_MS = 10_000;
+/** The pages of a workspace get this long to submit their edits before the kernel locks. */
+export const NOTEBOOK_LOCK_PREPARE_TIMEOUT_MS = 1000;
+
+// Block drag between windows
+/** A drag follows the global pointer at this interval while it is not dropping. */
+export const BLOCK_DRAG_CURSOR_POLL_MS = 16;
+/** A drop waits this long for the source's payload, and again for the target's acknowledgement. */
+export const BLOCK_DRAG_DROP_WAIT_MS = 10_000;
+/** A dragged payload whose texts hold more characters than this is refused. */
+export const BLOCK_DRAG_PAYLOAD_MAX_CHARS = 32 * 1024 * 1024;

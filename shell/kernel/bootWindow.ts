@@ -41,6 +41,8 @@ export interface BootWindows {
   previousExitWaitingOf(window: NativeWindow): string;
   destroyBootWindow(window?: NativeWindow | null): void;
   isBootAppearanceFallback(): boolean;
+  /** The start behind this boot window runs the kernel in safe mode. */
+  markSafeMode(window: NativeWindow): void;
 }
 
 /** The query the boot page reads. */
@@ -51,11 +53,14 @@ export function bootPageQuery(values: {
   previousExitWaiting: string;
   remoteOrigin: string;
   appearanceFallback: boolean;
+  /** A start in safe mode loads nothing of the kernel's own look. */
+  safeMode?: boolean;
 }): Record<string, string> {
   const query: Record<string, string> = { v: values.version, port: String(values.port), lang: values.lang };
   if (values.previousExitWaiting) query.previousExitWaiting = values.previousExitWaiting;
   if (values.remoteOrigin) query.remote = values.remoteOrigin;
   if (values.remoteOrigin || values.appearanceFallback) query.appearance = "0";
+  if (values.safeMode) query.safe = "1";
   return query;
 }
 
@@ -69,6 +74,7 @@ export function createBootWindows(ctx: ShellContext, options: BootWindowOptions 
   const { runtime, state, startup } = ctx;
   const searchPort = options.findFreePort ?? findFreePort;
   const waitingTexts = new WeakMap<NativeWindow, string>();
+  const safeModeWindows = new WeakSet<NativeWindow>();
   let bootIndexPath = "";
   let bootAppearanceFallback = false;
 
@@ -87,6 +93,7 @@ export function createBootWindows(ctx: ShellContext, options: BootWindowOptions 
       previousExitWaiting: waitingTexts.get(window) ?? "",
       remoteOrigin: startup.remoteKernelTarget?.origin ?? "",
       appearanceFallback: bootAppearanceFallback,
+      safeMode: safeModeWindows.has(window),
     });
     let loading: Promise<void>;
     try {
@@ -201,5 +208,6 @@ export function createBootWindows(ctx: ShellContext, options: BootWindowOptions 
       if (window && !window.isDestroyed()) window.destroy();
     },
     isBootAppearanceFallback: () => bootAppearanceFallback,
+    markSafeMode: (window) => void safeModeWindows.add(window),
   };
 }

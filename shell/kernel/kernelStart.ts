@@ -477,6 +477,7 @@ function initKernelAttempt(
     if (retry) window = startup.window;
     else if (preparedBoot) window = ctx.state.bootWindow;
     else window = deps.boot.createBootWindow();
+    if (window && safeMode) deps.boot.markSafeMode(window);
 
     const attempt: Attempt = {
       ctx,

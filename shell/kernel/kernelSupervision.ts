@@ -13,6 +13,9 @@ import type { LanguageTexts } from "../core/language.js";
 import { createLanguageLoader, resolveAppLanguage } from "../core/language.js";
 import { buildSenderRecord, isShellLocalPage } from "../core/senderRecord.js";
 import type { KernelTarget } from "../core/types.js";
+import { createNotebookLockPreparation, createNotebookSystemLock, type NotebookSystemLock } from "./notebookSystemLock.js";
+import { createSystemShutdown, type SystemShutdown } from "./systemShutdown.js";
+import { createUpdateInstall, type UpdateInstall } from "./updateInstall.js";
 
 export interface KernelSupervisionOptions extends BootWindowOptions {
   execFileAsync?: ExecFileAsync;
@@ -22,6 +25,9 @@ export interface KernelSupervision {
   boot: BootWindows;
   failures: KernelFailureWindows;
   kernel: KernelStart;
+  notebookSystemLock: NotebookSystemLock;
+  systemShutdown: SystemShutdown;
+  updateInstall: UpdateInstall;
 }
 
 /** A language code that the boot page may ask texts for: "en", "pt-BR" and the like. */
@@ -99,5 +105,34 @@ export function installKernelSupervision(ctx: ShellContext, options: KernelSuper
     });
   };
 
-  return { boot, failures, kernel };
+  // The notebook lock on a screen lock: the pages of a workspace's origin prepare first.
+  const prepareNotebookSystemLock = createNotebookLockPreparation({
+    messages: runtime.messages,
+    clock: ctx.clock,
+    senderDeps: { registries: ctx.registries, windows: runtime.windows },
+  });
+  const notebookSystemLock = createNotebookSystemLock({
+    getWorkspaces: () => ctx.registries.workspaces,
+    fetch: (url, init) => runtime.sessions.defaultSession.fetch(url, init),
+    writeLog: ctx.writeLog,
+    clock: ctx.clock,
+    pathApi: ctx.pathApi,
+    prepare: (entry) =>
+      prepareNotebookSystemLock(
+        runtime.windows.getAll().filter((window) => {
+          if (window.isDestroyed() || window.page.isDestroyed()) return false;
+          const id = window.page.id;
+          return ctx.registries.initializedWindowIds.has(id) && ctx.registries.windowKernelTargets.get(id)?.origin === entry.kernelTarget.origin;
+        }),
+      ),
+  });
+  const systemShutdown = createSystemShutdown(ctx, { notebookSystemLock });
+  const updateInstall = createUpdateInstall(ctx, { getSystemShutdownPorts: () => systemShutdown.getSystemShutdownPorts() });
+  services.getSystemShutdownPorts = () => systemShutdown.getSystemShutdownPorts();
+  services.installPowerEvents = () => systemShutdown.installPowerEvents();
+  services.installUpdateInstallChannel = () => updateInstall.installChannel();
+  // Every window created from now on answers the Windows log-off query and notice.
+  systemShutdown.installLogOffHook();
+
+  return { boot, failures, kernel, notebookSystemLock, systemShutdown, updateInstall };
 }

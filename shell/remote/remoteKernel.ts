@@ -147,3 +147,8 @@ export function shouldTrustLocalKernelCertificate(kernelMode: KernelMode | strin
 // The request, redirect and document policies belong to the same set of rules.
 export * from "./remoteRequestPolicy.js";
 export * from "./remoteDocumentPolicy.js";
+
+/** The persistent session of one remote origin. */
+export function remoteSessionPartition(origin: string): string {
+  return `persist:zarvel-remote-${process.getBuiltinModule("node:crypto").createHash("sha256").update(origin).digest("hex")}`;
+}

@@ -18,10 +18,13 @@ export const START_FOLDER_CHANNEL = "zarvel-start-folder";
 
 export type StartPageKind = "init" | "workspace";
 
+/** The connection entry's button: its text, and opening the connections window. */
+export const CONNECTION_ENTRY_CHANNELS: readonly string[] = Object.freeze(["zarvel-connection-entry-texts", "zarvel-manage-connections"]);
+
 /** Each start page's narrow bridge: its reply, the quit request, the folder checks, the folder dialog and minimise. */
 export const START_PAGE_CHANNELS: Readonly<Record<StartPageKind, readonly string[]>> = Object.freeze({
-  init: Object.freeze([FIRST_INIT_CHANNEL, FIRST_QUIT_CHANNEL, START_FOLDER_CHANNEL, "zarvel-get", "zarvel-cmd"]),
-  workspace: Object.freeze([SELECT_WORKSPACE_CHANNEL, FIRST_QUIT_CHANNEL, START_FOLDER_CHANNEL, "zarvel-get", "zarvel-cmd"]),
+  init: Object.freeze([FIRST_INIT_CHANNEL, FIRST_QUIT_CHANNEL, START_FOLDER_CHANNEL, "zarvel-get", "zarvel-cmd", ...CONNECTION_ENTRY_CHANNELS]),
+  workspace: Object.freeze([SELECT_WORKSPACE_CHANNEL, FIRST_QUIT_CHANNEL, START_FOLDER_CHANNEL, "zarvel-get", "zarvel-cmd", ...CONNECTION_ENTRY_CHANNELS]),
 });
 
 const SIZE_FRACTIONS: Readonly<Record<StartPageKind, { width: number; height: number }>> = {

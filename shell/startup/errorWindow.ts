@@ -26,8 +26,12 @@ export function describeSystem(platform: Platform | string, os: { version: strin
 }
 
 /** What the connections window shows: the two titles and the body, every tag replaced by a blank. */
+const entities: Record<string, string> = { "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'", "&amp;": "&" };
+
+/** The error as plain text for the connections page: tags gone, the escaped characters back. */
 export function connectionsErrorText(titleZh: string, titleEn: string, content: string): string {
-  return `${titleZh}\n${titleEn}\n${content.replace(/<[^>]*>/g, " ")}`;
+  const plain = content.replace(/<[^>]*>/g, " ").replace(/&(?:lt|gt|quot|#39|amp);/g, (entity) => entities[entity]!);
+  return `${titleZh}\n${titleEn}\n${plain}`;
 }
 
 export function errorPageQuery(request: {

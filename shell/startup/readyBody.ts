@@ -5,6 +5,7 @@ import { shouldTrustLocalKernelCertificate } from "../remote/remoteKernel.js";
 import { chooseStartupPath, REMOTE_ARG_ERROR_TEXTS } from "./startup.js";
 import { installAutoLaunchChannel } from "./appEvents.js";
 import { installCommandChannel } from "../channels/commandChannel.js";
+import { installBlockDrag } from "../channels/blockDrag.js";
 import { installLoginGate } from "../startPages/loginGate.js";
 import { installStartPageQuit, openCrashChooser, openFirstOpenWindow, openWorkspacePicker } from "../startPages/startPages.js";
 import { installPageHandshake } from "../windows/pageHandshake.js";
@@ -14,6 +15,7 @@ import { installSettingsTasks } from "../windows/settingsTasks.js";
 import { installSettingsWindows } from "../windows/settingsWindows.js";
 import { installPageRequests } from "../channels/pageRequests.js";
 import { installWorkspaceExit } from "../kernel/workspaceExit.js";
+import { createShellWebPageFetcher, installWebPageFetchChannel, type PageFetch } from "../fetcher/webPageFetch.js";
 import type { PreparedBoot } from "../core/types.js";
 import type { AppCrashInfo } from "../core/crashMarker.js";
 
@@ -57,23 +59,25 @@ export function readyBody(ctx: ShellContext): void {
   );
   services.installRendererCrashPolicy?.();
 
-  // Every page channel, before any page of the process loads. Channels whose
-  // subsystems this build leaves out (the web page fetcher, update installation,
-  // block drag) have no handler.
+  // Every page channel, before any page of the process loads.
   installStartPageQuit(ctx);
   installPageRequests(ctx);
   installPageHandshake(ctx);
   installCommandChannel(ctx);
+  installBlockDrag(ctx);
   installExportWindows(ctx);
   installDetachedWindows(ctx);
   installSettingsTasks(ctx);
   installSettingsWindows(ctx);
   installWorkspaceExit(ctx);
+  services.installUpdateInstallChannel?.();
   installAutoLaunchChannel(ctx);
   services.installErrorPageChannel?.();
   services.installBootPageChannel?.();
+  services.installManageConnectionsChannel?.();
   installLoginGate(ctx);
   services.installDesktopIntegrationChannels?.();
+  installWebPageFetchChannel(ctx, (services.fetchRenderedWebPage as PageFetch | undefined) ?? createShellWebPageFetcher(ctx));
 
   // Exactly one start-up path.
   switch (path) {

@@ -11,7 +11,7 @@ import {
   START_LINK_DELIVERY_DELAY_MS,
   UNINITIALISED_MAIN_WINDOW_CLOSE_MS,
 } from "../core/limits.js";
-import { isAllowedRemoteExternalURL, shouldBlockRemoteFrameNavigation } from "../remote/remoteKernel.js";
+import { isAllowedRemoteExternalURL, remoteSessionPartition, shouldBlockRemoteFrameNavigation } from "../remote/remoteKernel.js";
 import { buildSenderRecord } from "../core/senderRecord.js";
 import type { KernelTarget, MainWindowState, WorkspaceEntry } from "../core/types.js";
 import {
@@ -278,10 +278,7 @@ export function mainWindowURL(target: KernelTarget, remoteAuthenticated: boolean
   return check.toString();
 }
 
-/** The persistent session of one remote origin. */
-export function remoteSessionPartition(origin: string): string {
-  return `persist:zarvel-remote-${process.getBuiltinModule("node:crypto").createHash("sha256").update(origin).digest("hex")}`;
-}
+export { remoteSessionPartition };
 
 /** The web session of a kernel's windows: the default one, or the remote origin's own. */
 export function kernelSession(ctx: ShellContext, target: KernelTarget): Session {

@@ -66,6 +66,8 @@ export function createWindowOpenHandler(deps: Omit<WindowOpenPolicyDeps, "app" |
 /** The creation hook of every page: the guest shortcut first, then the window-open rule. */
 export function installWindowOpenPolicy(deps: WindowOpenPolicyDeps): Unsubscribe {
   return deps.app.on("page-created", (page) => {
+    // Off-screen pages are the web page fetcher's: they refuse every window themselves.
+    if (page.kind === "offscreen") return;
     bindWebviewDevToolsShortcut(page, deps.getWindowKernelTarget, deps.platform);
     try {
       page.setWindowOpenHandler(createWindowOpenHandler(deps, page));

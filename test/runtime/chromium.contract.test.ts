@@ -61,6 +61,17 @@ runtimeContract("chromium", async () => {
           const seen = (await page.executeJavaScript("window.__seenKeys")) as string[];
           return { pageSaw: seen.includes(key.toLowerCase()) };
         },
+        pointer: async (x, y) => {
+          const dp = await (page as ChromiumPage).driver();
+          const before = runtime.screen.getCursorScreenPoint();
+          await dp.mouse.move(x, y);
+          // The page reports the pointer on its own; wait until the report has come in.
+          for (let i = 0; i < 400; i++) {
+            const now = runtime.screen.getCursorScreenPoint();
+            if (now.x !== before.x || now.y !== before.y) return;
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+        },
       }),
       userClose: async (window) => window.close(),
       failNext: (url, name) => runtime.standIns.network.failNext(url, name),

@@ -135,6 +135,7 @@ describe("chromium runtime pages and sessions", () => {
     assert.equal(await win.page.executeJavaScript(`window.marker = 41; Promise.resolve(window.marker + 1)`), 42);
     assert.equal(await win.page.executeJavaScriptInIsolatedWorld(7, `typeof window.marker + " " + document.title`), "undefined /scripts");
     await assert.rejects(win.page.executeJavaScript(`throw new Error("thrown in the page")`), /thrown in the page/);
+    await assert.rejects(win.page.executeJavaScriptInIsolatedWorld(7, `throw new RangeError("thrown in its world")`), { message: "thrown in its world" });
     const pdf = await win.page.printToPDF({ pageSize: "A4", printBackground: true });
     assert.equal(Buffer.from(pdf.subarray(0, 5)).toString("latin1"), "%PDF-");
     win.destroy();

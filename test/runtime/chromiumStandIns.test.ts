@@ -2,6 +2,9 @@
 // the engine's command line and the application before the engine starts.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { NO_POWER_NOTICES_LINE } from "../../runtime/chromium/standins.js";
 import { startHarness, type Harness } from "./chromiumHarness.js";
 
 describe("chromium runtime stand-ins", () => {
@@ -77,6 +80,28 @@ describe("chromium runtime stand-ins", () => {
     note.show();
     await runtime.idle();
     assert.deepEqual(seen, ["tray click", "shortcut", "menu true", "shutdown", "notification shown"]);
+  });
+
+  it("starts programs detached in their folder and says what this system cannot do", async () => {
+    const { runtime } = h;
+    const marker = join(h.dir, "started.txt");
+    const { pid } = await runtime.system.launchDetached(process.execPath, ["-e", "require('fs').writeFileSync('started.txt', String(process.pid))"], { cwd: h.dir });
+    assert.ok(pid > 0);
+    const end = Date.now() + 10_000;
+    while (!existsSync(marker) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(readFileSync(marker, "utf8"), String(pid));
+    await assert.rejects(runtime.system.launchDetached(join(h.dir, "no-such-program"), [], { cwd: h.dir }), /ENOENT/);
+
+    assert.deepEqual(await runtime.system.verifyCodeSignature(marker), { valid: false, detail: "no code-signature check on this system" });
+    runtime.power.on("resume", () => undefined);
+    assert.equal(h.log.filter((line) => line === NO_POWER_NOTICES_LINE).length, 1, "said once, at the first subscription");
+
+    const injected = await startHarness({ verifyCodeSignature: async (file) => ({ valid: file.endsWith(".exe"), detail: "Valid" }) });
+    try {
+      assert.deepEqual(await injected.runtime.system.verifyCodeSignature("C:/x/zarvel-3.1.0-win.exe"), { valid: true, detail: "Valid" });
+    } finally {
+      await injected.close();
+    }
   });
 
   it("keeps a clipboard of named formats", () => {

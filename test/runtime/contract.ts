@@ -5,6 +5,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { once } from "node:events";
 import http from "node:http";
+import { tmpdir } from "node:os";
 import type { DesktopRuntime, InputEvent, NativeWindow, NavigationDetails, Page, WindowOptions } from "../../runtime/types.js";
 import { NetError, RAW_CLIPBOARD_FORMAT_PREFIX } from "../../runtime/types.js";
 import type { TerminatingSignal } from "../../runtime/common/quitSignals.js";
@@ -24,6 +25,8 @@ export interface ContractPage {
   navigateInPage(url: string): Promise<void>;
   /** The user presses and releases a key; resolves with whether the page's own script saw the press. */
   key(input: { key: string; control?: boolean; shift?: boolean }): Promise<{ pageSaw: boolean }>;
+  /** The user moves the pointer over the page to this point of its viewport; resolves once the runtime has heard of it. */
+  pointer(x: number, y: number): Promise<void>;
 }
 
 export interface ContractDriver {
@@ -289,6 +292,38 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         win.destroy();
       });
 
+      it("puts the cursor where the pointer is over a window's page, and keeps the window states a drag reads", async () => {
+        const { runtime, drive } = subject;
+        const first = runtime.windows.create({ ...withBridge, show: true, x: 300, y: 200, width: 600, height: 400 });
+        const second = runtime.windows.create({ ...withBridge, show: true, x: 1000, y: 100, width: 500, height: 400, alwaysOnTop: true });
+        await first.page.loadURL(`${origin}/pointer`);
+        await second.page.loadURL(`${origin}/pointer`);
+        const corner = first.getContentBounds();
+        const outer = first.getBounds();
+        assert.ok(corner.x >= outer.x && corner.y >= outer.y && corner.x + corner.width <= outer.x + outer.width, "the content lies within the window");
+        await drive.page(first.page).pointer(10, 20);
+        assert.deepEqual(runtime.screen.getCursorScreenPoint(), { x: corner.x + 10, y: corner.y + 20 });
+        const other = second.getContentBounds();
+        await drive.page(second.page).pointer(5, 6);
+        assert.deepEqual(runtime.screen.getCursorScreenPoint(), { x: other.x + 5, y: other.y + 6 });
+
+        assert.deepEqual(runtime.windows.getAll().slice(-2), [first, second], "windows are listed in creation order");
+        assert.deepEqual([first.isAlwaysOnTop(), second.isAlwaysOnTop()], [false, true]);
+        second.page.setZoomFactor(2);
+        assert.equal(second.page.getZoomFactor(), 2);
+        const focused: string[] = [];
+        first.on("focus", () => focused.push("first"));
+        second.on("focus", () => focused.push("second"));
+        first.focus();
+        await until("the focus notice", () => focused.includes("first"));
+        first.minimize();
+        assert.deepEqual([first.isMinimized(), second.isVisible()], [true, true]);
+        second.hide();
+        assert.equal(second.isVisible(), false);
+        first.destroy();
+        second.destroy();
+      });
+
       it("keeps a page's background throttling as asked", async () => {
         const { runtime } = subject;
         const win = runtime.windows.create({ show: false, page: { backgroundThrottling: false } });
@@ -546,6 +581,12 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.equal(runtime.sessions.defaultSession.partition, "");
       });
 
+      it("clears one origin's service workers and cache storage", async () => {
+        const s = subject.runtime.sessions.fromPartition("persist:contract-storage");
+        await s.clearStorageData({ origin: server.origin, storages: ["serviceworkers", "cachestorage"] });
+        await s.clearStorageData({ origin: server.origin, storages: ["localstorage", "indexdb", "filesystem", "shadercache", "websql"] });
+      });
+
       it("applies the certificate rule: accept, refuse, or the standard verdict", async () => {
         const s = subject.runtime.sessions.fromPartition("contract-cert");
         await rejectsWith(s.fetch(`${server.origin}/echo`), "net::ERR_CERT_AUTHORITY_INVALID");
@@ -686,6 +727,58 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.deepEqual(proxy.seen, [`CONNECT 127.0.0.1:${server.port}`]);
         await s.setProxy({ mode: "direct" });
         assert.equal(await s.resolveProxy(`${server.origin}/`), "DIRECT");
+      });
+    });
+
+    describe("system programs", () => {
+      after(done);
+      before(fresh);
+
+      it("starts a program detached and has no signature check on a system without one", async () => {
+        const { runtime } = subject;
+        const started = await runtime.system.launchDetached(process.execPath, ["-e", ""], { cwd: tmpdir() });
+        assert.ok(Number.isInteger(started.pid) && started.pid > 0);
+        if (runtime.platform === "linux") {
+          assert.deepEqual(await runtime.system.verifyCodeSignature(process.execPath), { valid: false, detail: "no code-signature check on this system" });
+        }
+        });
+      });
+
+    describe("pages answered by the session's own handler", () => {
+      after(done);
+      it("a redirect the handler answers passes the hook and the handler again; a NetError it throws fails the load", async () => {
+        const { runtime } = await fresh();
+        const s = runtime.sessions.fromPartition("contract-own-network");
+        const hooked: string[] = [];
+        const handled: { url: string; resourceType: string | undefined; main: boolean | undefined }[] = [];
+        s.webRequest.onBeforeRequest(null, (details) => {
+          hooked.push(details.url);
+          return details.url.endsWith("/refused") ? { cancel: true } : {};
+        });
+        s.handleProtocol("http", (request) => {
+          handled.push({ url: request.url, resourceType: request.resourceType, main: request.frame?.isMainFrame });
+          if (request.url.endsWith("/start")) return new Response(null, { status: 302, headers: { location: "/end" } });
+          if (request.url.endsWith("/broken")) throw new NetError("ERR_CONNECTION_REFUSED");
+          return new Response("<!doctype html><body><p id=x>end</p><script>window.pageGlobal = 1;</script></body>", { headers: { "content-type": "text/html" } });
+        });
+        const win = runtime.windows.create({ show: false, page: { session: s } });
+        await win.page.loadURL("http://handled.invalid/start");
+        assert.equal(win.page.getURL(), "http://handled.invalid/end");
+        assert.deepEqual(hooked, ["http://handled.invalid/start", "http://handled.invalid/end"]);
+        assert.deepEqual(
+          handled.map((h) => [h.url, h.resourceType]),
+          [
+            ["http://handled.invalid/start", "mainFrame"],
+            ["http://handled.invalid/end", "mainFrame"],
+          ],
+        );
+        const failures: [number, string, boolean][] = [];
+        win.page.on("did-fail-load", (code, description, _url, isMainFrame) => failures.push([code, description, isMainFrame]));
+        await assert.rejects(win.page.loadURL("http://handled.invalid/broken"), { code: "ERR_CONNECTION_REFUSED" });
+        await assert.rejects(win.page.loadURL("http://handled.invalid/refused"), { code: "ERR_BLOCKED_BY_CLIENT" });
+        assert.deepEqual(failures.map((f) => f[1]), ["ERR_CONNECTION_REFUSED", "ERR_BLOCKED_BY_CLIENT"]);
+        s.unhandleProtocol("http");
+        win.destroy();
       });
     });
 

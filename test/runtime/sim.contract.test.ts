@@ -26,6 +26,7 @@ runtimeContract("simulation", async () => {
             await driver.input({ type: "keyUp", key, control, shift });
             return { pageSaw: down.delivered };
           },
+          pointer: (x, y) => driver.pointer(x, y),
         };
       },
       userClose: async (window) => void (await world.window(window).userClose()),

@@ -1,5 +1,6 @@
 // The stub front end's script: learns its workspace and language from its
 // kernel, then runs the handshake through `window.shellBridge`.
+import { joinBlockDrags } from "./blockDrag.js";
 import { listenToSettings, openDetachedWindow, openSettingsWindow, pageKindOf, startFrontendPage, trayTextsOf, type FrontendPageOptions } from "./frontendCore.js";
 
 interface PageConf {
@@ -70,6 +71,16 @@ async function run(): Promise<void> {
     },
   });
   show(page.initError ? "init failed" : "ready");
+  joinStubBlockDrags(bridge);
+}
+
+/** Block drags between windows: a release over the page drops a drag that entered it. */
+function joinStubBlockDrags(bridge: NonNullable<typeof window.shellBridge>): void {
+  const drag = joinBlockDrags(bridge);
+  window.addEventListener("pointerup", (event) => {
+    drag.released({ screenX: event.screenX, screenY: event.screenY, clientX: event.clientX, clientY: event.clientY });
+  });
+  Object.assign((window as unknown as { stubFrontend?: object }).stubFrontend ?? {}, { drag });
 }
 
 void run();

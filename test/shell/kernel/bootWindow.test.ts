@@ -26,6 +26,7 @@ describe("bootPageQuery", () => {
     ["the appearance fallback", { appearanceFallback: true }, { v: "3.4.0", port: "6806", lang: "en", appearance: "0" }],
     ["a remote start", { remoteOrigin: "https://notes.example" }, { v: "3.4.0", port: "6806", lang: "en", remote: "https://notes.example", appearance: "0" }],
     ["a port as text", { port: "9000" as unknown as number }, { v: "3.4.0", port: "9000", lang: "en" }],
+    ["a start in safe mode", { safeMode: true } as Partial<typeof base>, { v: "3.4.0", port: "6806", lang: "en", safe: "1" }],
   ];
   for (const [name, values, expected] of cases) it(name, () => assert.deepEqual(bootPageQuery({ ...base, ...values }), expected));
 });

@@ -64,6 +64,7 @@ describe("initKernel: a normal start", () => {
     assert.equal(h.ctx.state.bootWindow, boot);
     const loads = h.world.page(boot.page).loads;
     assert.equal(loads.length, 1);
+    assert.equal(loads[0].options?.query?.safe, "1", "the boot page of a safe-mode start loads nothing of the kernel's look");
     assert.equal(h.count(EXIT), 0);
     assert.deepEqual(h.errorWindows, []);
     for (const line of [

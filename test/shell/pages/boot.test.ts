@@ -229,7 +229,7 @@ describe("boot page and its feed", () => {
       const rates = await view.page.$eval("#logo", (logo) =>
         (logo as unknown as { getAnimations(o: object): { playState: string; playbackRate: number }[] })
           .getAnimations({ subtree: true })
-          .filter((a) => a.playState === "running")
+          // A fast-forwarded animation keeps its rate once it has finished, so a slow check still sees it.
           .map((a) => a.playbackRate),
       );
       assert.ok(rates.length > 0 && rates.every((rate) => rate > 1), `rates ${rates.join(",")}`);

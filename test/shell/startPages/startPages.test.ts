@@ -136,7 +136,7 @@ describe("the start windows", () => {
       assert.equal(options.resizable, true);
       assert.equal(options.icon, "/i.png");
       assert.deepEqual(options.page, {
-        bridge: { kind: "local", channels: [FIRST_INIT_CHANNEL, FIRST_QUIT_CHANNEL, START_FOLDER_CHANNEL, "zarvel-get", "zarvel-cmd"] },
+        bridge: { kind: "local", channels: [FIRST_INIT_CHANNEL, FIRST_QUIT_CHANNEL, START_FOLDER_CHANNEL, "zarvel-get", "zarvel-cmd", "zarvel-connection-entry-texts", "zarvel-manage-connections"] },
         localAccess: false,
         isolation: true,
         webSecurity: true,

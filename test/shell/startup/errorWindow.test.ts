@@ -30,6 +30,8 @@ test("describeSystem names the system, and Windows 11 by its build", () => {
 test("connectionsErrorText: three lines, every tag a blank", () => {
   assert.equal(connectionsErrorText("标题", "Title", "<div>段落</div><div>a < b</div>"), "标题\nTitle\n 段落  a  ");
   assert.equal(connectionsErrorText("<b>T</b>", "", "x <y"), "<b>T</b>\n\nx <y");
+  // The body's escaped characters come back once, so an escaped error reads as it was.
+  assert.equal(connectionsErrorText("T", "E", "<div>a &lt;b&gt; &quot;c&quot; &#39;d&#39; &amp;lt;</div>"), "T\nE\n a <b> \"c\" 'd' &lt; ");
 });
 
 interface FakeWindow {

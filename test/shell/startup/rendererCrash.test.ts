@@ -119,7 +119,7 @@ test("renderer-gone policy: each notice logs, releases drags, then takes its one
       calls: [drag],
       handled: false,
     },
-    ...(["systemShutdownQuerying", "systemShutdownExiting"] as SystemShutdownState[]).map((s) => ({
+    ...(["systemShutdownEnding", "systemShutdownForced"] as SystemShutdownState[]).map((s) => ({
       name: s,
       setup: world({ workspaces: [entry(5, "7001")] }),
       before: (w: ReturnType<typeof world>) => void (w.deps.state.systemShutdownState = s),
@@ -207,7 +207,7 @@ test("renderer-gone policy: each notice logs, releases drags, then takes its one
 test("an expected exit is consumed by its notice; one ignored in a stopping state stays expected", () => {
   const w = world({ workspaces: [entry(5, "7001")] });
   w.deps.registries.expectedRendererExitIds.add(5);
-  w.deps.state.systemShutdownState = "systemShutdownQuerying";
+  w.deps.state.systemShutdownState = "systemShutdownEnding";
   handleRendererGone(w.deps, { id: 5 }, crashed);
   assert.equal(w.deps.registries.expectedRendererExitIds.has(5), true);
   w.deps.state.systemShutdownState = "systemShutdownNone";

@@ -49,6 +49,8 @@ interface Created {
   channels: string[];
   /** Log lines written before it was created. */
   logCount: number;
+  /** Screen-lock listeners when it was created: the power notices come after the start-up path. */
+  powerListeners: number;
 }
 
 interface Launch {
@@ -93,8 +95,9 @@ async function launch(options: LaunchOptions): Promise<Launch> {
   runtime.windows.create = (windowOptions) => {
     const channels = runtime.messages.channels().map((c) => c.channel);
     const logCount = logs.length;
+    const powerListeners = runtime.power.listenerCount("lock-screen");
     const window = create(windowOptions);
-    created.push({ window, channels, logCount });
+    created.push({ window, channels, logCount, powerListeners });
     return window;
   };
   const shellConsole = { log: (m: unknown) => logs.push(String(m)), error: (m: unknown) => logs.push(`stderr: ${String(m)}`) } as unknown as Console;
@@ -136,25 +139,18 @@ function pageFileOf(run: Launch, window: NativeWindow): { file: string; query: R
   return { file: fileURLToPath(url), query: { ...(load.options?.query ?? {}) } };
 }
 
-/** The paragraphs of an HTML body, in order. */
-function paragraphs(html: string): string[] {
-  return html
-    .split(/<[^>]*>/)
-    .map((part) => part.trim())
-    .filter((part) => part !== "");
-}
-
+// A refused --remote shows its text in the connections window, where the address can be corrected.
 const INVALID = {
-  title: "<h2>远程内核地址无效</h2><h2>Invalid remote kernel address</h2>",
+  title: "远程内核地址无效\nInvalid remote kernel address",
   body: ["--remote 仅接受不带路径、查询或凭据的 HTTPS origin。", "--remote only accepts an HTTPS origin without a path, query, or credentials."],
 };
 const UNSAFE = {
-  title: "<h2>远程内核启动参数不安全</h2><h2>Unsafe remote kernel arguments</h2>",
+  title: "远程内核启动参数不安全\nUnsafe remote kernel arguments",
   body: ["远程内核模式不能与弱化网页或 TLS 安全的参数同时使用。", "Remote kernel mode cannot be used with arguments that weaken web or TLS security."],
 };
 interface WindowPathCase extends LaunchOptions {
   name: string;
-  page: "error.html" | "init.html" | "workspace.html";
+  page: "connections.html" | "init.html" | "workspace.html";
   texts?: { title: string; body: string[] };
   /** An engine switch the screening takes off the command line. */
   removedSwitch?: string;
@@ -163,19 +159,19 @@ interface WindowPathCase extends LaunchOptions {
 }
 
 const windowPathCases: WindowPathCase[] = [
-  { name: "a bare --remote", args: ["--remote"], workspaces: ["ws"], page: "error.html", texts: INVALID },
+  { name: "a bare --remote", args: ["--remote"], workspaces: ["ws"], page: "connections.html", texts: INVALID },
   {
     name: "an invalid --remote with a crash marker and no workspace.json",
     args: ["--remote=https://notes.example.test/path"],
     crash: true,
-    page: "error.html",
+    page: "connections.html",
     texts: INVALID,
   },
   {
     name: "a valid --remote with a switch that weakens security",
     args: ["--remote=https://notes.example.test", "--ignore-certificate-errors"],
     workspaces: ["ws"],
-    page: "error.html",
+    page: "connections.html",
     texts: UNSAFE,
     removedSwitch: "ignore-certificate-errors",
   },
@@ -222,10 +218,15 @@ for (const item of windowPathCases) {
       const ready = READY_BODY_CHANNELS.filter((channel) => registered.includes(channel));
       assert.ok(ready.includes("zarvel-init") && ready.includes("zarvel-get"));
       assert.deepEqual(ready.filter((channel) => !channels.includes(channel)), []);
+      assert.equal(created[0].powerListeners, 0, "no power subscription before the path is taken");
+      assert.equal(ctx.runtime.power.listenerCount("lock-screen"), 1, "subscribed once, after it");
+      assert.ok(ready.includes("zarvel-install-update"));
 
       if (item.texts) {
-        assert.equal(query.title, item.texts.title);
-        assert.deepEqual(paragraphs(query.content), item.texts.body);
+        const init = (await world.page(window.page).invoke("zarvel-connections", { cmd: "init" })) as { error: string };
+        const [zh, en, ...rest] = init.error.split("\n");
+        assert.equal(`${zh}\n${en}`, item.texts.title);
+        assert.deepEqual(rest.join("\n").trim().split(/\s{2,}/), item.texts.body, "each tag became a blank");
       }
       const folders: Record<string, string> = { $ws: run.app.workspaceDir, $gone: run.missing, "$[ws]": JSON.stringify([run.app.workspaceDir]) };
       for (const [key, value] of Object.entries(item.query ?? {})) {

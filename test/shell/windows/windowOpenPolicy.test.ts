@@ -80,3 +80,25 @@ test("every page gets the rule and guests the shortcut, through the page-created
   assert.deepEqual(log, ["blocked external protocol from a page without a kernel [url=smb://host/share]"]);
   assert.equal(local.page.listenerCount("before-input-event"), 0);
 });
+
+test("an off-screen page keeps its own window-open rule: the general policy leaves it alone", async () => {
+  const { runtime, world } = createSimRuntime({ platform: "linux" });
+  const opened: string[] = [];
+  installWindowOpenPolicy({
+    app: runtime.app,
+    settingsWindowPolicy: () => ALLOW,
+    getWindowKernelTarget: () => undefined,
+    openExternalURL: (url) => void opened.push(url),
+    writeLog: () => undefined,
+    platform: "linux",
+  });
+  const hidden = runtime.windows.create({ show: false, page: { offscreen: true } });
+  let asked = 0;
+  hidden.page.setWindowOpenHandler(() => (asked++, { action: "deny" }));
+  await world.settle();
+  const { answer, window } = await world.page(hidden.page).openWindow({ url: "https://example.test/", frameName: "approved" });
+  assert.deepEqual(answer, { action: "deny" });
+  assert.equal(window, null);
+  assert.equal(asked, 1);
+  assert.deepEqual(opened, []);
+});

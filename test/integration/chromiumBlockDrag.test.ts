@@ -1,0 +1,105 @@
+// A block dragged from the main window into a detached window on the Chromium
+// runtime: the shell with the stand-in kernel, the stub front end in both windows,
+// the cursor's screen point taken from the pointer events the pages receive.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { createChromiumRuntime } from "../../runtime/chromium/index.js";
+import type { ChromiumPage } from "../../runtime/chromium/pages.js";
+import type { NativeWindow } from "../../runtime/types.js";
+import { startShell } from "../../shell/main.js";
+import { createTestAppDir } from "../../testkit/appDir.js";
+import { buildRoot } from "../../testkit/pageHarness.js";
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 20000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const PAYLOAD = { items: [{ type: "text/html", data: "<p data-id=\"b1\">dragged block</p>" }], dragTitle: "dragged block" };
+
+test("on Chromium: a block dragged from the main window is dropped into a detached window", async () => {
+  const app = await createTestAppDir({ scenario: { cloudUser: "reader" } });
+  symlinkSync(path.join(buildRoot(), "shell", "pages"), path.join(app.appDir, "app", "pages"));
+  mkdirSync(app.confDir, { recursive: true });
+  writeFileSync(path.join(app.confDir, "workspace.json"), JSON.stringify([app.workspaceDir]));
+  const exits: number[] = [];
+  const runtime = await createChromiumRuntime({
+    userDataDir: path.join(app.homeDir, ".config", "Ovrand-Shell"),
+    headless: true,
+    appPath: path.join(app.appDir, "app"),
+    argv: [process.execPath, "main.js"],
+    paths: { home: app.homeDir, appData: path.join(app.homeDir, ".config") },
+    exitProcess: (code) => exits.push(code),
+  });
+  const logs: string[] = [];
+  const shellConsole = { log: (m: unknown) => logs.push(String(m)), error: (m: unknown) => logs.push(`stderr: ${String(m)}`) } as unknown as Console;
+  try {
+    const ctx = startShell({ runtime, env: { ...process.env, ...app.kernelEnv }, homeDir: app.homeDir, console: shellConsole });
+    assert.ok(ctx);
+    const initialised = (window: NativeWindow) => ctx.registries.initializedWindowIds.has(window.page.id);
+    const main: NativeWindow = await waitFor("the main window", () => ctx.registries.workspaces[0]?.browserWindow);
+    await waitFor("the front end's handshake", () => initialised(main) && main.isVisible());
+    await main.page.executeJavaScript(`stubFrontend.openDetached({})`);
+    const detached = await waitFor("the detached window", () =>
+      runtime.windows.getAll().find((w) => w !== main && w.page.getURL().includes("/stage/build/app/window.html")),
+    );
+    await waitFor("the detached window shown and initialised", () => detached.isVisible() && initialised(detached));
+    await waitFor("the stub's drag hooks", () => detached.page.executeJavaScript("Boolean(window.stubFrontend?.drag)"));
+
+    // Side by side: the main window at the left, the detached one 1000 px to the right.
+    main.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    detached.setBounds({ x: 1000, y: 0, width: 800, height: 600 });
+    detached.page.setZoomFactor(2);
+    const mainTab = await (main.page as ChromiumPage).driver();
+    const detachedTab = await (detached.page as ChromiumPage).driver();
+
+    await main.page.executeJavaScript(`stubFrontend.drag.begin("drag-1", { screenX: 400, screenY: 300 }, ${JSON.stringify(PAYLOAD)}); true`);
+    await mainTab.mouse.move(400, 300);
+    await mainTab.mouse.move(790, 300);
+    // The pointer now shows up in the detached window's page: the shell follows it there.
+    await detachedTab.mouse.move(100, 120);
+    const entered = (await waitFor("the drag entering the detached window", () => detached.page.executeJavaScript("stubFrontend.drag.entered"))) as {
+      payload: unknown;
+      point: { screenX: number; clientX: number; clientY: number };
+    };
+    assert.deepEqual(entered.payload, PAYLOAD);
+    assert.equal(entered.point.screenX, 1100);
+    assert.deepEqual([entered.point.clientX, entered.point.clientY], [50, 60], "mapped into the zoomed page");
+
+    // Released over the detached window: its page drops the block and acknowledges it.
+    await detachedTab.mouse.move(150, 160);
+    await detachedTab.mouse.down();
+    await detachedTab.mouse.up();
+    const dropped = await waitFor("the drop in the detached window", async () => {
+      const list = (await detached.page.executeJavaScript("stubFrontend.drag.dropped")) as unknown[];
+      return list.length > 0 ? list : null;
+    });
+    assert.deepEqual(dropped, [PAYLOAD]);
+    const heard = await waitFor("the source's completion", async () => {
+      const list = (await main.page.executeJavaScript("stubFrontend.drag.heard")) as { phase: string }[];
+      return list.some((m) => m.phase === "complete") ? list : null;
+    });
+    assert.deepEqual(heard.at(-1), { phase: "complete", dragId: "drag-1", remote: true });
+    assert.equal(heard.filter((m) => m.phase === "request").length, 1);
+    const drop = ((await detached.page.executeJavaScript("stubFrontend.drag.heard")) as { phase: string; point?: { clientX: number; clientY: number } }[]).find(
+      (m) => m.phase === "drop",
+    );
+    assert.deepEqual([drop?.point?.clientX, drop?.point?.clientY], [75, 80]);
+
+    main.close();
+    await waitFor("the shell's exit", () => exits.length > 0);
+    assert.deepEqual(exits, [0]);
+  } catch (error) {
+    throw new Error(`${String(error)}\n${logs.join("\n")}`);
+  } finally {
+    await runtime.shutdown();
+    await app.cleanup();
+  }
+});
