@@ -139,6 +139,7 @@ test("Office and WPS: signatures, the 8 MiB limit and the same-copy guard", asyn
     ["office with a non-text text", "clipboardReadOffice", { "Embed Source": OFFICE }, 7, ""],
     ["wps listed", "clipboardReadWPS", { "Kingsoft WPS 9.0 Format": ZIP }, "t", b64(ZIP)],
     ["wps listed odd name", "clipboardReadWPS", { "KINGSOFT data WPS office format": ZIP }, "t", b64(ZIP)],
+    ["wps words out of order", "clipboardReadWPS", { "Format of WPS by Kingsoft": ZIP }, "t", ""],
     ["wps not a zip", "clipboardReadWPS", { "Kingsoft WPS 9.0 Format": bytes(1, 2) }, "t", ""],
     ["wps at 8 MiB + 1, then a later one", "clipboardReadWPS", { "Kingsoft WPS Format": big(ZIP, CLIPBOARD_OFFICE_MAX_BYTES + 1), "Kingsoft WPS 7.0 Format": ZIP }, "t", b64(ZIP)],
     ["wps of another copy", "clipboardReadWPS", { "Kingsoft WPS 9.0 Format": ZIP }, "u", ""],
