@@ -267,6 +267,22 @@ describe("routing on the simulation", () => {
     assertNothingLeft(w);
   });
 
+  it("a window registered later counts as focused later, before it ever has the focus", async () => {
+    const w = await createDragWorld();
+    const source = await w.open({ x: 0, y: 0, width: 400, height: 400 });
+    const bounds = { x: 1000, y: 0, width: 400, height: 400 };
+    const first = await w.open(bounds, { show: false });
+    const later = await w.open(bounds, { show: false });
+    first.showInactive();
+    later.showInactive();
+    await w.world.settle();
+    await w.send(source, begin({ payload: PAYLOAD }));
+    await w.cursor(1100, 100);
+    assert.deepEqual([w.take(first), w.take(later).map((m) => m.phase)], [[], ["enter", "move"]]);
+    await w.send(source, { phase: "end", dragId: "d1" });
+    assertNothingLeft(w);
+  });
+
   it("never targets another origin, a hidden or minimised window, or a page not initialised", async () => {
     const w = await createDragWorld();
     const source = await w.open({ x: 0, y: 0, width: 400, height: 400 });
