@@ -378,6 +378,24 @@ describe("routing on the simulation", () => {
     assertNothingLeft(w);
   });
 
+  it("a target whose renderer exits is not entered again while its drags are cleaned up", async () => {
+    // As in the shell, the policy watches every page before any window opens.
+    const w = await createDragWorld();
+    bindCoreServices(w.ctx, { log: () => undefined, error: () => undefined } as unknown as Console);
+    w.ctx.services.installRendererCrashPolicy?.();
+    const source = await w.open({ x: 0, y: 0, width: 800, height: 600 });
+    const target = await w.open({ x: 1000, y: 100, width: 600, height: 400 });
+    await w.send(source, begin({ payload: PAYLOAD }));
+    await w.cursor(1100, 200);
+    assert.deepEqual(w.take(target).map((m) => m.phase), ["enter", "move"]);
+    w.take(source);
+    await w.world.page(target.page).crash();
+    assert.deepEqual(w.take(target), [], "nothing is written to the page that went");
+    assert.deepEqual(w.take(source), [{ phase: "route", dragId: "d1", remote: false, outsideSource: true, sequence: 1 }]);
+    await w.send(source, { phase: "end", dragId: "d1" });
+    assertNothingLeft(w);
+  });
+
   it("a renderer exit ends the drags of its page", async () => {
     const { w, source, target } = await overTarget();
     await w.world.page(source.page).crash();
