@@ -38,7 +38,7 @@ test("the package must lie directly in an install folder, bear the platform's na
     mkdirSync(path.join(f.shared, "zarvel-3.1.0-dir-win.exe"));
     const real = (p: string) => realpathSync(p);
 
-    const cases: { name: string; platform?: Platform; file: unknown; valid?: string; line: string | RegExp; signed?: boolean }[] = [
+    const cases: { name: string; platform?: Platform; file: unknown; valid?: string; line: string | RegExp; signed?: boolean | "check fails" }[] = [
       { name: "shared folder", file: f.file(f.shared, "zarvel-3.1.0-win.exe"), valid: "same", line: "validated update install package [path=$real]" },
       { name: "workspace folder, arm64", file: f.file(f.own, "zarvel-3.1.0-win-arm64.exe"), valid: "same", line: "validated update install package [path=$real]" },
       { name: "all capitals on Windows", file: f.file(f.shared, "ZARVEL-3.1.0-WIN.EXE"), valid: "same", line: "validated update install package [path=$real]" },
@@ -53,6 +53,7 @@ test("the package must lie directly in an install folder, bear the platform's na
       { name: "Windows package on macOS", platform: "darwin", file: path.join(f.shared, "zarvel-3.1.0-win.exe"), line: "rejected invalid update install package [path=$real]" },
       { name: "Linux has no package", platform: "linux", file: path.join(f.shared, "zarvel-3.1.0-win.exe"), line: "rejected invalid update install package [path=$real]" },
       { name: "unsigned", file: path.join(f.shared, "zarvel-3.1.0-win.exe"), signed: false, line: "rejected unsigned update install package [path=$real]" },
+      { name: "signature check unavailable", file: path.join(f.shared, "zarvel-3.1.0-win.exe"), signed: "check fails", line: "rejected unsigned update install package [path=$real]" },
       { name: "missing file", file: path.join(f.shared, "zarvel-9.9.9-win.exe"), line: /^validate update install package failed: Error: ENOENT/ },
       { name: "no path", file: undefined, line: "the initiating kernel did not return an update install package" },
       { name: "not text", file: 42, line: "the initiating kernel did not return an update install package" },
@@ -68,6 +69,7 @@ test("the package must lie directly in an install folder, bear the platform's na
           writeLog: (line) => logs.push(line),
           verifyCodeSignature: async (file) => {
             checked.push(file);
+            if (item.signed === "check fails") throw new Error("powershell.exe not found");
             return { valid: item.signed ?? true, detail: "" };
           },
         },
@@ -84,7 +86,7 @@ test("the package must lie directly in an install folder, bear the platform's na
       assert.equal(logs.length, 1, item.name);
       if (typeof item.line === "string") assert.equal(logs[0], item.line.replace("$real", realPath), item.name);
       else assert.match(logs[0], item.line, item.name);
-      if (item.valid || item.signed === false) assert.deepEqual(checked, [realPath], `${item.name}: the real path is checked`);
+      if (item.valid || item.signed !== undefined) assert.deepEqual(checked, [realPath], `${item.name}: the real path is checked`);
       else assert.deepEqual(checked, [], `${item.name}: no signature check`);
     }
 
