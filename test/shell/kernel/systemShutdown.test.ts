@@ -362,6 +362,7 @@ test("a screen lock tells every page once: when the notebook lock settles, or af
         await w.clock.advance(1);
       } else {
         await w.clock.advance(0);
+        assert.equal(w.clock.pending(), 0, "a lock that settles first cancels the one-second timer");
       }
       assert.deepEqual(notices(), [[{ cmd: "lockscreenByMode" }], [{ cmd: "lockscreenByMode" }]]);
       release();
