@@ -93,6 +93,29 @@ test("every kernel agrees: each workspace closes and the process ends once", asy
   }
 });
 
+test("a kernel that starts booting while the others are asked cancels the log-off", async () => {
+  const w = shutdownWorld();
+  try {
+    await addWorkspace(w.ctx, localTarget("6806"));
+    w.exits(() => {
+      // A new start begins while the answer is on its way.
+      if (!w.ctx.state.bootWindow) {
+        w.ctx.state.bootWindow = w.ctx.runtime.windows.create({ show: false });
+        w.ctx.state.kernelPort = "6810";
+      }
+      return { code: 0 };
+    });
+    w.shutdown.beginGracefulSystemShutdown();
+    await w.clock.advance(0);
+    assert.equal(w.logs.at(-1), "system shutdown canceled because Ovrand failed to exit gracefully [ports=6810]");
+    assert.equal(w.ctx.state.bootWindow?.isVisible(), true);
+    assert.equal(w.ctx.state.systemShutdownState, "systemShutdownNone");
+    assert.deepEqual(w.world.app.record.exitCalls, []);
+  } finally {
+    w.cleanup();
+  }
+});
+
 test("a kernel that fails, times out or answers no JSON counts as failed", async () => {
   const cases: { answer: ExitAnswer; line: RegExp; after: number }[] = [
     { answer: "refuse", line: /^shutdown kernel failed \[port=6806\]: /, after: 0 },
