@@ -2,7 +2,7 @@
 // once and cached outside the repository (never committed), so a kernel start
 // costs no key generation after the first.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -70,4 +70,83 @@ export async function loadKernelCertificate(dir: string = certificateCacheDir())
   writeFileSync(temp, JSON.stringify(made), { mode: 0o600 });
   renameSync(temp, file);
   return readCached(file) ?? made;
+}
+
+/** A test certificate authority and a server certificate it signed, for a kernel playing a remote one. */
+export interface TestAuthority {
+  /** PEM certificate of the authority: what a test's session trusts. */
+  caCert: string;
+  /** PEM private key of the server certificate. */
+  key: string;
+  /** PEM server certificate followed by the authority's, the chain a server presents. */
+  cert: string;
+  /** Base64 SHA-256 digest of the authority's public key (its SPKI). */
+  caSpkiHash: string;
+}
+
+const authorityFileName = "remote-authority.json";
+
+function readAuthority(file: string): TestAuthority | null {
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as Partial<TestAuthority>;
+    if (typeof parsed.caCert === "string" && typeof parsed.key === "string" && typeof parsed.cert === "string" && typeof parsed.caSpkiHash === "string") {
+      return parsed as TestAuthority;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/** The Base64 SHA-256 digest of a certificate's public key, as engines name a pinned key. */
+export function spkiHash(certPem: string): string {
+  const der = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
+}
+
+async function generateAuthority(): Promise<TestAuthority> {
+  const { generate } = (await import("selfsigned")) as unknown as { generate: typeof import("selfsigned").generate };
+  const notAfterDate = new Date();
+  notAfterDate.setFullYear(notAfterDate.getFullYear() + 5);
+  const ca = await generate([{ name: "commonName", value: "Ovrand Test Authority" }], {
+    keySize: 2048,
+    algorithm: "sha256",
+    notAfterDate,
+    extensions: [
+      { name: "basicConstraints", cA: true, critical: true },
+      { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  } as never);
+  const leaf = await generate([{ name: "commonName", value: "localhost" }], {
+    keySize: 2048,
+    algorithm: "sha256",
+    notAfterDate,
+    ca: { key: ca.private, cert: ca.cert },
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
+      { name: "extKeyUsage", serverAuth: true },
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 2, value: "localhost" },
+          { type: 7, ip: "127.0.0.1" },
+        ],
+      },
+    ],
+  });
+  return { caCert: ca.cert, key: leaf.private, cert: `${leaf.cert.trim()}\n${ca.cert.trim()}\n`, caSpkiHash: spkiHash(ca.cert) };
+}
+
+/** The test authority, made on first use and cached beside the kernel's own certificate. */
+export async function loadTestAuthority(dir: string = certificateCacheDir()): Promise<TestAuthority> {
+  const file = path.join(dir, authorityFileName);
+  const cached = readAuthority(file);
+  if (cached) return cached;
+  const made = await generateAuthority();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const temp = `${file}.${randomBytes(8).toString("hex")}.tmp`;
+  writeFileSync(temp, JSON.stringify(made), { mode: 0o600 });
+  renameSync(temp, file);
+  return readAuthority(file) ?? made;
 }

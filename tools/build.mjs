@@ -1,7 +1,7 @@
 // Builds everything the shell and its tests run from: dist/ is wiped first so a
 // stale build can never stand in for a failed one.
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -39,6 +39,22 @@ function copyStatic(dir) {
 }
 for (const dir of ["shell", "runtime", "testkit", "test"]) {
   if (existsSync(join(root, dir))) copyStatic(join(root, dir));
+}
+
+// A page served on a remote origin has no folder of its own there: its script and
+// style go inside it, where the document's policy admits them by their hashes.
+const pagesOut = join(dist, "shell", "pages");
+for (const name of existsSync(pagesOut) ? readdirSync(pagesOut) : []) {
+  if (!name.endsWith(".html")) continue;
+  const file = join(pagesOut, name);
+  const html = readFileSync(file, "utf8");
+  const inlined = html.replace(/<!--inline-(script|style) ([\w.-]+)-->/g, (_, kind, source) => {
+    const content = readFileSync(join(pagesOut, source), "utf8").replace(/\n\/\/# sourceMappingURL=.*$/m, "");
+    const tag = kind === "script" ? "script" : "style";
+    if (content.toLowerCase().includes(`</${tag}`)) throw new Error(`${source} cannot be inlined: it holds a closing ${tag} tag`);
+    return `<${tag}>${content}</${tag}>`;
+  });
+  if (inlined !== html) writeFileSync(file, inlined);
 }
 
 // The process entry and the start-up probe also as single CommonJS bundles of the

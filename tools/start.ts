@@ -4,7 +4,9 @@ import { spawn } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { randomInt } from "node:crypto";
 import { createTestAppDir } from "../testkit/appDir.js";
+import { startRemoteStandIn, type RemoteStandIn } from "../testkit/remoteStandIn.js";
 
 const dist = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 /** Signals this close together are one request (milliseconds). */
@@ -25,11 +27,26 @@ async function main(): Promise<void> {
   mkdirSync(app.confDir, { recursive: true });
   writeFileSync(path.join(app.confDir, "workspace.json"), JSON.stringify([app.workspaceDir]));
 
+  // A bare --remote plays a remote kernel too: the stand-in on the loopback, behind an
+  // access code and a certificate of a test authority that only this run trusts.
+  let args = process.argv.slice(2);
+  let remote: RemoteStandIn | null = null;
+  const extraEnv: Record<string, string> = {};
+  if (args.includes("--remote")) {
+    const accessCode = String(randomInt(100000, 1000000));
+    remote = await startRemoteStandIn({ remote: { accessCode, captchaAfterFailures: 3 } });
+    const caFile = path.join(remote.app.root, "test-authority.pem");
+    writeFileSync(caFile, remote.authority.caCert);
+    extraEnv.OVRAND_EXTRA_CA_CERTS = caFile;
+    args = args.map((arg) => (arg === "--remote" ? `--remote=${remote!.origin}` : arg));
+    console.log(`remote kernel: ${remote.origin} (access code ${accessCode})`);
+  }
+
   console.log(`application folder: ${app.appDir}`);
   console.log(`workspace: ${app.workspaceDir}`);
   console.log(`shell log: ${path.join(app.confDir, "app.log")}`);
 
-  const shell = spawn(process.execPath, [path.join(dist, "shell", "main.cjs"), ...process.argv.slice(2)], {
+  const shell = spawn(process.execPath, [path.join(dist, "shell", "main.cjs"), ...args], {
     stdio: "inherit",
     // A group of its own: the terminal's Ctrl-C reaches the shell once, through
     // this process, never also directly (it would count as a second signal).
@@ -40,6 +57,7 @@ async function main(): Promise<void> {
       OVRAND_APP_DIR: app.appDir,
       OVRAND_HOME: app.homeDir,
       OVRAND_RUNTIME: process.env.OVRAND_RUNTIME ?? "chromium",
+      ...extraEnv,
     },
   });
   // One keypress may reach this process twice (from the terminal and from npm);
@@ -54,7 +72,7 @@ async function main(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, forward);
   shell.on("exit", (code, signal) => {
     console.log(`shell ended [${signal ?? code}]`);
-    void app.cleanup().finally(() => process.exit(code ?? 1));
+    void Promise.all([app.cleanup(), remote?.stop()]).finally(() => process.exit(code ?? 1));
   });
 }
 

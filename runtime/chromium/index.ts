@@ -34,11 +34,12 @@ import type {
   WindowService,
 } from "../types.js";
 import { probeCertificate } from "./certificateProbe.js";
+import { createChromiumSecretStore } from "./keyring.js";
 import { switchQueries } from "../common/commandLine.js";
 import { createPreventableEvent } from "../common/emitter.js";
 import { createEmitter, nextTurn, type ErrorSink } from "./emitter.js";
 import { createInstanceLock, processIsAlive } from "./instanceLock.js";
-import { chromiumLaunchSwitches, defaultHeadless, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
+import { chromiumLaunchSwitches, defaultHeadless, publicKeyHash, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
 import { createMessageBus } from "./messages.js";
 import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages.js";
 import { createChromiumSession, type ChromiumSession } from "./sessions.js";
@@ -51,7 +52,6 @@ import {
   createNotificationService,
   createPowerService,
   createScreenService,
-  createSecretStore,
   createShortcutService,
   createSystemService,
   createTrayService,
@@ -106,6 +106,11 @@ export interface ChromiumRuntimeOptions {
   signals?: SignalSource | null;
   /** Starts the relaunched instance (default: a detached child of the same executable). */
   startRelaunch?: (execPath: string, args: string[]) => void;
+  /**
+   * Extra trust anchors (PEM certificates) of this runtime's trust store: the shell's own
+   * requests trust them beside the system's, and the engine trusts chains holding their keys.
+   */
+  trustedCertificates?: string[];
   /** The signature check of a file (default: the system's own, where it has one). */
   verifyCodeSignature?: CodeSignatureCheck;
   /** Starts a program detached (default: a real detached child process). */
@@ -188,6 +193,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const { bus, dispatch } = createMessageBus(reportError);
   const switches: SwitchEntry[] = [];
   const extraArguments: string[] = [];
+  const trustedCertificates = [...(options.trustedCertificates ?? [])];
+  const trustedKeyHashes = trustedCertificates.map(publicKeyHash);
   let launchArgs: string[] = [];
   let browser: Browser | null = null;
   let defaultContext: BrowserContext | null = null;
@@ -223,7 +230,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   };
 
   const launchOptions = () => {
-    const built = chromiumLaunchSwitches({ headless, runningAsRoot, switches });
+    const built = chromiumLaunchSwitches({ headless, runningAsRoot, switches, trustedKeyHashes });
     for (const line of built.dropped) writeLog(`[runtime] engine switch left out: ${line}`);
     if (extraArguments.length) writeLog(`[runtime] engine arguments left out: ${extraArguments.length}`);
     launchArgs = built.args;
@@ -316,6 +323,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       now: () => clock.now(),
       takeFailure,
       probeCertificate: (host, port) => probeCertificate(clock, host, port),
+      trustedCAs: () => trustedCertificates,
       async chooseDownloadPath(page, suggestedName) {
         const owner = page ? windowService.fromPage(page) : null;
         const answer = await dialogService.showSaveDialog(owner, { defaultPath: join(paths.downloads, suggestedName) });
@@ -742,7 +750,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     dialogs: dialogService,
     notifications: createNotificationService(reportError, notifications),
     power,
-    secrets: createSecretStore(platform),
+    secrets: createChromiumSecretStore(platform),
     system: createSystemService(systemRecord, {
       launchDetached: options.launchDetached ?? launchDetached,
       verifyCodeSignature: options.verifyCodeSignature ?? systemCodeSignatureCheck(platform),

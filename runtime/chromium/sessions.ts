@@ -50,6 +50,8 @@ export interface SessionDeps {
   now(): number;
   /** The certificate a TLS server presents; null when none could be read. */
   probeCertificate(host: string, port: number): Promise<CertificateInfo | null>;
+  /** Trust anchors beside the system's for the session's own requests. */
+  trustedCAs?(): string[];
   /** Where a download not refused by a listener goes; null cancels it (the save dialog). */
   chooseDownloadPath(page: Page | null, suggestedName: string): Promise<string | null>;
   /** An engine failure injected for the next request to this address, if any. */
@@ -290,7 +292,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
   const networkDeps = {
     verifyCertificate,
     proxyFor: (url: URL): ProxyServer | null => plainProxyServer(pickProxy(url, proxy)),
-    trustedCAs: () => [] as string[],
+    trustedCAs: () => deps.trustedCAs?.() ?? [],
     sockets,
   };
 
@@ -660,7 +662,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
         // A page closing meanwhile holds nothing left to clear.
         if (!cdp) return;
         try {
-          const types = storages ? storages.filter((s) => s !== "cookies").join(",") : "all";
+          const types = storages ? storages.filter((s) => s !== "cookies").map((s) => engineStorageTypes[s]).join(",") : "all";
           const origins = options?.origin ? [options.origin] : [...new Set(pages.map((p) => safeOrigin(p.url())).filter(Boolean))];
           for (const origin of origins) await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: types });
         } finally {
@@ -721,6 +723,18 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
   };
   return session;
 }
+
+/** The engine's names of the storage kinds a session clears. */
+const engineStorageTypes: Record<NonNullable<ClearStorageOptions["storages"]>[number], string> = {
+  cookies: "cookies",
+  filesystem: "file_systems",
+  indexdb: "indexeddb",
+  localstorage: "local_storage",
+  shadercache: "shader_cache",
+  websql: "websql",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+};
 
 function safeOrigin(url: string): string {
   try {

@@ -9,6 +9,8 @@ export interface SecretStoreOptions {
   backend: string;
   /** A version mark put before the sealed bytes ("v10" as the engine writes it, or none). */
   mark: string;
+  /** The 32-byte key, asked for on first use; default a random key held only in memory. */
+  key?: () => Uint8Array;
 }
 
 const decryptFailure = "Error while decrypting the ciphertext provided to safeStorage.decryptString.";
@@ -20,7 +22,7 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
   const tagAt = ivAt + 12;
   const bodyAt = tagAt + 16;
   let key: Buffer | undefined;
-  const getKey = (): Buffer => (key ??= nodeCrypto().randomBytes(32));
+  const getKey = (): Buffer => (key ??= options.key ? Buffer.from(options.key()) : nodeCrypto().randomBytes(32));
   return {
     isEncryptionAvailable: () => options.available,
     getSelectedStorageBackend: () => options.backend,

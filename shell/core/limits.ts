@@ -150,6 +150,26 @@ export const SETTINGS_GEOMETRY_SAVE_DELAY_MS = 300;
 export const SETTINGS_WINDOW_READY_WARNING_MS = 10_000;
 
 // Remote kernel connections
+/** A remote request waits this long for the kernel's reply (headers and the body the shell reads). */
+export const REMOTE_REQUEST_TIMEOUT_MS = 5000;
+/** The sign-in probe of a remote front-end page. */
+export const REMOTE_AUTH_PROBE_TIMEOUT_MS = 5000;
+/** Version requests of one remote start, and the pause between them. */
+export const REMOTE_VERSION_TRIES = 5;
+export const REMOTE_VERSION_RETRY_MS = 500;
+/** Boot progress of a remote kernel: asked this often, for at most this long. */
+export const REMOTE_BOOT_PROGRESS_INTERVAL_MS = 500;
+export const REMOTE_BOOT_PROGRESS_LIMIT_MS = 300_000;
+/** A body the shell reads itself from a remote kernel holds at most this much. */
+export const REMOTE_BODY_LIMIT_BYTES = 1024 * 1024;
+/** One network command of the connection manager, from its start to its reply. */
+export const CONNECTION_COMMAND_TIMEOUT_MS = 10_000;
+/** A staged session hand-off is good for this long; older files are swept. */
+export const SESSION_HANDOFF_LIFETIME_MS = 300_000;
+/** `migrated` of the connection history keeps at most this many origins, the most recent last. */
+export const CONNECTION_MIGRATED_MAX_ORIGINS = 100;
+/** A connection switch waits this long for the detached editor windows to close. */
+export const CONNECTION_WINDOWS_CLOSE_TIMEOUT_MS = 30_000;
 /** The connection history keeps at most this many origins. */
 export const CONNECTION_HISTORY_MAX_ORIGINS = 50;
 /** Decoding passes over a remote window's request path: the path and seven decodings are judged. */

@@ -1,7 +1,7 @@
 // How the engine is found and what reaches its command line.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { chromiumLaunchSwitches, closedNetworkSwitches, defaultHeadless, resolveChromiumExecutable } from "../../runtime/chromium/launch.js";
+import { chromiumLaunchSwitches, closedNetworkSwitches, defaultHeadless, publicKeyHash, resolveChromiumExecutable } from "../../runtime/chromium/launch.js";
 
 function featureValue(args: string[], name: string): string[] | undefined {
   const found = args.filter((a) => a.startsWith(`--${name}=`));
@@ -53,6 +53,25 @@ describe("chromium launch switches", () => {
     assert.deepEqual(own, ["--disable-http2", "--lang=de"]);
     assert.equal(dropped.length, 2);
     assert.ok(dropped.every((d) => /^--(user-data-dir|remote-debugging-port) /.test(d)));
+  });
+});
+
+describe("the runtime's trust anchors", () => {
+  it("pins exactly their keys, in one switch with any of the caller's", async () => {
+    const { loadTestAuthority } = await import("../../testkit/certs.js");
+    const authority = await loadTestAuthority();
+    const hash = publicKeyHash(authority.caCert);
+    assert.equal(hash, authority.caSpkiHash);
+    const none = chromiumLaunchSwitches({ headless: true, runningAsRoot: false, switches: [] }).args;
+    assert.equal(featureValue(none, "ignore-certificate-errors-spki-list"), undefined, "no anchors, no pin");
+    const { args } = chromiumLaunchSwitches({
+      headless: true,
+      runningAsRoot: false,
+      switches: [{ name: "ignore-certificate-errors-spki-list", value: "callerKey=" }],
+      trustedKeyHashes: [hash],
+    });
+    assert.deepEqual(featureValue(args, "ignore-certificate-errors-spki-list"), [hash, "callerKey="]);
+    assert.ok(!args.some((a) => a === "--ignore-certificate-errors" || a.startsWith("--allow-insecure")), "certificate checks stay on");
   });
 });
 

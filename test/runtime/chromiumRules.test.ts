@@ -11,6 +11,7 @@ import { createInstanceLock, parseHandoff } from "../../runtime/chromium/instanc
 import { fileAddress, loadError } from "../../runtime/chromium/pages.js";
 import { abortReasonFor } from "../../runtime/chromium/sessions.js";
 import { createSecretStore, defaultMessageBoxResponse, isValidAccelerator } from "../../runtime/chromium/standins.js";
+import { createChromiumSecretStore } from "../../runtime/chromium/keyring.js";
 import { filterMatches, pickProxy } from "../../runtime/chromium/urlFilter.js";
 
 describe("request filters", () => {
@@ -146,6 +147,52 @@ describe("stand-in decisions", () => {
     const altered = new Uint8Array(sealed);
     altered[altered.length - 1] ^= 1;
     assert.throws(() => store.decryptString(altered), /Error while decrypting/);
+  });
+});
+
+describe("the secret store on Linux", () => {
+  /** A user keyring in memory, answering as keyctl does. */
+  function fakeKeyring(available = true) {
+    const keys = new Map<string, { name: string; value: string }>();
+    let next = 100;
+    const calls: string[] = [];
+    const run = (command: string, args: string[], input?: string) => {
+      calls.push(`${command} ${args.join(" ")}`);
+      if (!available) return { status: null, stdout: "" };
+      const [verb, ...rest] = args;
+      if (verb === "show") return { status: 0, stdout: "Keyring\n" };
+      if (verb === "search") {
+        const found = [...keys].find(([, key]) => key.name === rest[2]);
+        return found ? { status: 0, stdout: `${found[0]}\n` } : { status: 1, stdout: "" };
+      }
+      if (verb === "padd") {
+        const id = String(next++);
+        keys.set(id, { name: rest[1]!, value: input ?? "" });
+        return { status: 0, stdout: `${id}\n` };
+      }
+      if (verb === "pipe") return keys.has(rest[0]!) ? { status: 0, stdout: keys.get(rest[0]!)!.value } : { status: 1, stdout: "" };
+      return { status: 1, stdout: "" };
+    };
+    return { run, calls, keys };
+  }
+
+  it("keeps its key in the user keyring, so another process opens what one sealed", () => {
+    const keyring = fakeKeyring();
+    const store = createChromiumSecretStore("linux", keyring.run);
+    assert.deepEqual(keyring.calls, [], "nothing is asked before first use");
+    assert.equal(store.getSelectedStorageBackend(), "kernel_keyring");
+    const sealed = store.encryptString("cookie-value");
+    assert.equal(Buffer.from(sealed).includes(Buffer.from("cookie-value")), false);
+    const next = createChromiumSecretStore("linux", keyring.run);
+    assert.equal(next.decryptString(sealed), "cookie-value");
+    assert.equal(keyring.keys.size, 1, "one key, made once");
+  });
+
+  it("without a keyring it is the per-process stand-in, named basic_text", () => {
+    const store = createChromiumSecretStore("linux", fakeKeyring(false).run);
+    assert.equal(store.getSelectedStorageBackend(), "basic_text");
+    const sealed = store.encryptString("x");
+    assert.throws(() => createChromiumSecretStore("linux", fakeKeyring(false).run).decryptString(sealed), /Error while decrypting/);
   });
 });
 

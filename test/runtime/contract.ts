@@ -196,12 +196,13 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
           return { action: "allow" };
         });
         win.page.setWindowOpenHandler((request) => {
-          asked.push(`second ${request.url}`);
+          // The request names the frame that asked: here the page's main frame.
+          asked.push(`second ${request.url} main=${String(request.frame?.isMainFrame)}`);
           return { action: "deny" };
         });
         const opened = await drive.page(win.page).openWindow(drive.blankUrl);
         assert.equal(opened, null);
-        assert.deepEqual(asked, [`second ${drive.blankUrl}`]);
+        assert.deepEqual(asked, [`second ${drive.blankUrl} main=true`]);
         win.page.setWindowOpenHandler(() => ({ action: "allow", overrideWindowOptions: { show: false } }));
         const child = await drive.page(win.page).openWindow(drive.blankUrl);
         assert.ok(child && child.id !== win.id);
@@ -579,6 +580,12 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.equal(a.persistent, true);
         assert.equal(runtime.sessions.fromPartition("contract-memory").persistent, false);
         assert.equal(runtime.sessions.defaultSession.partition, "");
+      });
+
+      it("clears one origin's service workers and cache storage", async () => {
+        const s = subject.runtime.sessions.fromPartition("persist:contract-storage");
+        await s.clearStorageData({ origin: server.origin, storages: ["serviceworkers", "cachestorage"] });
+        await s.clearStorageData({ origin: server.origin, storages: ["localstorage", "indexdb", "filesystem", "shadercache", "websql"] });
       });
 
       it("applies the certificate rule: accept, refuse, or the standard verdict", async () => {

@@ -73,8 +73,22 @@ export interface StandInScenario {
   bootAppearanceDir?: string;
   /** What the stub front-end pages do (each default true). */
   frontend?: { init?: boolean; readyToShow?: boolean; answerSaveClose?: boolean };
-  /** Reserved for playing a remote kernel (access-code sign-in, `/check-auth`, `/ws`, exports). */
-  remote?: Record<string, unknown>;
+  /** Plays a remote kernel: the test authority's certificate, access-code sign-in, `/ws`, exports. */
+  remote?: RemoteScenario;
+}
+
+/** A kernel reached at an HTTPS origin, as the shell's remote mode meets one. */
+export interface RemoteScenario {
+  /** The code `loginAuth` accepts; without one every request is signed in. */
+  accessCode?: string;
+  /** Wrong codes after which every further attempt must carry the captcha (reply code 1). */
+  captchaAfterFailures?: number;
+  /** The text the captcha image shows (default "abcd"). */
+  captcha?: string;
+  /** A signed-out request for a front-end page is redirected to `/check-auth` instead of answered 401. */
+  redirectSignedOut?: boolean;
+  /** Files served under `/export/` as attachments: path below `/export/` to content. */
+  exports?: Record<string, string>;
 }
 
 const scenarioKeys = new Set([
@@ -95,6 +109,7 @@ const scenarioKeys = new Set([
   "remote",
 ]);
 const replyKeys = new Set(["delayMs", "hang", "neverEnd", "reset", "status", "json", "rawBody", "code", "msg", "data", "headers"]);
+const remoteKeys = new Set(["accessCode", "captchaAfterFailures", "captcha", "redirectSignedOut", "exports"]);
 const exitKeys = new Set(["delayMs", "stall", "recoveryAnswers", "markerVersion", "exitCode", "installPkgPath"]);
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -147,6 +162,12 @@ export function parseScenario(value: unknown): StandInScenario {
     if (!isObject(scenario.exit)) throw new Error("scenario exit must be an object");
     checkKeys(scenario.exit, exitKeys, "exit.");
     checkNumber(scenario.exit.delayMs, "exit.delayMs");
+  }
+  if (scenario.remote !== undefined) {
+    if (!isObject(scenario.remote)) throw new Error("scenario remote must be an object");
+    checkKeys(scenario.remote, remoteKeys, "remote.");
+    checkNumber(scenario.remote.captchaAfterFailures, "remote.captchaAfterFailures");
+    if (scenario.remote.exports !== undefined && !isObject(scenario.remote.exports)) throw new Error("scenario remote.exports must be an object");
   }
   return scenario;
 }

@@ -7,11 +7,13 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from "node:https";
 import { createServer as createNetServer, type Server, type Socket } from "node:net";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import type { TLSSocket } from "node:tls";
 import type { KernelCertificate } from "../certs.js";
 import { appendKernelRecord } from "../kernelRecord.js";
 import type { KernelArgs } from "./args.js";
 import type { ExitFlow } from "./exitFlow.js";
+import { createRemoteMode, sendRemoteAnswer } from "./remoteMode.js";
 import { progressAt, scriptedReplyFor, type ScriptedReply, type StandInScenario } from "./scenario.js";
 import type { KernelPaths } from "./workspaceFiles.js";
 
@@ -128,6 +130,7 @@ export function createKernelServer(deps: KernelServerDeps, certificate: KernelCe
   const feeds = new Map<ServerResponse, string>();
   const tokens = new Map<string, string>();
   let signedInUser: string | null = deps.scenario.cloudUser ?? null;
+  const remote = deps.scenario.remote ? createRemoteMode(deps.scenario.remote, deps.log) : null;
 
   const currentProgress = (atLeastMs = 0): string =>
     JSON.stringify(progressAt(deps.scenario.progress, Math.max(atLeastMs, deps.sinceListening())));
@@ -278,9 +281,14 @@ export function createKernelServer(deps: KernelServerDeps, certificate: KernelCe
       return;
     }
     const text = scripted ? scriptedBody(scripted) : null;
-    if (text !== null) {
+    if (text !== null || (scripted?.status !== undefined && scripted.headers?.Location !== undefined)) {
       res.writeHead(scripted!.status ?? 200, { "Content-Type": "application/json", ...scripted!.headers });
-      res.end(text);
+      res.end(text ?? "");
+      return;
+    }
+    const remoteAnswer = remote?.answer(req, pathname, body);
+    if (remoteAnswer) {
+      sendRemoteAnswer(res, remoteAnswer, scripted?.headers);
       return;
     }
     const reply = route(req, res, pathname, body, scripted);
@@ -312,6 +320,23 @@ export function createKernelServer(deps: KernelServerDeps, certificate: KernelCe
 
   const plain = createHttpServer(onRequest);
   const secure = createHttpsServer({ key: certificate.key, cert: certificate.cert }, onRequest);
+  if (remote) {
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      appendKernelRecord(deps.recordPath, {
+        kind: "request",
+        method: req.method ?? "",
+        path: url.pathname,
+        query: url.search.slice(1),
+        tls: (req.socket as TLSSocket).encrypted === true,
+        headers: req.headers,
+        body: "",
+      });
+      if (!remote.upgrade(req, socket, head)) socket.destroy();
+    };
+    secure.on("upgrade", onUpgrade);
+    plain.on("upgrade", onUpgrade);
+  }
   const front: Server = createNetServer((socket: Socket) => {
     socket.once("data", (first: Buffer) => {
       socket.pause();

@@ -13,7 +13,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
-import { loadKernelCertificate } from "../certs.js";
+import { loadKernelCertificate, loadTestAuthority } from "../certs.js";
 import { appendKernelRecord } from "../kernelRecord.js";
 import { KernelArgsError, parseKernelArgs, type KernelArgs } from "./args.js";
 import { createExitFlow } from "./exitFlow.js";
@@ -150,7 +150,8 @@ async function main(): Promise<void> {
   };
   if (selfExit && selfExit.afterMs === 0) return runSelfExit();
 
-  const certificate = await loadKernelCertificate();
+  // Playing a remote kernel, it presents the test authority's chain, which only the tests' own sessions trust.
+  const certificate = scenario.remote ? await loadTestAuthority() : await loadKernelCertificate();
   let listeningAt = Date.now();
   const exitFlow = createExitFlow({
     pid: process.pid,

@@ -196,7 +196,8 @@ describe("the shared script", () => {
       await view.page.click("#close");
       await view.waitForCall(FIRST_QUIT_CHANNEL);
       assert.deepEqual(
-        view.calls.map((c) => [c.channel, c.args]),
+        // The connection entry asks for its text on its own.
+        view.calls.filter((c) => c.channel !== "zarvel-connection-entry-texts").map((c) => [c.channel, c.args]),
         [
           ["zarvel-cmd", ["minimize"]],
           [FIRST_QUIT_CHANNEL, []],

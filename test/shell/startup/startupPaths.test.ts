@@ -139,25 +139,18 @@ function pageFileOf(run: Launch, window: NativeWindow): { file: string; query: R
   return { file: fileURLToPath(url), query: { ...(load.options?.query ?? {}) } };
 }
 
-/** The paragraphs of an HTML body, in order. */
-function paragraphs(html: string): string[] {
-  return html
-    .split(/<[^>]*>/)
-    .map((part) => part.trim())
-    .filter((part) => part !== "");
-}
-
+// A refused --remote shows its text in the connections window, where the address can be corrected.
 const INVALID = {
-  title: "<h2>远程内核地址无效</h2><h2>Invalid remote kernel address</h2>",
+  title: "远程内核地址无效\nInvalid remote kernel address",
   body: ["--remote 仅接受不带路径、查询或凭据的 HTTPS origin。", "--remote only accepts an HTTPS origin without a path, query, or credentials."],
 };
 const UNSAFE = {
-  title: "<h2>远程内核启动参数不安全</h2><h2>Unsafe remote kernel arguments</h2>",
+  title: "远程内核启动参数不安全\nUnsafe remote kernel arguments",
   body: ["远程内核模式不能与弱化网页或 TLS 安全的参数同时使用。", "Remote kernel mode cannot be used with arguments that weaken web or TLS security."],
 };
 interface WindowPathCase extends LaunchOptions {
   name: string;
-  page: "error.html" | "init.html" | "workspace.html";
+  page: "connections.html" | "init.html" | "workspace.html";
   texts?: { title: string; body: string[] };
   /** An engine switch the screening takes off the command line. */
   removedSwitch?: string;
@@ -166,19 +159,19 @@ interface WindowPathCase extends LaunchOptions {
 }
 
 const windowPathCases: WindowPathCase[] = [
-  { name: "a bare --remote", args: ["--remote"], workspaces: ["ws"], page: "error.html", texts: INVALID },
+  { name: "a bare --remote", args: ["--remote"], workspaces: ["ws"], page: "connections.html", texts: INVALID },
   {
     name: "an invalid --remote with a crash marker and no workspace.json",
     args: ["--remote=https://notes.example.test/path"],
     crash: true,
-    page: "error.html",
+    page: "connections.html",
     texts: INVALID,
   },
   {
     name: "a valid --remote with a switch that weakens security",
     args: ["--remote=https://notes.example.test", "--ignore-certificate-errors"],
     workspaces: ["ws"],
-    page: "error.html",
+    page: "connections.html",
     texts: UNSAFE,
     removedSwitch: "ignore-certificate-errors",
   },
@@ -230,8 +223,10 @@ for (const item of windowPathCases) {
       assert.ok(ready.includes("zarvel-install-update"));
 
       if (item.texts) {
-        assert.equal(query.title, item.texts.title);
-        assert.deepEqual(paragraphs(query.content), item.texts.body);
+        const init = (await world.page(window.page).invoke("zarvel-connections", { cmd: "init" })) as { error: string };
+        const [zh, en, ...rest] = init.error.split("\n");
+        assert.equal(`${zh}\n${en}`, item.texts.title);
+        assert.deepEqual(rest.join("\n").trim().split(/\s{2,}/), item.texts.body, "each tag became a blank");
       }
       const folders: Record<string, string> = { $ws: run.app.workspaceDir, $gone: run.missing, "$[ws]": JSON.stringify([run.app.workspaceDir]) };
       for (const [key, value] of Object.entries(item.query ?? {})) {
@@ -324,7 +319,9 @@ for (const item of localCases) {
       assert.equal(options.show, false);
       assert.deepEqual(first.channels.filter((channel) => READY_BODY_CHANNELS.includes(channel)), []);
       const managerLine = logs.findIndex((line) => /^created connection manager \[\d+ms since app ready\]$/.test(line));
-      assert.ok(managerLine >= first.logCount, "the connection manager comes after the boot window");
+      // Logged only when a connection manager is created, and then after the boot window.
+      if (ctx.services.createConnectionManager) assert.ok(managerLine >= first.logCount, "the connection manager comes after the boot window");
+      else assert.equal(managerLine, -1, "no connection manager, no line");
       assert.equal(ctx.state.bootWindow, first.window);
       const pagesLoaded = created.map((c) => run.world.page(c.window.page).loads[0]?.url ?? "");
       assert.deepEqual(pagesLoaded.filter((url) => /\/(init|workspace|error)\.html/.test(url)), [], "no start page or error window");

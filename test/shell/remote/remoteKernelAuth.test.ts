@@ -1,0 +1,100 @@
+// The sign-in probe on the simulation against the stand-in's remote mode over real HTTPS.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { createSimRuntime } from "../../../runtime/sim/index.js";
+import { createSystemClock } from "../../../runtime/clock.js";
+import { judgeProbeRedirect, probeRemoteKernelAuthentication } from "../../../shell/remote/remoteKernelAuth.js";
+import { startRemoteStandIn, type RemoteStandIn } from "../../../testkit/remoteStandIn.js";
+
+let kernel: RemoteStandIn;
+const net = { clock: createSystemClock() };
+
+const redirect = (location: string, status = 302) => ({ status, headers: { Location: location } });
+
+before(async () => {
+  kernel = await startRemoteStandIn({
+    remote: { accessCode: "1234" },
+    scenario: {
+      routes: {
+        "/s200": { status: 200, json: {} },
+        "/s204": { status: 204, rawBody: "" },
+        "/s401": { status: 401, json: {} },
+        "/r301": redirect("/check-auth", 301),
+        "/r302": redirect("/check-auth?to=%2F"),
+        "/r303": redirect("/check-auth", 303),
+        "/r307": redirect("/check-auth", 307),
+        "/r308": redirect("/check-auth", 308),
+        "/rself": redirect("/rself"),
+        "/relsewhere": redirect("/stage/build/app/"),
+        "/rother": redirect("https://127.0.0.1:1/check-auth"),
+        "/rbad": redirect("https://[bad/"),
+        "/s403": { status: 403, json: {} },
+        "/s404": { status: 404, json: {} },
+        "/s500": { status: 500, json: {} },
+        "/s503": { status: 503, json: {} },
+        "/silent": { hang: true },
+        "/dropped": { reset: true },
+      },
+    },
+  });
+});
+after(() => kernel.stop());
+
+function session() {
+  const { runtime, world } = createSimRuntime({ listenerErrors: "record" });
+  world.net.trustCertificate(kernel.authority.caCert);
+  return runtime.sessions.fromPartition("persist:probe");
+}
+
+test("probe answers by status and redirect", async () => {
+  const cases: [string, boolean | RegExp][] = [
+    ["/s200", true],
+    ["/s204", true],
+    ["/s401", false],
+    ["/r301", false],
+    ["/r302", false],
+    ["/r303", false],
+    ["/r307", false],
+    ["/r308", false],
+    ["/rself", /: authentication probe returned an unexpected redirect \[HTTP 302, method=GET\]$/],
+    ["/relsewhere", /unexpected redirect \[HTTP 302, method=GET\]/],
+    ["/rother", /unexpected redirect/],
+    ["/rbad", /Invalid URL/],
+    ["/dropped", /NetError: net::ERR_EMPTY_RESPONSE$/],
+  ];
+  const s = session();
+  for (const [path, expected] of cases) {
+    const probe = probeRemoteKernelAuthentication(net, s, `${kernel.origin}${path}`);
+    if (typeof expected === "boolean") assert.equal(await probe, expected, path);
+    else await assert.rejects(probe, expected, path);
+  }
+  for (const status of [403, 404, 500, 503]) {
+    await assert.rejects(probeRemoteKernelAuthentication(net, s, `${kernel.origin}/s${status}`), (error: Error & { statusCode?: number }) => {
+      assert.equal(error.message, `authentication probe returned HTTP ${status}`);
+      assert.equal(error.statusCode, status);
+      return true;
+    });
+  }
+  const asked = kernel.requests().map((r) => r.path);
+  assert.ok(!asked.includes("/check-auth"), "the access-code page itself is never requested");
+});
+
+test("a redirect to the access-code page with credentials in its address is unexpected", () => {
+  // The kernel's port is known only once it listens, so this case is judged directly.
+  assert.throws(() => judgeProbeRedirect(`${kernel.origin}/x`, 302, `https://user:pass@localhost:${kernel.port}/check-auth`), /unexpected redirect \[HTTP 302, method=GET\]/);
+  assert.equal(judgeProbeRedirect(`${kernel.origin}/x`, 307, `${kernel.origin}/check-auth?lang=en`), false);
+});
+
+test("a silent server fails at the time limit", async () => {
+  await assert.rejects(probeRemoteKernelAuthentication(net, session(), `${kernel.origin}/silent`, 200), { message: "authentication probe timed out" });
+});
+
+test("the sign-in cookie decides, and the probe passes the session's own handler by", async () => {
+  const s = session();
+  s.handleProtocol("https", () => new Response("from the handler", { status: 200 }));
+  const page = `${kernel.origin}/stage/build/app/`;
+  assert.equal(await probeRemoteKernelAuthentication(net, s, page), false);
+  const login = await s.fetch(`${kernel.origin}/api/system/loginAuth`, { method: "POST", body: '{"authCode":"1234"}', bypassCustomProtocolHandlers: true });
+  assert.equal(((await login.json()) as { code: number }).code, 0);
+  assert.equal(await probeRemoteKernelAuthentication(net, s, page), true);
+});
