@@ -155,6 +155,7 @@ test("three kernels: both others at once, the initiator only after their process
   try {
     const page = w.entries[0].browserWindow.page;
     const mainFrame = { frameId: 1, isMainFrame: true, url: page.getURL(), origin: "https://127.0.0.1:6806" };
+    for (const e of w.entries) e.browserWindow.show();
     assert.equal(w.install.beginUpdateInstall({ sender: page, frame: mainFrame }, { port: "6806" }), true);
     assert.equal(w.ctx.state.keepAppOpenDuringUpdate, true);
     assert.ok(w.ctx.state.updateInstallPromise);
@@ -168,6 +169,7 @@ test("three kernels: both others at once, the initiator only after their process
       ],
     );
     assert.ok(w.entries.every((e) => e.browserWindow.isDestroyed() || !e.browserWindow.isVisible()), "every main window hidden or closed");
+    assert.equal(w.entries[0].browserWindow.isVisible(), false, "the asking workspace's window is hidden while its kernel waits");
     await w.clock.advance(29_999);
     assert.equal(w.calls.length, 2, "6808 has not ended: the initiator waits");
     await w.clock.advance(1);
@@ -305,6 +307,12 @@ test("a second request during an installation answers true and starts nothing", 
     assert.equal(await w.ask({ port: "6806" }), true);
     assert.equal(w.ctx.state.updateInstallPromise, running);
     assert.ok(w.logs.includes("ignored duplicate update install request"));
+    // A sub-frame does not even learn that an installation runs.
+    const frame = w.world.page(w.entries[0].browserWindow.page).subFrame("https://evil.example.test/x.html");
+    assert.equal(await frame.invoke(UPDATE_INSTALL_CHANNEL, { port: "6806" }), false);
+    // The request check itself, not only the channel in front of it, wants the main frame.
+    const subFrame = { sender: w.entries[0].browserWindow.page, frame: { frameId: 2, isMainFrame: false, url: "https://127.0.0.1:6806/x.html", origin: "https://127.0.0.1:6806" } };
+    assert.equal(w.install.validateUpdateInstallRequest(subFrame, { port: "6806" }), undefined);
     await w.clock.advance(0);
     assert.equal(w.calls.filter((c) => c.port === "6807").length, 1);
   } finally {
