@@ -185,6 +185,7 @@ test("three kernels: both others at once, the initiator only after their process
     assert.deepEqual(w.world.system.record.signatureChecks, [real]);
     assert.deepEqual(w.world.app.record.exitCalls, [0]);
     assert.deepEqual(w.world.app.record.relaunchRequests, []);
+    assert.equal(w.clock.pending(), 0, "no exit request leaves its timer behind");
     assert.equal(w.ctx.state.keepAppOpenDuringUpdate, false);
     const lines = w.logs.filter((l) => !l.startsWith("exited ui") && !l.startsWith("write window state"));
     assert.deepEqual(lines, [
