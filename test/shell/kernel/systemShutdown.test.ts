@@ -333,6 +333,25 @@ test("resume syncs every workspace: the local one with its kernel's authorizatio
   }
 });
 
+test("resume follows the own kernel's redirect", async () => {
+  const w = shutdownWorld({ platform: "linux" });
+  try {
+    await addWorkspace(w.ctx, localTarget("6806"));
+    w.world.net.route("https://127.0.0.1:6806", (request) =>
+      new URL(request.url).searchParams.has("again")
+        ? Response.json({ code: 0 })
+        : new Response(null, { status: 307, headers: { Location: "/api/sync/performSync?again=1" } }),
+    );
+    w.shutdown.installPowerEvents();
+    await w.world.power.notify("resume");
+    await w.clock.advance(0);
+    assert.equal(w.world.net.requests.filter((r) => r.url.includes("/api/sync/performSync")).length, 2);
+    assert.ok(!w.logs.some((l) => l.startsWith("sync after system resume rejected") || l === "sync after system resume request failed"), w.logs.join(" | "));
+  } finally {
+    w.cleanup();
+  }
+});
+
 test("a failed sync logs no part of its error", async () => {
   const w = shutdownWorld({ platform: "linux" });
   try {
