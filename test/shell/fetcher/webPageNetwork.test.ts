@@ -11,7 +11,7 @@ import {
   resolvePageTarget,
   type RequestPageOptions,
 } from "../../../shell/fetcher/webPageNetwork.js";
-import { deadPort, fixedLookup, guardedDialer, serveConnectProxy, serveHTTP, serveHTTPS, serveSocksProxy } from "./pageNetworkHarness.js";
+import { deadPort, fixedLookup, guardedDialer, serveConnectProxy, serveHTTP, serveHTTPS, serveScriptedSocks, serveSocksProxy } from "./pageNetworkHarness.js";
 
 const PUBLIC_V4 = "93.184.216.34";
 const PUBLIC_V6 = "2606:2800:220:1:248:1893:25c8:1946";
@@ -241,6 +241,52 @@ describe("requestPage over loopback servers behind public-looking addresses", ()
         { message: "SOCKS proxy connection failed" },
       );
       assert.deepEqual([...proxy.requests[0]!], [5, 1, 0, 1, 93, 184, 216, 34, 0x01, 0xbb]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  test("SOCKS5 answers: the proxy's choice, its reply and the bound address it names", async () => {
+    const head = (type: number, ...rest: number[]) => Buffer.from([5, 0, 0, type, ...rest]);
+    const cases: { name: string; choice: Buffer | null; reply: Buffer | null; expected: string }[] = [
+      { name: "a proxy that asks for user name and password", choice: Buffer.from([5, 2]), reply: null, expected: "SOCKS proxy requires unsupported authentication" },
+      { name: "a choice of another version", choice: Buffer.from([4, 0]), reply: null, expected: "SOCKS proxy requires unsupported authentication" },
+      { name: "no method acceptable", choice: Buffer.from([5, 0xff]), reply: null, expected: "SOCKS proxy requires unsupported authentication" },
+      { name: "a refused request", choice: Buffer.from([5, 0]), reply: Buffer.from([5, 1, 0, 1, 0, 0, 0, 0, 0, 0]), expected: "SOCKS proxy connection failed" },
+      { name: "a reply of another version", choice: Buffer.from([5, 0]), reply: Buffer.from([4, 0, 0, 1, 0, 0, 0, 0, 0, 0]), expected: "SOCKS proxy connection failed" },
+      { name: "an unknown bound address type", choice: Buffer.from([5, 0]), reply: head(5, 0, 0, 0, 0, 0, 0), expected: "Invalid SOCKS proxy response" },
+      { name: "a bound name of length 0", choice: Buffer.from([5, 0]), reply: head(3, 0, 0, 80), expected: "Invalid SOCKS proxy response" },
+      { name: "a proxy that hangs up before choosing", choice: null, reply: null, expected: "Proxy closed the connection" },
+      { name: "a reply cut short in the bound address", choice: Buffer.from([5, 0]), reply: head(1, 0, 0), expected: "Proxy closed the connection" },
+    ];
+    for (const { name, choice, reply, expected } of cases) {
+      const proxy = await serveScriptedSocks(choice, reply);
+      try {
+        const guard = guardedDialer();
+        await assert.rejects(
+          connectPageTarget({ host: "a.test", address: PUBLIC_V4, port: 80 }, `SOCKS5 127.0.0.1:${proxy.port}`, new AbortController().signal, { dial: guard.dial }),
+          { message: expected },
+          name,
+        );
+        // Nothing but the greeting and the address request ever went to the proxy.
+        assert.deepEqual([...proxy.received()], choice?.[0] === 5 && choice[1] === 0 ? [5, 1, 0, 5, 1, 0, 1, 93, 184, 216, 34, 0, 80] : [5, 1, 0], name);
+      } finally {
+        await proxy.close();
+      }
+    }
+  });
+
+  test("SOCKS5: a bound name is read and dropped; the tunnel starts behind it", async () => {
+    const proxy = await serveScriptedSocks(Buffer.from([5, 0]), Buffer.concat([Buffer.from([5, 0, 0, 3, 2, 0x61, 0x62, 0, 80]), Buffer.from("tunnel")]));
+    try {
+      const socket = await connectPageTarget({ host: "a.test", address: PUBLIC_V4, port: 80 }, `SOCKS5 127.0.0.1:${proxy.port}`, new AbortController().signal, { dial: guardedDialer().dial });
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      const ended = new Promise((resolve) => socket.once("end", resolve));
+      socket.resume();
+      await ended;
+      socket.destroy();
+      assert.equal(Buffer.concat(chunks).toString("latin1"), "tunnel");
     } finally {
       await proxy.close();
     }
