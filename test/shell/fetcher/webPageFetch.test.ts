@@ -422,6 +422,18 @@ describe("a fetch on the simulation", () => {
     assert.deepEqual(guard.dials, []);
   });
 
+  test("a redirect of the main document to another scheme ends the fetch with the URL refusal, before any transport", async () => {
+    const h = harness();
+    h.answer = () => ({ status: 302, headers: [["Location", "file:///etc/passwd"]], body: null });
+    const outcome = h.start().then(
+      () => "fetched",
+      (error: Error) => error.message,
+    );
+    await advance(h, 300);
+    assert.equal(await outcome, "Only HTTP and HTTPS URLs without credentials are allowed");
+    assert.deepEqual(h.transported.map((r) => r.url), ["https://example.test/article"]);
+  });
+
   test("refusals of the request hook and the navigation checks: the main frame ends the fetch, a subresource is only dropped", async () => {
     const h = harness();
     const running = h.start();
