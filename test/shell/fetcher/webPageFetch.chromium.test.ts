@@ -18,7 +18,9 @@ const WORDS = "Plain words of a readable paragraph that goes on for a while. ";
 const pages: Record<string, string> = {
   "/article": `<!doctype html><html><head><title>A</title>
     <link rel="preconnect" href="http://127.0.0.1:PROBE/"><link rel="dns-prefetch" href="http://127.0.0.1:PROBE/">
-    <script>fetch("http://127.0.0.1:ORIGIN/direct").catch(() => {}); fetch("/api/data").catch(() => {});</script></head>
+    <link rel="prefetch" href="http://127.0.0.1:PROBE/prefetch"><link rel="stylesheet" href="http://127.0.0.1:PROBE/style.css">
+    <script>fetch("http://127.0.0.1:ORIGIN/direct").catch(() => {}); fetch("/api/data").catch(() => {});
+      navigator.sendBeacon("http://127.0.0.1:PROBE/beacon", "x"); new EventSource("http://127.0.0.1:PROBE/events");</script></head>
     <body><nav>Site menu</nav>
     <article onclick="steal()">
       <h1>Heading</h1><p>${WORDS.repeat(3)}</p>
