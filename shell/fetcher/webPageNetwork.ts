@@ -9,7 +9,6 @@ import tls from "node:tls";
 import zlib from "node:zlib";
 import type { Duplex, Readable } from "node:stream";
 import ipaddr from "ipaddr.js";
-import { SocksClient } from "socks";
 import { PAGE_LOOKUP_CONCURRENCY, PAGE_MAX_BYTES, PAGE_MAX_RAW_BYTES, PROXY_REPLY_HEAD_MAX_BYTES } from "../core/limits.js";
 
 export const maxPageBytes = PAGE_MAX_BYTES;
@@ -353,29 +352,30 @@ export async function connectHTTPProxy(proxy: ProxyEntry, target: PageTarget, si
   }
 }
 
-function socksError(error: unknown): Error {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/no accepted authentication type|unknown authentication type|Authentication failed/i.test(text)) return new Error("SOCKS proxy requires unsupported authentication");
-  if (/proxy rejected connection/i.test(text)) return new Error("SOCKS proxy connection failed");
-  if (/Socket closed/i.test(text)) return new Error("Proxy closed the connection");
-  if (/invalid Socks5/i.test(text)) return new Error("Invalid SOCKS proxy response");
-  return error instanceof Error ? error : new Error(text);
-}
-
-/** A SOCKS5 CONNECT tunnel to the pinned address, without authentication; never a name. */
+/**
+ * A SOCKS5 CONNECT tunnel to the pinned address, without authentication; never a
+ * name. Written out here: a general client would take up a password method the
+ * proxy picks, and accept bound-address types and lengths that are no answer.
+ */
 export async function connectSOCKSProxy(proxy: ProxyEntry, target: PageTarget, signal: AbortSignal, options: PageTransportOptions = {}): Promise<net.Socket> {
   const socket = await connectSocket({ host: proxy.host, port: proxy.port }, signal, options.dial);
   try {
-    const work = SocksClient.createConnection({
-      proxy: { host: proxy.host, port: proxy.port, type: 5 },
-      command: "connect",
-      destination: { host: target.address, port: target.port },
-      existing_socket: socket,
-    }).catch((error: unknown) => {
-      throw socksError(error);
-    });
-    const { socket: tunnel } = await abortable(signal, work, () => socket.destroy());
-    return tunnel;
+    socket.write(Buffer.from([5, 1, 0]));
+    const choice = await readExactly(socket, 2, signal);
+    if (choice[0] !== 5 || choice[1] !== 0) throw new Error("SOCKS proxy requires unsupported authentication");
+    const isV4 = net.isIPv4(target.address);
+    const address = isV4 ? ipaddr.IPv4.parse(target.address).toByteArray() : ipaddr.IPv6.parse(target.address).toByteArray();
+    socket.write(Buffer.from([5, 1, 0, isV4 ? 1 : 4, ...address, target.port >> 8, target.port & 0xff]));
+    const head = await readExactly(socket, 4, signal);
+    if (head[0] !== 5 || head[1] !== 0) throw new Error("SOCKS proxy connection failed");
+    let length: number;
+    if (head[3] === 1) length = 4;
+    else if (head[3] === 4) length = 16;
+    else if (head[3] === 3) length = (await readExactly(socket, 1, signal))[0]!;
+    else throw new Error("Invalid SOCKS proxy response");
+    if (length === 0) throw new Error("Invalid SOCKS proxy response");
+    await readExactly(socket, length + 2, signal);
+    return socket;
   } catch (error) {
     socket.destroy();
     throw error;

@@ -177,3 +177,30 @@ export async function deadPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+/**
+ * A SOCKS5 proxy that answers with fixed bytes: `choice` after the greeting, then
+ * `reply` after the request (each left out when null), then ends the connection.
+ */
+export async function serveScriptedSocks(choice: Buffer | null, reply: Buffer | null): Promise<Served & { received: () => Buffer }> {
+  let received = Buffer.alloc(0);
+  const server = net.createServer((client) => {
+    let stage = 0;
+    client.on("error", () => undefined);
+    client.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (stage === 0 && received.length >= 3) {
+        stage = 1;
+        if (choice === null) return void client.end();
+        client.write(choice);
+      }
+      if (stage === 1 && received.length >= 13) {
+        stage = 2;
+        if (reply === null) return void client.end();
+        client.end(reply);
+      }
+    });
+  });
+  const close = closer(server);
+  return { port: await listen(server), close, received: () => received };
+}

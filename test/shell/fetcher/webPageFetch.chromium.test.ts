@@ -18,7 +18,9 @@ const WORDS = "Plain words of a readable paragraph that goes on for a while. ";
 const pages: Record<string, string> = {
   "/article": `<!doctype html><html><head><title>A</title>
     <link rel="preconnect" href="http://127.0.0.1:PROBE/"><link rel="dns-prefetch" href="http://127.0.0.1:PROBE/">
-    <script>fetch("http://127.0.0.1:ORIGIN/direct").catch(() => {}); fetch("/api/data").catch(() => {});</script></head>
+    <link rel="prefetch" href="http://127.0.0.1:PROBE/prefetch"><link rel="stylesheet" href="http://127.0.0.1:PROBE/style.css">
+    <script>fetch("http://127.0.0.1:ORIGIN/direct").catch(() => {}); fetch("/api/data").catch(() => {});
+      navigator.sendBeacon("http://127.0.0.1:PROBE/beacon", "x"); new EventSource("http://127.0.0.1:PROBE/events");</script></head>
     <body><nav>Site menu</nav>
     <article onclick="steal()">
       <h1>Heading</h1><p>${WORDS.repeat(3)}</p>
@@ -53,6 +55,8 @@ const pages: Record<string, string> = {
       try { new Worker("/worker.js"); } catch (e) {}
       document.getElementById("m").append(" socket:" + state + " frame:" + inner);
     </script></body>`,
+  // main, article and body give the same text: the first of them keeps its place.
+  "/equal": `<!doctype html><body><main><article>${"e".repeat(80)}</article></main></body>`,
   "/redirect": "",
 };
 
@@ -139,13 +143,16 @@ describe("rendered page fetch on Chromium", () => {
     assert.equal(h.runtime.windows.getAll().filter((w) => w.page.kind === "offscreen").length, 0, "the fetch window is gone");
   });
 
-  it("chooses by the selector order: body when main is short, article when it reaches 100 first", async () => {
+  it("chooses by the selector order: body when main is short, article when it reaches 100 first, the earlier on a tie", async () => {
     const body = await get("/main-short");
     assert.match(body.html, /^<body>/);
     assert.equal(body.text.replace(/\s/g, ""), "m".repeat(60) + "b".repeat(240));
     const article = await get("/article-first");
     assert.match(article.html, /^<article>/);
     assert.equal(article.text, "a".repeat(150));
+    const equal = await get("/equal");
+    assert.match(equal.html, /^<main><article>/);
+    assert.equal(equal.text, "e".repeat(80));
   });
 
   it("a page that patches built-ins changes nothing in the extraction", async () => {

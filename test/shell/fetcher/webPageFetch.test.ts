@@ -98,6 +98,8 @@ interface Harness {
   fetch: PageFetch;
   /** Transport calls, in order. */
   transported: PageRequest[];
+  /** The abort signal of each transport call, in the same order. */
+  signals: AbortSignal[];
   /** What the transport answers; default a 200 HTML page. */
   answer: (request: PageRequest) => PageResponse | Promise<PageResponse>;
   /** What the page's content looks like to the extraction, each time it runs. */
@@ -120,6 +122,7 @@ function harness(options: Partial<WebPageFetcherOptions> = {}): Harness {
     clock,
     fetch: null as unknown as PageFetch,
     transported: [],
+    signals: [],
     answer: () => html(),
     content: () => ({ html: `<main>${LONG_TEXT}</main>`, text: LONG_TEXT }),
     extractions: [],
@@ -137,8 +140,9 @@ function harness(options: Partial<WebPageFetcherOptions> = {}): Harness {
       for (let i = 0; i < 4; i++) await world.settle();
     },
   };
-  const transport: PageTransport = async (request) => {
+  const transport: PageTransport = async (request, transportOptions) => {
     h.transported.push(request);
+    h.signals.push(transportOptions.signal);
     return h.answer(request);
   };
   world.pages.setScriptResponder(async (_page, code, worldId) => {
@@ -178,14 +182,21 @@ describe("a fetch on the simulation", () => {
     assert.equal(options.page?.offscreen, true);
     assert.equal(options.page?.images, false);
     assert.equal(options.page?.backgroundThrottling, false);
+    assert.equal(options.page?.javascript, true);
+    for (const name of ["guests", "webgl", "dialogs", "webSockets", "navigateOnDragDrop", "localAccess"] as const) assert.equal(options.page?.[name], false, name);
+    assert.equal(options.page?.isolation, true);
     assert.deepEqual(options.page?.bridge, { kind: "none" });
     assert.deepEqual(options.page?.preloadScripts, [NETWORK_GUARD_SCRIPT]);
     const record = h.world.page(page).record;
     assert.equal(record.webRTCIPHandlingPolicy, "disable_non_proxied_udp");
+    assert.equal(record.userAgent, fetchUserAgent(session.getUserAgent()));
     assert.doesNotMatch(record.userAgent ?? "", /Ovrand\/|Zarvel\//i);
     assert.deepEqual(h.world.page(page).loads.map((l) => l.url), ["about:blank", "https://example.test/article#part"]);
     const opened = await h.world.page(page).openWindow({ url: "https://example.test/popup" });
     assert.deepEqual(opened.answer, { action: "deny" });
+    assert.equal((await h.world.page(page).attachGuest("https://example.test/guest")).prevented, true);
+    assert.equal(await h.world.page(page).requestPermission("geolocation"), false);
+    assert.equal(h.world.page(page).checkPermission("media"), false);
 
     assert.equal(h.extractions.length, 0, "no attempt before the quiet time");
     await advance(h, 500);
@@ -223,6 +234,24 @@ describe("a fetch on the simulation", () => {
     const again = h.start();
     await advance(h, 500);
     assert.equal((await again).text, LONG_TEXT, "the slots are free again");
+  });
+
+  test("the fetch's end aborts the page's requests still under way", async () => {
+    const h = harness();
+    const running = h.start();
+    await h.settle();
+    const page = h.world.page(h.fetchWindow().page);
+    h.answer = () => new Promise(() => undefined);
+    // This transport never answers, whatever its signal does: the signal is what is checked.
+    void page.request("https://example.test/slow").catch(() => undefined);
+    await h.settle();
+    const signal = h.signals.at(-1)!;
+    assert.equal(signal.aborted, false);
+    h.content = () => ({ html: `<main>${LONG_TEXT}</main>`, text: LONG_TEXT });
+    await advance(h, 5000);
+    assert.equal((await running).text, LONG_TEXT, "the final attempt takes the content while the request hangs");
+    assert.equal(signal.aborted, true);
+    assert.ok(h.signals.every((s) => s.aborted), "every transport request of the fetch is ended");
   });
 
   test("140 requests at once: 128 reach the transport, the rest fail, the content is still returned", async () => {
@@ -391,6 +420,18 @@ describe("a fetch on the simulation", () => {
     await advance(h, 300);
     assert.equal(await outcome, "Access to private/internal IP is prohibited");
     assert.deepEqual(guard.dials, []);
+  });
+
+  test("a redirect of the main document to another scheme ends the fetch with the URL refusal, before any transport", async () => {
+    const h = harness();
+    h.answer = () => ({ status: 302, headers: [["Location", "file:///etc/passwd"]], body: null });
+    const outcome = h.start().then(
+      () => "fetched",
+      (error: Error) => error.message,
+    );
+    await advance(h, 300);
+    assert.equal(await outcome, "Only HTTP and HTTPS URLs without credentials are allowed");
+    assert.deepEqual(h.transported.map((r) => r.url), ["https://example.test/article"]);
   });
 
   test("refusals of the request hook and the navigation checks: the main frame ends the fetch, a subresource is only dropped", async () => {

@@ -7,11 +7,12 @@ import {
   isPublicAddress,
   maxPageBytes,
   parsePageURL,
+  parseProxyEntry,
   requestPage,
   resolvePageTarget,
   type RequestPageOptions,
 } from "../../../shell/fetcher/webPageNetwork.js";
-import { deadPort, fixedLookup, guardedDialer, serveConnectProxy, serveHTTP, serveHTTPS, serveSocksProxy } from "./pageNetworkHarness.js";
+import { deadPort, fixedLookup, guardedDialer, serveConnectProxy, serveHTTP, serveHTTPS, serveScriptedSocks, serveSocksProxy } from "./pageNetworkHarness.js";
 
 const PUBLIC_V4 = "93.184.216.34";
 const PUBLIC_V6 = "2606:2800:220:1:248:1893:25c8:1946";
@@ -156,7 +157,21 @@ describe("requestPage over loopback servers behind public-looking addresses", ()
       const lookup = fixedLookup({ "example.test": [PUBLIC_V4] });
       const guard = guardedDialer();
       const response = await requestPage(
-        { url: "http://example.test/path?q=1", method: "GET", headers: [["Proxy-Authorization", "Basic c2VjcmV0"], ["Connection", "keep-alive"], ["TE", "trailers"], ["X-Page", "1"]] },
+        { url: "http://example.test/path?q=1", method: "GET", headers: [
+            ["Proxy-Authorization", "Basic c2VjcmV0"],
+            ["Connection", "keep-alive"],
+            ["TE", "trailers"],
+            ["X-Page", "1"],
+            // Framing is the transport's own: a page's lengths and codings never reach the wire.
+            ["Content-Length", "9"],
+            ["Transfer-Encoding", "chunked"],
+            ["Upgrade", "websocket"],
+            ["Keep-Alive", "timeout=5"],
+            ["Proxy-Connection", "keep-alive"],
+            ["Trailer", "X-Late"],
+            ["Accept-Encoding", "gzip"],
+          ],
+        },
         options({ lookup, dial: guard.dial, resolveProxy: async () => `PROXY 127.0.0.1:${proxy.port}; DIRECT` }),
       );
       assert.equal(response.status, 200);
@@ -170,7 +185,7 @@ describe("requestPage over loopback servers behind public-looking addresses", ()
       assert.equal(seen[0]!.url, "/path?q=1");
       assert.equal(seen[0]!.headers!["proxy-authorization"], undefined);
       assert.equal(seen[0]!.headers!["connection"], "close");
-      assert.equal(seen[0]!.headers!["te"], undefined);
+      for (const name of ["te", "content-length", "transfer-encoding", "upgrade", "keep-alive", "proxy-connection", "trailer"]) assert.equal(seen[0]!.headers![name], undefined, name);
       assert.equal(seen[0]!.headers!["accept-encoding"], "identity");
       assert.equal(seen[0]!.headers!["x-page"], "1");
       assert.deepEqual(guard.refused, []);
@@ -192,15 +207,35 @@ describe("requestPage over loopback servers behind public-looking addresses", ()
     } finally {
       await proxy.close();
     }
+    // Only 200 opens the tunnel, not any other success.
+    const other = await serveConnectProxy(() => null, 201);
+    try {
+      await assert.rejects(connectPageTarget({ host: "example.test", address: PUBLIC_V4, port: 80 }, `PROXY 127.0.0.1:${other.port}`, new AbortController().signal, { dial: guardedDialer().dial }), {
+        message: "Proxy CONNECT failed: HTTP 201",
+      });
+    } finally {
+      await other.close();
+    }
   });
 
   test("proxy entries the transport does not take are refused before any dial", async () => {
     const guard = guardedDialer();
     const target = { host: "example.test", address: PUBLIC_V4, port: 80 };
-    for (const list of ["SOCKS 127.0.0.1:1", "", "direct", "QUIC 127.0.0.1:1", "PROXY", "HTTPS 127.0.0.1:1/path"]) {
+    for (const list of ["SOCKS 127.0.0.1:1", "", "direct", "QUIC 127.0.0.1:1", "PROXY", "HTTPS 127.0.0.1:1/path", " ; DIRECT"]) {
       await assert.rejects(connectPageTarget(target, list, new AbortController().signal, { dial: guard.dial }), { message: "Unsupported browser proxy configuration" }, list);
     }
     assert.deepEqual(guard.dials, []);
+  });
+
+  test("proxy entries: the word in any case, each kind's default port, credentials for HTTP(S) proxies only", () => {
+    const cases: [string, ReturnType<typeof parseProxyEntry>][] = [
+      ["proxy p.test", { kind: "PROXY", host: "p.test", port: 80, username: "", password: "" }],
+      ["HTTPS  p.test ; DIRECT", { kind: "HTTPS", host: "p.test", port: 443, username: "", password: "" }],
+      ["socks5 p.test", { kind: "SOCKS5", host: "p.test", port: 1080, username: "", password: "" }],
+      ["SOCKS5 u:pw@p.test:9", { kind: "SOCKS5", host: "p.test", port: 9, username: "", password: "" }],
+      ["PROXY :pw@[::1]:8080", { kind: "PROXY", host: "::1", port: 8080, username: "", password: "pw" }],
+    ];
+    for (const [list, expected] of cases) assert.deepEqual(parseProxyEntry(list), expected, list);
   });
 
   test("a dead first proxy followed by DIRECT fails without trying DIRECT", async () => {
@@ -246,6 +281,52 @@ describe("requestPage over loopback servers behind public-looking addresses", ()
     }
   });
 
+  test("SOCKS5 answers: the proxy's choice, its reply and the bound address it names", async () => {
+    const head = (type: number, ...rest: number[]) => Buffer.from([5, 0, 0, type, ...rest]);
+    const cases: { name: string; choice: Buffer | null; reply: Buffer | null; expected: string }[] = [
+      { name: "a proxy that asks for user name and password", choice: Buffer.from([5, 2]), reply: null, expected: "SOCKS proxy requires unsupported authentication" },
+      { name: "a choice of another version", choice: Buffer.from([4, 0]), reply: null, expected: "SOCKS proxy requires unsupported authentication" },
+      { name: "no method acceptable", choice: Buffer.from([5, 0xff]), reply: null, expected: "SOCKS proxy requires unsupported authentication" },
+      { name: "a refused request", choice: Buffer.from([5, 0]), reply: Buffer.from([5, 1, 0, 1, 0, 0, 0, 0, 0, 0]), expected: "SOCKS proxy connection failed" },
+      { name: "a reply of another version", choice: Buffer.from([5, 0]), reply: Buffer.from([4, 0, 0, 1, 0, 0, 0, 0, 0, 0]), expected: "SOCKS proxy connection failed" },
+      { name: "an unknown bound address type", choice: Buffer.from([5, 0]), reply: head(5, 0, 0, 0, 0, 0, 0), expected: "Invalid SOCKS proxy response" },
+      { name: "a bound name of length 0", choice: Buffer.from([5, 0]), reply: head(3, 0, 0, 80), expected: "Invalid SOCKS proxy response" },
+      { name: "a proxy that hangs up before choosing", choice: null, reply: null, expected: "Proxy closed the connection" },
+      { name: "a reply cut short in the bound address", choice: Buffer.from([5, 0]), reply: head(1, 0, 0), expected: "Proxy closed the connection" },
+    ];
+    for (const { name, choice, reply, expected } of cases) {
+      const proxy = await serveScriptedSocks(choice, reply);
+      try {
+        const guard = guardedDialer();
+        await assert.rejects(
+          connectPageTarget({ host: "a.test", address: PUBLIC_V4, port: 80 }, `SOCKS5 127.0.0.1:${proxy.port}`, new AbortController().signal, { dial: guard.dial }),
+          { message: expected },
+          name,
+        );
+        // Nothing but the greeting and the address request ever went to the proxy.
+        assert.deepEqual([...proxy.received()], choice?.[0] === 5 && choice[1] === 0 ? [5, 1, 0, 5, 1, 0, 1, 93, 184, 216, 34, 0, 80] : [5, 1, 0], name);
+      } finally {
+        await proxy.close();
+      }
+    }
+  });
+
+  test("SOCKS5: a bound name is read and dropped; the tunnel starts behind it", async () => {
+    const proxy = await serveScriptedSocks(Buffer.from([5, 0]), Buffer.concat([Buffer.from([5, 0, 0, 3, 2, 0x61, 0x62, 0, 80]), Buffer.from("tunnel")]));
+    try {
+      const socket = await connectPageTarget({ host: "a.test", address: PUBLIC_V4, port: 80 }, `SOCKS5 127.0.0.1:${proxy.port}`, new AbortController().signal, { dial: guardedDialer().dial });
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      const ended = new Promise((resolve) => socket.once("end", resolve));
+      socket.resume();
+      await ended;
+      socket.destroy();
+      assert.equal(Buffer.concat(chunks).toString("latin1"), "tunnel");
+    } finally {
+      await proxy.close();
+    }
+  });
+
   test("gzip is decoded without content-encoding while repeated Set-Cookie headers stay", async () => {
     const origin = await serveHTTP((_req, res) => {
       res.setHeader("Content-Encoding", "gzip");
@@ -261,6 +342,27 @@ describe("requestPage over loopback servers behind public-looking addresses", ()
       assert.deepEqual(response.headers.filter(([name]) => name.toLowerCase() === "set-cookie").map(([, value]) => value), ["a=1", "b=2"]);
     } finally {
       await origin.close();
+    }
+  });
+
+  test("deflate and Brotli bodies are decoded too", async () => {
+    const codings: [string, (text: string) => Buffer][] = [
+      ["deflate", (text) => zlib.deflateSync(text)],
+      ["br", (text) => zlib.brotliCompressSync(text)],
+      ["GZIP", (text) => zlib.gzipSync(text)],
+    ];
+    for (const [coding, encode] of codings) {
+      const origin = await serveHTTP((_req, res) => {
+        res.setHeader("Content-Encoding", coding);
+        res.end(encode(`decoded ${coding}`));
+      });
+      try {
+        const guard = guardedDialer({ [`${PUBLIC_V4}:80`]: origin.port });
+        const response = await requestPage({ url: `http://${PUBLIC_V4}/`, method: "GET", headers: [] }, options({ dial: guard.dial }));
+        assert.equal(await bodyText(response), `decoded ${coding}`, coding);
+      } finally {
+        await origin.close();
+      }
     }
   });
 
@@ -322,6 +424,11 @@ describe("requestPage over loopback servers behind public-looking addresses", ()
       requestPage({ url: `http://${PUBLIC_V4}/`, method: "POST", headers: [], body: new Uint8Array(maxPageBytes + 1) }, options({ dial: guard.dial })),
       { message: "Page request body too large" },
     );
+    async function* streamed() {
+      for (let i = 0; i < 5; i++) yield new Uint8Array(1024 * 1024);
+      yield new Uint8Array(1);
+    }
+    await assert.rejects(requestPage({ url: `http://${PUBLIC_V4}/`, method: "POST", headers: [], body: streamed() }, options({ dial: guard.dial })), { message: "Page request body too large" });
     assert.deepEqual(guard.dials, []);
   });
 
