@@ -1,0 +1,175 @@
+// The browser over one connection: browser contexts and their pages, each page
+// a flattened session attached before it runs (the engine waits for the driver
+// on every new target, so nothing of a page goes unseen).
+import type { Protocol } from "devtools-protocol/types/protocol.js";
+import type { CdpConnection, CdpSession, EventParams } from "./connection.js";
+
+export interface DriverPage {
+  readonly targetId: string;
+  readonly session: CdpSession;
+  /** Empty for the default context. */
+  readonly browserContextId: string;
+  /** The main frame's address as last committed. */
+  url(): string;
+  isClosed(): boolean;
+  /** Navigates the main frame and resolves at its load event. */
+  goto(url: string): Promise<void>;
+  /** Runs an expression in the main frame's page world; its value comes back by value. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  close(): Promise<void>;
+  onClose(listener: () => void): void;
+}
+
+export interface DriverBrowser {
+  /** Pages attached so far, in the order they attached. */
+  pages(): DriverPage[];
+  /** A new page in a context (empty: the default one), in a window of its own when asked. */
+  newPage(options?: { browserContextId?: string; newWindow?: boolean }): Promise<DriverPage>;
+  /** A new in-memory browser context. */
+  newContext(): Promise<string>;
+  disposeContext(browserContextId: string): Promise<void>;
+  /** Runs for every page that attaches, before it runs. */
+  onPage(listener: (page: DriverPage) => void): () => void;
+}
+
+/** Throws the page's own exception text when an evaluation failed in the page. */
+export function evaluationValue<T>(result: Protocol.Runtime.EvaluateResponse): T {
+  if (result.exceptionDetails) {
+    const details = result.exceptionDetails;
+    const text = details.exception?.description ?? details.text;
+    throw new Error(text);
+  }
+  return result.result.value as T;
+}
+
+export async function attachBrowser(connection: CdpConnection): Promise<DriverBrowser> {
+  const browser = connection.browser;
+  const pages = new Map<string, PageImpl>();
+  const pageListeners = new Set<(page: DriverPage) => void>();
+  const waitingFor = new Map<string, (page: DriverPage) => void>();
+
+  class PageImpl implements DriverPage {
+    private currentUrl: string;
+    private closed = false;
+    private readonly closeListeners: (() => void)[] = [];
+    private mainFrameId = "";
+    constructor(
+      readonly targetId: string,
+      readonly session: CdpSession,
+      readonly browserContextId: string,
+      url: string,
+    ) {
+      this.currentUrl = url;
+      session.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId) return;
+        this.mainFrameId = frame.id;
+        this.currentUrl = frame.url + (frame.urlFragment ?? "");
+      });
+      session.on("Page.navigatedWithinDocument", ({ frameId, url: next }) => {
+        if (frameId === this.mainFrameId) this.currentUrl = next;
+      });
+      session.onDetached(() => this.markClosed());
+    }
+    url(): string {
+      return this.currentUrl;
+    }
+    isClosed(): boolean {
+      return this.closed;
+    }
+    markClosed(): void {
+      if (this.closed) return;
+      this.closed = true;
+      pages.delete(this.targetId);
+      for (const listener of this.closeListeners.splice(0)) listener();
+    }
+    async goto(url: string): Promise<void> {
+      const loaded = new Promise<void>((resolve) => {
+        const off = this.session.on("Page.loadEventFired", () => {
+          off();
+          resolve();
+        });
+        this.session.onDetached(() => {
+          off();
+          resolve();
+        });
+      });
+      const answer = await this.session.send("Page.navigate", { url });
+      if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+      // A navigation within the document has no load event.
+      if (!answer.loaderId) return;
+      await loaded;
+    }
+    async evaluate<T>(expression: string): Promise<T> {
+      return evaluationValue<T>(await this.session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }));
+    }
+    async close(): Promise<void> {
+      if (this.closed) return;
+      const gone = new Promise<void>((resolve) => this.onClose(resolve));
+      await browser.send("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
+      await gone;
+    }
+    onClose(listener: () => void): void {
+      if (this.closed) queueMicrotask(listener);
+      else this.closeListeners.push(listener);
+    }
+  }
+
+  const prepare = async (session: CdpSession, info: EventParams<"Target.attachedToTarget">): Promise<void> => {
+    const target = info.targetInfo;
+    if (target.type !== "page") {
+      // Only pages are driven here; anything else runs on untouched.
+      await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      if (session.sessionId) await browser.send("Target.detachFromTarget", { sessionId: session.sessionId }).catch(() => undefined);
+      return;
+    }
+    const page = new PageImpl(target.targetId, session, target.browserContextId ?? "", target.url);
+    pages.set(target.targetId, page);
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Runtime.runIfWaitingForDebugger"),
+    ]).catch(() => undefined);
+    for (const listener of [...pageListeners]) listener(page);
+    waitingFor.get(target.targetId)?.(page);
+    waitingFor.delete(target.targetId);
+  };
+
+  connection.onAttached((session, info) => {
+    if (info.targetInfo.type === "browser") return;
+    void prepare(session, info);
+  });
+  await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+
+  return {
+    pages: () => [...pages.values()],
+    async newPage(options = {}) {
+      // The page may attach before createTarget answers: wait by its identifier either way.
+      let resolveId!: (targetId: string) => void;
+      const idKnown = new Promise<string>((resolve) => (resolveId = resolve));
+      const attached = idKnown.then((targetId) => {
+        const known = pages.get(targetId);
+        if (known) return known;
+        return new Promise<DriverPage>((resolve) => waitingFor.set(targetId, resolve));
+      });
+      const { targetId } = await browser.send("Target.createTarget", {
+        url: "about:blank",
+        ...(options.browserContextId ? { browserContextId: options.browserContextId } : {}),
+        ...(options.newWindow ? { newWindow: true } : {}),
+      });
+      resolveId(targetId);
+      return attached;
+    },
+    async newContext() {
+      const { browserContextId } = await browser.send("Target.createBrowserContext", { disposeOnDetach: true });
+      return browserContextId;
+    },
+    async disposeContext(browserContextId) {
+      await browser.send("Target.disposeBrowserContext", { browserContextId });
+    },
+    onPage(listener) {
+      pageListeners.add(listener);
+      return () => pageListeners.delete(listener);
+    },
+  };
+}
