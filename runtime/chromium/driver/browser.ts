@@ -83,21 +83,28 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
       for (const listener of this.closeListeners.splice(0)) listener();
     }
     async goto(url: string): Promise<void> {
-      const loaded = new Promise<void>((resolve) => {
-        const off = this.session.on("Page.loadEventFired", () => {
-          off();
-          resolve();
-        });
-        this.session.onDetached(() => {
-          off();
-          resolve();
-        });
+      // The load of this navigation, told by its loader: the load event of an
+      // earlier document (or none, for a blank one) is no answer.
+      const loads = new Set<string>();
+      let waiting: { loaderId: string; resolve: () => void } | null = null;
+      const off = this.session.on("Page.lifecycleEvent", ({ name, loaderId }) => {
+        if (name !== "load") return;
+        loads.add(loaderId);
+        if (waiting?.loaderId === loaderId) waiting.resolve();
       });
-      const answer = await this.session.send("Page.navigate", { url });
-      if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
-      // A navigation within the document has no load event.
-      if (!answer.loaderId) return;
-      await loaded;
+      try {
+        const answer = await this.session.send("Page.navigate", { url });
+        if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+        // A navigation within the document has no load of its own.
+        const loaderId = answer.loaderId;
+        if (!loaderId || loads.has(loaderId)) return;
+        await new Promise<void>((resolve) => {
+          waiting = { loaderId, resolve };
+          this.session.onDetached(resolve);
+        });
+      } finally {
+        off();
+      }
     }
     async evaluate<T>(expression: string): Promise<T> {
       return evaluationValue<T>(await this.session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }));
