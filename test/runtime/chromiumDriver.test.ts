@@ -4,11 +4,11 @@ import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { createSystemClock } from "../../runtime/clock.js";
-import { attachBrowser } from "../../runtime/chromium/driver/browser.js";
+import { attachBrowser, type DriverBrowser } from "../../runtime/chromium/driver/browser.js";
 import { createConnection, createMessageSplitter, ProtocolError } from "../../runtime/chromium/driver/connection.js";
-import { engineArguments, launchEngine } from "../../runtime/chromium/driver/launcher.js";
+import { engineArguments, launchEngine, type Engine } from "../../runtime/chromium/driver/launcher.js";
 import { resolveChromiumExecutable } from "../../runtime/chromium/launch.js";
 import { tempDir } from "../../testkit/tempDir.js";
 
@@ -125,9 +125,11 @@ describe("engine arguments", () => {
 });
 
 describe("the real engine over its pipe", () => {
-  it("attaches pages before they run, evaluates, keeps contexts apart, and closes", async () => {
-    const dir = tempDir("ovrand-driver-");
-    const engine = await launchEngine({
+  const dir = tempDir("ovrand-driver-");
+  let engine: Engine;
+  let browser: DriverBrowser;
+  before(async () => {
+    engine = await launchEngine({
       executablePath: resolveChromiumExecutable({ env: process.env }),
       userDataDir: join(dir, "profile"),
       headless: true,
@@ -135,36 +137,111 @@ describe("the real engine over its pipe", () => {
       clock: createSystemClock(),
       timeoutMs: 30_000,
     });
-    try {
-      const browser = await attachBrowser(engine.connection);
-      const page = await browser.newPage();
-      assert.ok(page.session.sessionId, "a flattened session of its own");
-      await page.goto("data:text/html,<title>one</title><p>hi</p>");
-      assert.equal(await page.evaluate("document.title"), "one");
-      assert.equal(await page.evaluate("Promise.resolve(6 * 7)"), 42);
-      await assert.rejects(page.evaluate("(() => { throw new Error('from the page') })()"), /from the page/);
-      assert.match(page.url(), /^data:text\/html/);
-
-      // Storage of an in-memory context is its own.
-      const contextId = await browser.newContext();
-      const other = await browser.newPage({ browserContextId: contextId });
-      assert.equal(other.browserContextId, contextId);
-      await page.goto("about:blank");
-      await other.goto("about:blank");
-      const version = await engine.connection.browser.send("Browser.getVersion");
-      assert.match(version.product, /Chrom/);
-      let closedSeen = false;
-      other.onClose(() => (closedSeen = true));
-      await other.close();
-      assert.equal(closedSeen, true);
-      assert.equal(other.isClosed(), true);
-      assert.ok(!browser.pages().includes(other));
-      await browser.disposeContext(contextId);
-    } finally {
-      await engine.close(5000);
-      rmSync(dir, { recursive: true, force: true });
-    }
+    browser = await attachBrowser(engine.connection);
+  });
+  after(async () => {
+    await engine.close(5000);
+    rmSync(dir, { recursive: true, force: true });
     assert.ok(engine.process.exitCode !== null || engine.process.signalCode !== null, "the engine's process ended");
     assert.equal(engine.connection.closed, true);
+  });
+
+  it("attaches pages before they run, evaluates, keeps contexts apart, and closes", async () => {
+    const page = await browser.newPage();
+    assert.ok(page.session.sessionId, "a flattened session of its own");
+    await page.goto("data:text/html,<title>one</title><p>hi</p>");
+    assert.equal(await page.evaluate("document.title"), "one");
+    assert.equal(await page.evaluate("Promise.resolve(6 * 7)"), 42);
+    await assert.rejects(page.evaluate("(() => { throw new Error('from the page') })()"), /from the page/);
+    assert.match(page.url(), /^data:text\/html/);
+
+    const contextId = await browser.newContext();
+    const other = await browser.newPage({ browserContextId: contextId });
+    assert.equal(other.browserContextId, contextId);
+    let closedSeen = false;
+    other.onClose(() => (closedSeen = true));
+    await other.close();
+    assert.equal(closedSeen, true);
+    assert.equal(other.isClosed(), true);
+    assert.ok(!browser.pages().includes(other));
+    await browser.disposeContext(contextId);
+    await page.close();
+  });
+
+  it("tells frames apart: tree, page worlds, init scripts first, bindings with their frame", async () => {
+    const page = await browser.newPage();
+    const calls: { main: boolean; args: unknown[] }[] = [];
+    await page.frames.exposeBinding("askMain", (source, ...args) => {
+      calls.push({ main: source.frame === page.frames.mainFrame(), args });
+      if (args[0] === "fail") throw new Error("refused here");
+      return { doubled: Number(args[0]) * 2 };
+    });
+    const removeEarly = await page.frames.addInitScript("globalThis.early = (globalThis.early || 0) + 1;");
+    await page.goto(`data:text/html,<title>x</title><script>document.title = String(globalThis.early)</script><iframe srcdoc="<script>globalThis.inner = 'child'</script>"></iframe>`);
+    assert.equal(await page.evaluate("document.title"), "1", "the init script ran before the document's own");
+    const main = page.frames.mainFrame();
+    const child = page.frames.frames().find((f) => f !== main);
+    assert.ok(child, "the sub-frame is known");
+    assert.equal(child.parentFrame(), main);
+    assert.equal(main.parentFrame(), null);
+    await page.evaluate("new Promise((resolve) => document.querySelector('iframe').contentWindow.inner ? resolve() : document.querySelector('iframe').onload = resolve)");
+    assert.equal(await child.evaluate("globalThis.inner"), "child");
+    assert.equal(await main.evaluate("typeof globalThis.inner"), "undefined");
+
+    assert.deepEqual(await page.evaluate("askMain(21)"), { doubled: 42 });
+    assert.deepEqual(await child.evaluate("askMain(2, 'b')"), { doubled: 4 });
+    assert.equal(await page.evaluate("askMain('fail').then(() => 'no', (e) => e.message)"), "refused here");
+    assert.deepEqual(calls, [
+      { main: true, args: [21] },
+      { main: false, args: [2, "b"] },
+      { main: true, args: ["fail"] },
+    ]);
+    assert.equal(await page.evaluate("typeof globalThis.__driverBinding_askMain"), "undefined", "the raw binding is not left to the page");
+
+    await removeEarly();
+    await page.goto("data:text/html,<title>again</title>");
+    assert.equal(await page.evaluate("typeof globalThis.early"), "undefined", "a removed init script no longer runs");
+    await page.close();
+  });
+
+  it("routes requests newest handler first; a handler may answer, fail or pass it on", async () => {
+    const page = await browser.newPage();
+    const seen: string[] = [];
+    await page.routing.route(
+      (url) => url.hostname === "routed.invalid",
+      (route) => {
+        // The engine's own icon requests are answered, not recorded.
+        if (!route.request.url().endsWith("/favicon.ico")) seen.push(`old ${route.request.method()} ${new URL(route.request.url()).pathname} ${route.request.isNavigationRequest()}`);
+        return route.fulfill({ status: 200, headers: { "content-type": "text/html" }, body: "<title>from the route</title>" });
+      },
+    );
+    const removeNew = await page.routing.route(
+      (url) => url.hostname === "routed.invalid",
+      (route) => {
+        if (!route.request.url().endsWith("/favicon.ico")) seen.push(`new ${new URL(route.request.url()).pathname}`);
+        if (route.request.url().endsWith("/blocked")) return route.abort("BlockedByClient");
+        return route.fallback();
+      },
+    );
+    await page.goto("http://routed.invalid/page");
+    assert.equal(await page.evaluate("document.title"), "from the route");
+    await assert.rejects(page.goto("http://routed.invalid/blocked"), /net::ERR_BLOCKED_BY_CLIENT/);
+    removeNew();
+    await page.goto("http://routed.invalid/after");
+    assert.deepEqual(seen, ["new /page", "old GET /page true", "new /blocked", "old GET /after true"]);
+    await page.close();
+  });
+
+  it("keeps each context's cookies", async () => {
+    const contextId = await browser.newContext();
+    await browser.addCookies([{ name: "a", value: "1", domain: "127.0.0.1", path: "/" }], contextId);
+    assert.deepEqual(
+      (await browser.cookies(contextId)).map((c) => [c.name, c.value, c.domain]),
+      [["a", "1", "127.0.0.1"]],
+    );
+    assert.ok(!(await browser.cookies()).some((c) => c.name === "a"), "the default context has none of them");
+    await browser.clearCookies(contextId);
+    assert.deepEqual(await browser.cookies(contextId), []);
+    await browser.disposeContext(contextId);
   });
 });

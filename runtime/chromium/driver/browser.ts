@@ -3,12 +3,20 @@
 // on every new target, so nothing of a page goes unseen).
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { CdpConnection, CdpSession, EventParams } from "./connection.js";
+import { watchFrames, type PageFrames } from "./frames.js";
+import { createRouting, type PageRouting } from "./routing.js";
+
+export { evaluationValue } from "./evaluation.js";
 
 export interface DriverPage {
   readonly targetId: string;
   readonly session: CdpSession;
   /** Empty for the default context. */
   readonly browserContextId: string;
+  /** Its frames, page worlds, init scripts and bindings. */
+  readonly frames: PageFrames;
+  /** Its requests, through handlers of the driver's. */
+  readonly routing: PageRouting;
   /** The main frame's address as last committed. */
   url(): string;
   isClosed(): boolean;
@@ -28,18 +36,12 @@ export interface DriverBrowser {
   /** A new in-memory browser context. */
   newContext(): Promise<string>;
   disposeContext(browserContextId: string): Promise<void>;
+  /** The cookies of a context (empty: the default one). */
+  cookies(browserContextId?: string): Promise<Protocol.Network.Cookie[]>;
+  addCookies(cookies: Protocol.Network.CookieParam[], browserContextId?: string): Promise<void>;
+  clearCookies(browserContextId?: string): Promise<void>;
   /** Runs for every page that attaches, before it runs. */
   onPage(listener: (page: DriverPage) => void): () => void;
-}
-
-/** Throws the page's own exception text when an evaluation failed in the page. */
-export function evaluationValue<T>(result: Protocol.Runtime.EvaluateResponse): T {
-  if (result.exceptionDetails) {
-    const details = result.exceptionDetails;
-    const text = details.exception?.description ?? details.text;
-    throw new Error(text);
-  }
-  return result.result.value as T;
 }
 
 export async function attachBrowser(connection: CdpConnection): Promise<DriverBrowser> {
@@ -49,29 +51,20 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
   const waitingFor = new Map<string, (page: DriverPage) => void>();
 
   class PageImpl implements DriverPage {
-    private currentUrl: string;
     private closed = false;
+    readonly routing: PageRouting;
     private readonly closeListeners: (() => void)[] = [];
-    private mainFrameId = "";
     constructor(
       readonly targetId: string,
       readonly session: CdpSession,
       readonly browserContextId: string,
-      url: string,
+      readonly frames: PageFrames,
     ) {
-      this.currentUrl = url;
-      session.on("Page.frameNavigated", ({ frame }) => {
-        if (frame.parentId) return;
-        this.mainFrameId = frame.id;
-        this.currentUrl = frame.url + (frame.urlFragment ?? "");
-      });
-      session.on("Page.navigatedWithinDocument", ({ frameId, url: next }) => {
-        if (frameId === this.mainFrameId) this.currentUrl = next;
-      });
+      this.routing = createRouting(session);
       session.onDetached(() => this.markClosed());
     }
     url(): string {
-      return this.currentUrl;
+      return this.frames.mainFrame().url();
     }
     isClosed(): boolean {
       return this.closed;
@@ -107,7 +100,7 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
       }
     }
     async evaluate<T>(expression: string): Promise<T> {
-      return evaluationValue<T>(await this.session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }));
+      return this.frames.mainFrame().evaluate<T>(expression);
     }
     async close(): Promise<void> {
       if (this.closed) return;
@@ -129,14 +122,22 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
       if (session.sessionId) await browser.send("Target.detachFromTarget", { sessionId: session.sessionId }).catch(() => undefined);
       return;
     }
-    const page = new PageImpl(target.targetId, session, target.browserContextId ?? "", target.url);
-    pages.set(target.targetId, page);
-    await Promise.all([
+    // Everything is asked for before the page runs on, so its first document is seen whole.
+    const watching = watchFrames(session);
+    const started = Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Runtime.runIfWaitingForDebugger"),
-    ]).catch(() => undefined);
+    ]);
+    let frames: PageFrames;
+    try {
+      [frames] = await Promise.all([watching, started]);
+    } catch {
+      return;
+    }
+    const page = new PageImpl(target.targetId, session, target.browserContextId ?? "", frames);
+    pages.set(target.targetId, page);
     for (const listener of [...pageListeners]) listener(page);
     waitingFor.get(target.targetId)?.(page);
     waitingFor.delete(target.targetId);
@@ -173,6 +174,16 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
     },
     async disposeContext(browserContextId) {
       await browser.send("Target.disposeBrowserContext", { browserContextId });
+    },
+    async cookies(browserContextId) {
+      const { cookies } = await browser.send("Storage.getCookies", browserContextId ? { browserContextId } : {});
+      return cookies;
+    },
+    async addCookies(cookies, browserContextId) {
+      await browser.send("Storage.setCookies", { cookies, ...(browserContextId ? { browserContextId } : {}) });
+    },
+    async clearCookies(browserContextId) {
+      await browser.send("Storage.clearCookies", browserContextId ? { browserContextId } : {});
     },
     onPage(listener) {
       pageListeners.add(listener);
