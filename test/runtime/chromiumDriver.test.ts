@@ -1,7 +1,10 @@
 // The lean driver: message framing, the connection's bookkeeping over a fake
 // pipe, and the real engine over its own pipe.
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, it } from "node:test";
@@ -30,6 +33,16 @@ describe("message splitter", () => {
     });
   }
 });
+
+/** Polls until `probe` gives a value (the engine's events come when they come). */
+async function waitFor<T>(probe: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 400; i++) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error("timed out");
+}
 
 /** A connection whose engine side the test plays. */
 function fakePipe() {
@@ -202,6 +215,45 @@ describe("the real engine over its pipe", () => {
     await page.goto("data:text/html,<title>again</title>");
     assert.equal(await page.evaluate("typeof globalThis.early"), "undefined", "a removed init script no longer runs");
     await page.close();
+  });
+
+  it("follows a sub-frame of another site in its own process: frame, page world, init scripts, bindings", async () => {
+    // Two loopback addresses are two sites: the sub-frame runs in a process of its own.
+    const servers = await Promise.all(
+      ["127.0.0.1", "127.0.0.2"].map(async (host) => {
+        const server = http.createServer((request, response) => {
+          response.setHeader("content-type", "text/html");
+          if (request.url === "/top") response.end(`<title>top</title><iframe src="http://127.0.0.2:${(servers[1].address() as AddressInfo).port}/inner"></iframe>`);
+          else response.end(`<title>inner</title>`);
+        });
+        server.listen(0, host);
+        await once(server, "listening");
+        return server;
+      }),
+    );
+    const page = await browser.newPage();
+    try {
+      const calls: string[] = [];
+      await page.frames.exposeBinding("whoCalls", (source) => {
+        calls.push(source.frame.url());
+        return source.frame === page.frames.mainFrame();
+      });
+      await page.frames.addInitScript("globalThis.marked = location.host;");
+      await page.goto(`http://127.0.0.1:${(servers[0].address() as AddressInfo).port}/top`);
+      await page.evaluate("new Promise((resolve) => { const f = document.querySelector('iframe'); f.contentDocument === null ? resolve() : f.onload = resolve; })");
+      const innerPort = (servers[1].address() as AddressInfo).port;
+      const child = await waitFor(() => page.frames.frames().find((f) => f.url() === `http://127.0.0.2:${innerPort}/inner`));
+      assert.equal(child.parentFrame(), page.frames.mainFrame());
+      assert.notEqual(child.session(), page.session, "the sub-frame's document is in its own session");
+      assert.equal(await child.evaluate("document.title"), "inner");
+      assert.equal(await child.evaluate("globalThis.marked"), `127.0.0.2:${innerPort}`);
+      assert.equal(await child.evaluate("whoCalls()"), false);
+      assert.equal(await page.evaluate("whoCalls()"), true);
+      assert.deepEqual(calls, [`http://127.0.0.2:${innerPort}/inner`, `http://127.0.0.1:${(servers[0].address() as AddressInfo).port}/top`]);
+    } finally {
+      await page.close();
+      for (const server of servers) server.close();
+    }
   });
 
   it("routes requests newest handler first; a handler may answer, fail or pass it on", async () => {

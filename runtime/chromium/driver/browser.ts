@@ -114,8 +114,23 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
     }
   }
 
-  const prepare = async (session: CdpSession, info: EventParams<"Target.attachedToTarget">): Promise<void> => {
+  // The frames each page's session, or a sub-frame's session of that page, belongs to.
+  const framesOfSession = new Map<CdpSession, Promise<PageFrames>>();
+
+  const prepare = async (session: CdpSession, info: EventParams<"Target.attachedToTarget">, parent: CdpSession): Promise<void> => {
     const target = info.targetInfo;
+    const owning = framesOfSession.get(parent);
+    if (target.type === "iframe" && owning) {
+      // A sub-frame in a process of its own: its frames are the page's.
+      framesOfSession.set(session, owning);
+      session.onDetached(() => framesOfSession.delete(session));
+      try {
+        await (await owning).adopt(session);
+      } catch {
+        await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+      }
+      return;
+    }
     if (target.type !== "page") {
       // Only pages are driven here; anything else runs on untouched.
       await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
@@ -124,10 +139,13 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
     }
     // Everything is asked for before the page runs on, so its first document is seen whole.
     const watching = watchFrames(session);
+    framesOfSession.set(session, watching);
+    session.onDetached(() => framesOfSession.delete(session));
     const started = Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       session.send("Runtime.runIfWaitingForDebugger"),
     ]);
     let frames: PageFrames;
@@ -143,9 +161,9 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
     waitingFor.delete(target.targetId);
   };
 
-  connection.onAttached((session, info) => {
+  connection.onAttached((session, info, parent) => {
     if (info.targetInfo.type === "browser") return;
-    void prepare(session, info);
+    void prepare(session, info, parent);
   });
   await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 

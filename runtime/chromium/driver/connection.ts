@@ -67,8 +67,11 @@ export interface CdpConnection {
   readonly browser: CdpSession;
   /** The session of an attached target, by its identifier. */
   session(sessionId: string): CdpSession | undefined;
-  /** Runs for every session that attaches (after `Target.attachedToTarget`), before its first event is delivered. */
-  onAttached(listener: (session: CdpSession, info: EventParams<"Target.attachedToTarget">) => void): () => void;
+  /**
+   * Runs for every session that attaches (after `Target.attachedToTarget`), before its
+   * first event is delivered; `parent` is the session that announced it.
+   */
+  onAttached(listener: (session: CdpSession, info: EventParams<"Target.attachedToTarget">, parent: CdpSession) => void): () => void;
   readonly closed: boolean;
   onClose(listener: () => void): void;
   /** Stops reading and writing; every command still waiting fails. */
@@ -81,7 +84,7 @@ export function createConnection(output: Writable, input: Readable): CdpConnecti
   let closed = false;
   const pending = new Map<number, Pending>();
   const sessions = new Map<string, SessionImpl>();
-  const attachListeners = new Set<(session: CdpSession, info: EventParams<"Target.attachedToTarget">) => void>();
+  const attachListeners = new Set<(session: CdpSession, info: EventParams<"Target.attachedToTarget">, parent: CdpSession) => void>();
   const closeListeners: (() => void)[] = [];
 
   class SessionImpl implements CdpSession {
@@ -154,7 +157,7 @@ export function createConnection(output: Writable, input: Readable): CdpConnecti
       const info = message.params as EventParams<"Target.attachedToTarget">;
       const session = new SessionImpl(info.sessionId, info.targetInfo.type);
       sessions.set(info.sessionId, session);
-      for (const listener of [...attachListeners]) listener(session, info);
+      for (const listener of [...attachListeners]) listener(session, info, owner ?? browser);
     }
     owner?.emit(message.method, message.params);
     if (message.method === "Target.detachedFromTarget") {

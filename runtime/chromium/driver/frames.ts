@@ -7,6 +7,8 @@ import { evaluationValue } from "./evaluation.js";
 
 export interface DriverFrame {
   readonly id: string;
+  /** The session that holds the frame's document (the page's, or its own process's). */
+  session(): CdpSession;
   url(): string;
   parentFrame(): DriverFrame | null;
   /** Whether the frame has left its page. */
@@ -23,8 +25,12 @@ export interface PageFrames {
   mainFrame(): DriverFrame;
   frames(): DriverFrame[];
   frame(frameId: string): DriverFrame | undefined;
-  /** The frame of a page world (an execution context), if it is one of a frame's. */
-  frameOfContext(contextId: number): DriverFrame | undefined;
+  /**
+   * Takes in the session of a sub-frame that runs in a process of its own (still
+   * waiting for the driver): its frames join this page's, with the page's init
+   * scripts and bindings, then it runs on.
+   */
+  adopt(session: CdpSession): Promise<void>;
   /** Runs `source` in every new document of every frame, before the document's own scripts. */
   addInitScript(source: string): Promise<() => Promise<void>>;
   /**
@@ -56,14 +62,18 @@ const bindingScript = (name: string, raw: string) => `(() => {
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: call, configurable: true });
 })()`;
 
-const rawBindingName = (name: string) => `__driverBinding_${name}`;
+/** The engine-side name of a binding; the page's own name replaces it. */
+const RAW_PREFIX = "__driverBinding_";
 
-export async function watchFrames(session: CdpSession): Promise<PageFrames> {
+export async function watchFrames(pageSession: CdpSession): Promise<PageFrames> {
   const frames = new Map<string, FrameImpl>();
-  const contextOfFrame = new Map<string, number>();
-  const frameOfContext = new Map<number, string>();
+  // Page worlds by frame; an execution context's number is only unique within its session.
+  const contextOfFrame = new Map<string, { session: CdpSession; contextId: number }>();
+  const frameOfContext = new Map<CdpSession, Map<number, string>>();
   const contextWaiters = new Map<string, (() => void)[]>();
   const bindings = new Map<string, (source: BindingSource, ...args: unknown[]) => unknown>();
+  const initScripts: { source: string; identifiers: Map<CdpSession, string> }[] = [];
+  const sessions = new Set<CdpSession>();
   let mainId = "";
 
   class FrameImpl implements DriverFrame {
@@ -72,7 +82,11 @@ export async function watchFrames(session: CdpSession): Promise<PageFrames> {
       readonly id: string,
       public parentId: string | undefined,
       public currentUrl: string,
+      public owner: CdpSession,
     ) {}
+    session(): CdpSession {
+      return this.owner;
+    }
     url(): string {
       return this.currentUrl;
     }
@@ -83,20 +97,20 @@ export async function watchFrames(session: CdpSession): Promise<PageFrames> {
       return this.detached;
     }
     async evaluate<T>(expression: string): Promise<T> {
-      const contextId = await contextFor(this.id);
+      const { session, contextId } = await contextFor(this.id);
       return evaluationValue<T>(await session.send("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true }));
     }
   }
 
-  const contextFor = (frameId: string): Promise<number> => {
+  const contextFor = (frameId: string): Promise<{ session: CdpSession; contextId: number }> => {
     const known = contextOfFrame.get(frameId);
     if (known !== undefined) return Promise.resolve(known);
-    return new Promise<number>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       const list = contextWaiters.get(frameId) ?? [];
       list.push(() => {
-        const id = contextOfFrame.get(frameId);
-        if (id === undefined) reject(new Error("the frame is gone"));
-        else resolve(id);
+        const found = contextOfFrame.get(frameId);
+        if (found === undefined) reject(new Error("the frame is gone"));
+        else resolve(found);
       });
       contextWaiters.set(frameId, list);
     });
@@ -107,16 +121,23 @@ export async function watchFrames(session: CdpSession): Promise<PageFrames> {
     for (const waiter of list ?? []) waiter();
   };
 
-  const addFrame = (id: string, parentId: string | undefined, url: string): FrameImpl => {
+  const addFrame = (session: CdpSession, id: string, parentId: string | undefined, url: string): FrameImpl => {
     let frame = frames.get(id);
     if (!frame) {
-      frame = new FrameImpl(id, parentId, url);
+      frame = new FrameImpl(id, parentId, url, session);
       frames.set(id, frame);
     }
-    frame.parentId = parentId;
+    // The root of a sub-frame's own process keeps the parent its page gave it.
+    if (parentId !== undefined || session === pageSession) frame.parentId = parentId;
+    frame.owner = session;
     frame.currentUrl = url;
-    if (!parentId) mainId = id;
+    if (!frame.parentId && session === pageSession) mainId = id;
     return frame;
+  };
+  const forgetContext = (frameId: string) => {
+    const known = contextOfFrame.get(frameId);
+    contextOfFrame.delete(frameId);
+    if (known) frameOfContext.get(known.session)?.delete(known.contextId);
   };
   const dropFrame = (id: string) => {
     const frame = frames.get(id);
@@ -124,45 +145,20 @@ export async function watchFrames(session: CdpSession): Promise<PageFrames> {
     for (const child of [...frames.values()]) if (child.parentId === id) dropFrame(child.id);
     frame.detached = true;
     frames.delete(id);
-    const contextId = contextOfFrame.get(id);
-    contextOfFrame.delete(id);
-    if (contextId !== undefined) frameOfContext.delete(contextId);
+    forgetContext(id);
     wake(id);
   };
 
-  session.on("Page.frameAttached", ({ frameId, parentFrameId }) => void addFrame(frameId, parentFrameId, frames.get(frameId)?.currentUrl ?? ""));
-  session.on("Page.frameNavigated", ({ frame }) => void addFrame(frame.id, frame.parentId, frame.url + (frame.urlFragment ?? "")));
-  session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
-    const frame = frames.get(frameId);
-    if (frame) frame.currentUrl = url;
-  });
-  session.on("Page.frameDetached", ({ frameId, reason }) => {
-    // A frame that moves to a process of its own stays a frame of this page.
-    if (reason !== "swap") dropFrame(frameId);
-  });
-  session.on("Runtime.executionContextCreated", ({ context }) => {
-    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (!aux?.frameId || !aux.isDefault) return;
-    contextOfFrame.set(aux.frameId, context.id);
-    frameOfContext.set(context.id, aux.frameId);
-    wake(aux.frameId);
-  });
-  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-    const frameId = frameOfContext.get(executionContextId);
-    frameOfContext.delete(executionContextId);
-    if (frameId !== undefined && contextOfFrame.get(frameId) === executionContextId) contextOfFrame.delete(frameId);
-  });
-  session.on("Runtime.executionContextsCleared", () => {
-    contextOfFrame.clear();
-    frameOfContext.clear();
-  });
-  session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-    const prefix = "__driverBinding_";
-    if (!name.startsWith(prefix)) return;
-    const publicName = name.slice(prefix.length);
+  const frameOf = (session: CdpSession, contextId: number): FrameImpl | undefined => {
+    const frameId = frameOfContext.get(session)?.get(contextId);
+    return frameId === undefined ? undefined : frames.get(frameId);
+  };
+
+  const onBinding = (session: CdpSession, name: string, payload: string, executionContextId: number) => {
+    if (!name.startsWith(RAW_PREFIX)) return;
+    const publicName = name.slice(RAW_PREFIX.length);
     const handler = bindings.get(publicName);
-    const frameId = frameOfContext.get(executionContextId);
-    const frame = frameId === undefined ? undefined : frames.get(frameId);
+    const frame = frameOf(session, executionContextId);
     if (!handler || !frame) return;
     let call: { id: number; args: unknown[] };
     try {
@@ -184,43 +180,101 @@ export async function watchFrames(session: CdpSession): Promise<PageFrames> {
         (value) => answer(true, value),
         (error: unknown) => answer(false, error instanceof Error ? error.message : String(error)),
       );
-  });
-
-  const tree = await session.send("Page.getFrameTree");
-  const walk = (node: Protocol.Page.FrameTree) => {
-    addFrame(node.frame.id, node.frame.parentId, node.frame.url + (node.frame.urlFragment ?? ""));
-    for (const child of node.childFrames ?? []) walk(child);
   };
-  walk(tree.frameTree);
 
+  /** Follows one session's frames and page worlds; resolves with its frame tree read. */
+  const listen = async (session: CdpSession): Promise<void> => {
+    sessions.add(session);
+    const worlds = new Map<number, string>();
+    frameOfContext.set(session, worlds);
+    session.on("Page.frameAttached", ({ frameId, parentFrameId }) => void addFrame(session, frameId, parentFrameId, frames.get(frameId)?.currentUrl ?? ""));
+    session.on("Page.frameNavigated", ({ frame }) => void addFrame(session, frame.id, frame.parentId, frame.url + (frame.urlFragment ?? "")));
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const frame = frames.get(frameId);
+      if (frame) frame.currentUrl = url;
+    });
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      // A frame that moves to a process of its own stays a frame of this page.
+      if (reason !== "swap") dropFrame(frameId);
+    });
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId || !aux.isDefault) return;
+      contextOfFrame.set(aux.frameId, { session, contextId: context.id });
+      worlds.set(context.id, aux.frameId);
+      wake(aux.frameId);
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      const frameId = worlds.get(executionContextId);
+      worlds.delete(executionContextId);
+      const known = frameId === undefined ? undefined : contextOfFrame.get(frameId);
+      if (frameId !== undefined && known?.session === session && known.contextId === executionContextId) contextOfFrame.delete(frameId);
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      for (const frameId of worlds.values()) if (contextOfFrame.get(frameId)?.session === session) contextOfFrame.delete(frameId);
+      worlds.clear();
+    });
+    session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => onBinding(session, name, payload, executionContextId));
+    session.onDetached(() => {
+      sessions.delete(session);
+      for (const frame of [...frames.values()]) if (frame.owner === session && session !== pageSession) dropFrame(frame.id);
+    });
+    const tree = await session.send("Page.getFrameTree");
+    const walk = (node: Protocol.Page.FrameTree) => {
+      addFrame(session, node.frame.id, node.frame.parentId, node.frame.url + (node.frame.urlFragment ?? ""));
+      for (const child of node.childFrames ?? []) walk(child);
+    };
+    walk(tree.frameTree);
+  };
+
+  const installScript = async (session: CdpSession, entry: (typeof initScripts)[number]) => {
+    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", { source: entry.source, runImmediately: true });
+    entry.identifiers.set(session, identifier);
+  };
   const addInitScript = async (source: string): Promise<() => Promise<void>> => {
-    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+    const entry = { source, identifiers: new Map<CdpSession, string>() };
+    initScripts.push(entry);
+    await Promise.all([...sessions].map((session) => installScript(session, entry).catch(() => undefined)));
     return async () => {
-      await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined);
+      const at = initScripts.indexOf(entry);
+      if (at >= 0) initScripts.splice(at, 1);
+      await Promise.all(
+        [...entry.identifiers].map(([session, identifier]) => session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => undefined)),
+      );
     };
   };
+
+  await listen(pageSession);
 
   return {
     mainFrame: () => frames.get(mainId)!,
     frames: () => [...frames.values()],
     frame: (frameId) => frames.get(frameId),
-    frameOfContext: (contextId) => {
-      const frameId = frameOfContext.get(contextId);
-      return frameId === undefined ? undefined : frames.get(frameId);
-    },
     addInitScript,
     async exposeBinding(name, handler) {
       if (bindings.has(name)) throw new Error(`a binding named ${name} exists`);
       bindings.set(name, handler);
-      const raw = rawBindingName(name);
-      await session.send("Runtime.addBinding", { name: raw });
-      await addInitScript(bindingScript(name, raw));
+      await Promise.all([...sessions].map((session) => session.send("Runtime.addBinding", { name: RAW_PREFIX + name }).catch(() => undefined)));
+      await addInitScript(bindingScript(name, RAW_PREFIX + name));
       // Documents already there get it too.
       await Promise.all(
-        [...contextOfFrame.values()].map((contextId) =>
-          session.send("Runtime.evaluate", { expression: bindingScript(name, raw), contextId }).catch(() => undefined),
+        [...contextOfFrame.values()].map(({ session, contextId }) =>
+          session.send("Runtime.evaluate", { expression: bindingScript(name, RAW_PREFIX + name), contextId }).catch(() => undefined),
         ),
       );
+    },
+    async adopt(session) {
+      const reading = listen(session);
+      await Promise.all([
+        session.send("Page.enable"),
+        session.send("Runtime.enable"),
+        session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+        ...[...bindings.keys()].map((name) => session.send("Runtime.addBinding", { name: RAW_PREFIX + name })),
+        ...initScripts.map((entry) => installScript(session, entry)),
+        session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        session.send("Runtime.runIfWaitingForDebugger"),
+        reading,
+      ]);
     },
   };
 }
