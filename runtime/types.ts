@@ -458,6 +458,8 @@ export interface WindowOpenRequest {
   disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
   referrer: string;
   features: string;
+  /** The frame that asked, when known. */
+  frame?: FrameInfo;
 }
 
 export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideWindowOptions?: WindowOptions };

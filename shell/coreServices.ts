@@ -47,6 +47,7 @@ export function bindCoreServices(ctx: ShellContext, shellConsole: Console): void
     showConnectionsError: () => services.showConnections,
     lang: () => getArg(ctx.argv, "--lang"),
     localPages: registries.localPages,
+    localPageAddresses: registries.localPageAddresses,
     localPageLogPaths: registries.localPageLogPaths,
     writeLog: ctx.writeLog,
   });

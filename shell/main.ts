@@ -13,10 +13,10 @@ import type { Clock } from "../runtime/clock.js";
 import { createShellContext, shellPaths, type ShellContext } from "./core/context.js";
 import { bindCoreServices } from "./coreServices.js";
 import { bindRemoteServices } from "./remote/remoteConnections.js";
-import { getArg } from "./core/helpers.js";
+import { errorText, getArg } from "./core/helpers.js";
 import { runLinuxInputMethodStep } from "./launch/linuxInputMethod.js";
 import { createRemoteKernelTarget } from "./remote/remoteKernel.js";
-import { createShellConsole, createShellLog } from "./core/shellLog.js";
+import { createShellConsole, createShellLog, installRejectionLog } from "./core/shellLog.js";
 import { CONF_DIR_ERROR_TEXT, CONF_DIR_ERROR_TITLE, ensureConfDir, readLastWorkspace, registerZarvelScheme } from "./startup/startup.js";
 import { installKernelSupervision } from "./kernel/kernelSupervision.js";
 import { installMainWindow } from "./windows/mainWindow.js";
@@ -147,7 +147,10 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   bindDesktopIntegration(ctx);
 
   // The ready body, then the application events in their order.
-  void app.whenReady().then(() => readyBody(ctx));
+  void app
+    .whenReady()
+    .then(() => readyBody(ctx))
+    .catch((error: unknown) => writeLog(`ready body failed: ${errorText(error)}`));
   installAppEvents(ctx, () => ctx.services.installWindowOpenPolicy?.());
   return ctx;
 }
@@ -188,7 +191,9 @@ async function createProcessRuntime(env: Record<string, string | undefined>, hom
 export async function runMain(env: Record<string, string | undefined> = process.env): Promise<void> {
   const homeDir = env.OVRAND_HOME ? path.resolve(env.OVRAND_HOME) : homedir();
   const runtime = await createProcessRuntime(env, homeDir);
-  startShell({ runtime, env, homeDir });
+  const ctx = startShell({ runtime, env, homeDir });
+  // Whatever still escapes is logged; no rejected promise ends the main process.
+  if (ctx) installRejectionLog(process, ctx.writeLog);
 }
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";

@@ -401,6 +401,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       features: typeof r.features === "string" ? r.features : "",
       disposition,
       referrer: frame.url(),
+      frame: host.frameInfo(frame),
     };
     let answer: WindowOpenAnswer = { action: "allow" };
     if (windowOpenHandler) {

@@ -528,7 +528,7 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
           page.emitter.emit("responsive");
           if (page.window && !page.window.isDestroyed()) page.window.emitter.emit("responsive");
         }),
-      openWindow: (request) => act(() => page.openWindow({ frameName: "", disposition: "new-window", referrer: page.getURL(), features: "", ...request })),
+      openWindow: (request) => act(() => page.openWindow({ frameName: "", disposition: "new-window", referrer: page.getURL(), features: "", frame: page.mainFrame, ...request })),
       attachGuest: (url, guestOptions) =>
         act(() => {
           const { prevented } = emitPreventable((e) => page.emitter.emit("will-attach-guest", e, url));

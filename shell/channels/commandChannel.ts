@@ -8,7 +8,7 @@ import { PAGE_LOG_LINE_MAX_CHARS } from "../core/limits.js";
 import { getWindowByContentId } from "./pageRequests.js";
 import { hotKey2Accelerator } from "./appMenu.js";
 import type { SenderRecord } from "../core/senderRecord.js";
-import { buildSenderRecord } from "../core/senderRecord.js";
+import { buildSenderRecord, isShellLocalPage, speaksForPage } from "../core/senderRecord.js";
 import type { WorkspaceEntry } from "../core/types.js";
 
 const DETACHED_WINDOW_PATH = "/stage/build/app/window.html";
@@ -112,7 +112,7 @@ export function mayTouchLocalPath(
   if (!sender.isMainFrame || typeof filePath !== "string" || filePath === "" || !pathApi.isAbsolute(filePath)) return false;
   if (sender.target) return sender.target.mode === "local";
   // The error page reveals its log file, or opens the nearest folder that still exists.
-  return sender.localPage === "error" && isOwnLogPath(pathApi, filePath, errorLogPath, command === "openPath");
+  return isShellLocalPage(sender, "error") && isOwnLogPath(pathApi, filePath, errorLogPath, command === "openPath");
 }
 
 /** Everything one command works with: the checked sender, the window the command acts on, and the command's fields. */
@@ -129,10 +129,10 @@ export interface CommandCall {
 
 type Command = (call: CommandCall) => void;
 
-/** A command on the target window; nothing when there is none or it is gone. */
+/** A command on the target window, from the sender's main frame; nothing when there is none or it is gone. */
 function onTargetWindow(act: (window: NativeWindow, call: CommandCall) => void): Command {
   return (call) => {
-    if (isLive(call.target)) act(call.target, call);
+    if (call.sender.isMainFrame && isLive(call.target)) act(call.target, call);
   };
 }
 
@@ -294,6 +294,8 @@ export function createCommandHandler(ctx: ShellContext): CommandHandler {
     const command = parseCommand(message);
     if (!command) return;
     const sender = buildSenderRecord(senderDeps, event);
+    // A sub-frame of another origin, or a local page's window off its page, commands nothing.
+    if (!speaksForPage(sender)) return;
     const target = resolveTargetWindow(senderDeps, sender.pageId, command.namedPageId);
     if (!Object.hasOwn(COMMANDS, command.name)) return;
     COMMANDS[command.name]({ ctx, page: event.sender, sender, target, name: command.name, fields: command.fields });

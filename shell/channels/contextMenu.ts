@@ -25,7 +25,7 @@ import {
   TOP_BAR_CONTEXT_MENU_HEIGHT,
 } from "../core/limits.js";
 import type { SenderRecord } from "../core/senderRecord.js";
-import { buildSenderRecord } from "../core/senderRecord.js";
+import { buildSenderRecord, isKernelOriginFrame } from "../core/senderRecord.js";
 
 export const NATIVE_TEXT_CONTEXT_MENU_ROLES = ["undo", "redo", "cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll"] as const;
 
@@ -57,13 +57,7 @@ export function isMatchingContextMenuRequest(context: Pick<SpellcheckContext, "c
 
 /** The sender may use the context-menu channels: a registered page, from its main frame or a frame of its own kernel. */
 export function mayUseContextMenus(sender: SenderRecord): boolean {
-  if (sender.pageId <= 0 || sender.target === undefined) return false;
-  if (sender.isMainFrame) return true;
-  try {
-    return new URL(sender.frameUrl).origin === sender.target.origin;
-  } catch {
-    return false;
-  }
+  return isKernelOriginFrame(sender);
 }
 
 export interface ContextMenuDeps {

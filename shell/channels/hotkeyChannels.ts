@@ -4,7 +4,7 @@
 import type { MessageEvent, NativeWindow, Page } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
 import type { SenderRecord } from "../core/senderRecord.js";
-import { buildSenderRecord } from "../core/senderRecord.js";
+import { buildSenderRecord, isForeignFrame } from "../core/senderRecord.js";
 import type { WorkspaceEntry } from "../core/types.js";
 import { hotKey2Accelerator } from "./appMenu.js";
 import { releaseWorkspaceShortcuts, updateGlobalShortcutBindings, type ShortcutBindingOptions } from "./globalShortcutBindings.js";
@@ -19,13 +19,7 @@ export function workspaceOfSender(workspaces: readonly WorkspaceEntry[], sender:
 
 /** A frame that speaks for its page: the main frame, or one of the page's own kernel. */
 function ownFrame(sender: SenderRecord): boolean {
-  if (sender.isMainFrame) return true;
-  if (!sender.target) return false;
-  try {
-    return new URL(sender.frameUrl).origin === sender.target.origin;
-  } catch {
-    return false;
-  }
+  return !isForeignFrame(sender);
 }
 
 export interface HotkeyChannelOptions {

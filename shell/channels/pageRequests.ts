@@ -10,7 +10,7 @@ import { errorText } from "../core/helpers.js";
 import { writeLinuxInputMethodSetting } from "../launch/linuxInputMethod.js";
 import { getKernelConnection } from "../remote/remoteKernel.js";
 import type { SenderRecord } from "../core/senderRecord.js";
-import { buildSenderRecord, isLocalSender } from "../core/senderRecord.js";
+import { buildSenderRecord, isLocalSender, speaksForPage } from "../core/senderRecord.js";
 import type { KernelTarget } from "../core/types.js";
 import { captureWindowGeometry, restoreWindowGeometry } from "../windows/windowGeometry.js";
 import type { FlushWindowWorkspaces } from "../core/windowWorkspaces.js";
@@ -144,10 +144,17 @@ export interface SubRequestCall {
 }
 
 interface SubRequest {
-  /** Set when only a local kernel's page (or the shell's own local page) may use it. */
+  /** Set when only a local kernel's page (or the shell's own local page) may use it, from its main frame. */
   localOnly?: LocalOnlyRefusal;
+  /** The refused answer when it is not the local refusal's; nothing by default. */
+  neutral?: () => unknown;
   handle: (call: SubRequestCall) => unknown;
 }
+
+const FALSE = () => false;
+const unavailable = (what: string) => () => {
+  throw new Error(`${what} setting is unavailable`);
+};
 
 const settingsAllowed = (sender: SenderRecord) => sender.initialized && sender.target !== undefined && sender.isMainFrame;
 
@@ -372,15 +379,15 @@ function openFile({ ctx, sender, request }: SubRequestCall): boolean {
 
 /** Every sub-request of `zarvel-get` by its `cmd`; anything else is answered with nothing. */
 const SUB_REQUESTS: Readonly<Record<string, SubRequest>> = {
-  getWindowGeometry: { handle: getWindowGeometry },
-  setWindowGeometry: { handle: setWindowGeometry },
-  getLinuxInputMethodSetting: { handle: getLinuxInputMethodSetting },
-  setLinuxInputMethodSetting: { handle: setLinuxInputMethodSetting },
-  getAccessibilitySetting: { handle: getAccessibilitySetting },
-  setAccessibilitySetting: { handle: setAccessibilitySetting },
-  remoteConnections: { handle: remoteConnections },
+  getWindowGeometry: { neutral: FALSE, handle: getWindowGeometry },
+  setWindowGeometry: { neutral: FALSE, handle: setWindowGeometry },
+  getLinuxInputMethodSetting: { neutral: unavailable("Linux input method"), handle: getLinuxInputMethodSetting },
+  setLinuxInputMethodSetting: { neutral: unavailable("Linux input method"), handle: setLinuxInputMethodSetting },
+  getAccessibilitySetting: { neutral: unavailable("Accessibility"), handle: getAccessibilitySetting },
+  setAccessibilitySetting: { neutral: unavailable("Accessibility"), handle: setAccessibilitySetting },
+  remoteConnections: { neutral: () => [], handle: remoteConnections },
   kernelConnection: { handle: kernelConnection },
-  saveRemoteExport: { handle: saveRemoteExport },
+  saveRemoteExport: { neutral: () => ({ status: "error" }), handle: saveRemoteExport },
   beginRichClipboard: { localOnly: FILE_CLIPBOARD_REFUSAL, handle: clipboardRequest },
   completeRichClipboard: { localOnly: FILE_CLIPBOARD_REFUSAL, handle: clipboardRequest },
   cancelRichClipboard: { localOnly: FILE_CLIPBOARD_REFUSAL, handle: clipboardRequest },
@@ -394,13 +401,13 @@ const SUB_REQUESTS: Readonly<Record<string, SubRequest>> = {
   printToPDF: { localOnly: PRINT_REFUSAL, handle: printToPDF },
   setProxy: { localOnly: PROXY_REFUSAL, handle: setProxy },
   getContentsId: { handle: getContentsId },
-  "zarvel-window-workspace-get-open": { handle: getOpenWindowWorkspaces },
-  "zarvel-window-workspace-flush-all": { handle: flushAllWindowWorkspaces },
-  "zarvel-window-workspace-focus": { handle: focusWindowWorkspace },
-  "zarvel-window-workspace-set": { handle: setWindowWorkspace },
-  isAlwaysOnTop: { handle: isAlwaysOnTop },
-  isFullScreen: { handle: isFullScreen },
-  isMaximized: { handle: isMaximized },
+  "zarvel-window-workspace-get-open": { neutral: FALSE, handle: getOpenWindowWorkspaces },
+  "zarvel-window-workspace-flush-all": { neutral: FALSE, handle: flushAllWindowWorkspaces },
+  "zarvel-window-workspace-focus": { neutral: FALSE, handle: focusWindowWorkspace },
+  "zarvel-window-workspace-set": { neutral: FALSE, handle: setWindowWorkspace },
+  isAlwaysOnTop: { neutral: FALSE, handle: isAlwaysOnTop },
+  isFullScreen: { neutral: FALSE, handle: isFullScreen },
+  isMaximized: { neutral: FALSE, handle: isMaximized },
   availableSpellCheckerLanguages: { handle: availableSpellCheckerLanguages },
   getMicrophone: { handle: getMicrophone },
   askMicrophone: { handle: askMicrophone },
@@ -434,14 +441,20 @@ export function createPageRequestHandler(
     const subRequest = subRequestOf(cmd);
     if (!subRequest) return undefined;
     const refusal = subRequest.localOnly;
+    // A sub-frame of another origin, or a local page's window off its page, speaks for nobody.
+    if (!speaksForPage(sender)) return refusal ? refusal.reply() : subRequest.neutral?.();
     if (refusal && sender.target?.mode === "remote") {
       ctx.writeLog(refusal.log);
       return refusal.reply();
     }
-    if (refusal && !isLocalSender(sender)) return refusal.reply();
+    // What touches this machine (files, clipboard, dialogs, printer, proxy) needs the main frame.
+    if (refusal && (!isLocalSender(sender) || !sender.isMainFrame)) return refusal.reply();
     return subRequest.handle({ ctx, flush, state, event, sender, request, cmd: cmd as string });
   };
 }
+
+/** The reply of a confirmation box that was never shown: the index of no button. */
+export const NO_BUTTON = -1;
 
 /** The parent of a message box: the sender's window, else the focused one, else none. */
 function messageBoxParent(ctx: ShellContext, event: MessageEvent): NativeWindow | null {
@@ -461,24 +474,31 @@ export function installPageRequests(ctx: ShellContext): void {
   ctx.services.getWindowByContentId = (id: unknown) => getWindowByContentId(runtime.windows, id);
 
   runtime.messages.handle("zarvel-get", createPageRequestHandler(ctx, flush));
+  const senderDeps = { registries: ctx.registries, windows: runtime.windows };
+  const foreign = (event: MessageEvent) => !speaksForPage(buildSenderRecord(senderDeps, event));
 
   // The page stays blocked until the box closes; the main loop is not held meanwhile.
+  // A sub-frame of another origin gets no box: no button was chosen.
   runtime.messages.handleSync("zarvel-confirm-dialog", async (event: MessageEvent, options: unknown) => {
+    if (foreign(event)) return NO_BUTTON;
     const result = await runtime.dialogs.showMessageBox(messageBoxParent(ctx, event), pickMessageBoxOptions(options));
     return result.response;
   });
   runtime.messages.handleSync("zarvel-alert-dialog", async (event: MessageEvent, options: unknown) => {
+    if (foreign(event)) return undefined;
     await runtime.dialogs.showMessageBox(messageBoxParent(ctx, event), pickMessageBoxOptions(options));
     return undefined;
   });
 
   runtime.messages.on("zarvel-show-window", (event: MessageEvent) => {
+    if (foreign(event)) return;
     const page = event.sender;
     const window = page && !page.isDestroyed() ? getWindowByContentId(runtime.windows, page.id) : undefined;
     if (window) callService(ctx, "showWindow", window);
   });
 
   runtime.messages.on("zarvel-send-windows", (event: MessageEvent, message: unknown) => {
+    if (foreign(event)) return;
     const page = event.sender;
     if (!page || page.isDestroyed()) return;
     callService(ctx, "dispatchWindowMessage", message, {

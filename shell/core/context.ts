@@ -71,6 +71,8 @@ export interface ShellRegistries {
   localPages: Map<number, LocalPageKind>;
   /** Page id → the log file that the error page shown in it links to. */
   localPageLogPaths: Map<number, string>;
+  /** Page id → the address (file, without query) of the local page the shell loaded in it. */
+  localPageAddresses: Map<number, string>;
   /** Window-workspace identifiers of detached windows, one window each. */
   windowWorkspaces: WindowWorkspaceRegistry;
   /** Port text → the workspace folder the shell started that kernel with (kernel start). */
@@ -135,7 +137,8 @@ export interface ShellServices {
   initKernel?: (workspace: string, port: string, lang: string, safeMode: boolean, preparedBoot?: PreparedBoot | null) => Promise<number | string | false>;
   proceedToMainAfterAccountLogin?: (result: number | string | false) => Promise<void>;
   /** Without a target: the local kernel on `kernelPort`. */
-  initMainWindow?: (target?: KernelTarget, authenticated?: boolean) => Promise<NativeWindow | null | undefined>;
+  /** `bootWindow`: the boot window of the start this window ends; the current one when not given. */
+  initMainWindow?: (target?: KernelTarget, authenticated?: boolean, bootWindow?: NativeWindow | null) => Promise<NativeWindow | null | undefined>;
   showErrorWindow?: (titleZh: string, titleEn: string, body: string, emoji?: string, logPath?: string) => number | undefined;
   showWindow?: (window: NativeWindow) => void;
   hideWindow?: (window: NativeWindow) => void;
@@ -232,6 +235,7 @@ export function createShellContext(options: ContextOptions): ShellContext {
       handledCrashWebContents: new Set(),
       pendingRemoteOpenURLs: [],
       localPages: new Map(),
+      localPageAddresses: new Map(),
       localPageLogPaths: new Map(),
       windowWorkspaces: new WindowWorkspaceRegistry(),
       kernelWorkspaces: new Map(),

@@ -58,7 +58,9 @@ export function formatCrashLine(date: Date, marker: Pick<CrashMarker, "reason" |
 
 /** `app.crash.log` with a crash line added: the newest lines, each ending with a line feed. */
 export function appendCrashLine(existing: string, line: string): string {
-  const lines = (existing + line).trimEnd().split("\n").slice(-APP_CRASH_LOG_MAX_LINES);
+  // An old log without its final line feed keeps its last line apart from the new one.
+  const base = existing === "" || existing.endsWith("\n") ? existing : `${existing}\n`;
+  const lines = (base + line).trimEnd().split("\n").slice(-APP_CRASH_LOG_MAX_LINES);
   return lines.map((l) => `${l}\n`).join("");
 }
 

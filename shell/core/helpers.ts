@@ -59,7 +59,7 @@ export type OpenExternalURL = (url: string, remoteMode?: boolean) => void;
 export function createOpenExternalURL(deps: OpenExternalDeps): OpenExternalURL {
   return (url, remoteMode = false) => {
     if (remoteMode && !deps.isAllowedRemoteExternalURL(url)) {
-      deps.writeLog(`blocked external protocol in remote kernel mode [url=${url}]`);
+      deps.writeLog(`blocked external protocol in remote kernel mode [url=${oneLine(url)}]`);
       return;
     }
     let opened: Promise<void>;
@@ -99,4 +99,9 @@ export function errorText(error: unknown): string {
   } catch {
     return "unknown error";
   }
+}
+
+/** Outside text as part of one log line: each line break becomes a blank. */
+export function oneLine(value: unknown): string {
+  return String(value).replace(/\r\n|[\r\n\u2028\u2029]/g, " ");
 }

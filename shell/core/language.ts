@@ -119,8 +119,10 @@ export function createLanguageLoader(deps: LanguageDeps): LanguageLoader {
 
   function readLanguageFile(code: AppLanguage): LanguageTexts {
     const parsed = parseLanguageFile(code);
-    // Callers index into the result; anything but an object is as broken as bad JSON.
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    // A file that reads and parses to null was loaded: it holds no texts, and that is no failure.
+    if (parsed === null) return {};
+    // Callers index into the result; anything else but an object is as broken as bad JSON.
+    if (typeof parsed !== "object" || Array.isArray(parsed)) {
       throw new Error(`language file ${code}.json is not an object`);
     }
     return parsed as LanguageTexts;

@@ -9,6 +9,8 @@ export interface SenderRecord {
   isMainFrame: boolean;
   /** Address of the sending frame; empty when unknown. */
   frameUrl: string;
+  /** Origin of the sending frame, read from its address; "null" when it has none. Always set by `buildSenderRecord`. */
+  frameOrigin?: string;
   /** The page's registered kernel, if any. */
   target: KernelTarget | undefined;
   /** The page completed `zarvel-init`. */
@@ -17,15 +19,40 @@ export interface SenderRecord {
   window: NativeWindow | null;
   /** Which of the shell's own local pages this is, when the shell opened one in it. */
   localPage: LocalPageKind | undefined;
+  /** The address of the local page the shell loaded, without its query. Always set by `buildSenderRecord`. */
+  localPageAddress?: string;
 }
 
 export interface SenderDeps {
-  registries: Pick<ShellRegistries, "windowKernelTargets" | "initializedWindowIds" | "localPages">;
+  /** Without `localPageAddresses` no sender counts as one of the shell's own pages. */
+  registries: Pick<ShellRegistries, "windowKernelTargets" | "initializedWindowIds" | "localPages"> & Partial<Pick<ShellRegistries, "localPageAddresses">>;
   windows: Pick<WindowService, "fromPage">;
+}
+
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "file:" ? "file://" : parsed.origin;
+  } catch {
+    return "null";
+  }
+}
+
+/** An address without its query and fragment; empty when it does not parse. */
+export function pageAddressOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.search = "";
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return "";
+  }
 }
 
 export function buildSenderRecord(deps: SenderDeps, event: MessageEvent): SenderRecord {
   const page = event.sender;
+  // A page destroyed before the message was delivered is no page.
   const pageId = page && !page.isDestroyed() ? page.id : 0;
   const frame = event.frame;
   let window: NativeWindow | null = null;
@@ -33,18 +60,50 @@ export function buildSenderRecord(deps: SenderDeps, event: MessageEvent): Sender
     const found = deps.windows.fromPage(page);
     window = found && !found.isDestroyed() ? found : null;
   }
+  const frameUrl = typeof frame?.url === "string" ? frame.url : "";
   return {
     pageId,
-    isMainFrame: Boolean(frame?.isMainFrame),
-    frameUrl: typeof frame?.url === "string" ? frame.url : "",
+    isMainFrame: frame?.isMainFrame === true,
+    frameUrl,
+    frameOrigin: originOf(frameUrl),
     target: pageId ? deps.registries.windowKernelTargets.get(pageId) : undefined,
     initialized: pageId ? deps.registries.initializedWindowIds.has(pageId) : false,
     window,
     localPage: pageId ? deps.registries.localPages.get(pageId) : undefined,
+    localPageAddress: pageId ? deps.registries.localPageAddresses?.get(pageId) : undefined,
   };
 }
 
-/** A main-frame message from a page with a registered kernel. */
+/**
+ * A sub-frame whose origin is not its page's kernel origin (any sub-frame of a
+ * page without a kernel). Every channel refuses it with its neutral answer.
+ */
+export function isForeignFrame(sender: SenderRecord): boolean {
+  return isForeignFrameOf({ isMainFrame: sender.isMainFrame, url: sender.frameUrl }, sender.target);
+}
+
+/** The same rule for a frame known by its address (a window-open request, a navigation). */
+export function isForeignFrameOf(frame: { isMainFrame: boolean; url: string }, target: KernelTarget | undefined): boolean {
+  if (frame.isMainFrame) return false;
+  return target === undefined || originOf(frame.url) !== target.origin;
+}
+
+/**
+ * The frame may speak for its page on a shared channel: not a foreign sub-frame,
+ * and, in a window that shows one of the shell's own pages, that very page.
+ */
+export function speaksForPage(sender: SenderRecord): boolean {
+  if (isForeignFrame(sender)) return false;
+  if (sender.target === undefined && sender.localPage !== undefined) return isShellLocalPage(sender);
+  return true;
+}
+
+/** A message from a page with a registered kernel, from its main frame or a frame of the kernel's own origin. */
+export function isKernelOriginFrame(sender: SenderRecord): boolean {
+  return sender.pageId > 0 && sender.target !== undefined && !isForeignFrame(sender);
+}
+
+/** A main-frame message from a page with a registered kernel: what touches the system needs this. */
 export function isKernelPage(sender: SenderRecord): boolean {
   return sender.pageId > 0 && sender.isMainFrame && sender.target !== undefined;
 }
@@ -54,14 +113,19 @@ export function isInitializedKernelPage(sender: SenderRecord): boolean {
   return isKernelPage(sender) && sender.initialized;
 }
 
-/** A main-frame message from one of the shell's own local pages of the given kinds. */
+/**
+ * A main-frame message from one of the shell's own local pages of the given kinds,
+ * sent by the very page the shell loaded in that window.
+ */
 export function isShellLocalPage(sender: SenderRecord, ...kinds: LocalPageKind[]): boolean {
   if (sender.pageId <= 0 || !sender.isMainFrame || sender.localPage === undefined) return false;
+  if (!sender.localPageAddress || pageAddressOf(sender.frameUrl) !== sender.localPageAddress) return false;
   return kinds.length === 0 || kinds.includes(sender.localPage);
 }
 
 /** A page that counts as local: a registered local kernel page, or one of the shell's own pages. */
 export function isLocalSender(sender: SenderRecord): boolean {
+  if (isForeignFrame(sender)) return false;
   if (sender.target) return sender.target.mode === "local";
-  return sender.localPage !== undefined;
+  return isShellLocalPage(sender);
 }

@@ -60,10 +60,13 @@ export interface ShellLogDeps {
   logPath: string;
   clock: Pick<Clock, "now">;
   console: Pick<Console, "log" | "error">;
+  /** The file calls; tests replace them to fail a read. */
+  files?: { readFileSync(path: string, encoding: "utf8"): string; writeFileSync(path: string, text: string, encoding: "utf8"): void };
 }
 
 /** The shell's one logging function: prints the message and rewrites `app.log` with it added. */
 export function createShellLog(deps: ShellLogDeps): WriteLog {
+  const files = deps.files ?? { readFileSync, writeFileSync };
   return (message) => {
     try {
       deps.console.log(message);
@@ -73,12 +76,13 @@ export function createShellLog(deps: ShellLogDeps): WriteLog {
     try {
       let text = "";
       try {
-        text = readFileSync(deps.logPath, "utf8");
+        text = files.readFileSync(deps.logPath, "utf8");
       } catch (error) {
         if ((error as NodeJS.ErrnoException)?.code !== "ENOENT") throw error;
       }
       const line = formatLogLine(new Date(deps.clock.now()), message);
-      writeFileSync(deps.logPath, trimLogText(text) + line, "utf8");
+      // A log that exists but cannot be read is left as it is rather than replaced.
+      files.writeFileSync(deps.logPath, trimLogText(text) + line, "utf8");
     } catch (error) {
       try {
         deps.console.error(`write log failed: ${errorText(error)}`);
@@ -87,4 +91,17 @@ export function createShellLog(deps: ShellLogDeps): WriteLog {
       }
     }
   };
+}
+
+/** What the process-wide rejection notice is registered on. */
+export interface RejectionSource {
+  on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
+  off(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
+}
+
+/** Logs every rejection that nothing handled, instead of ending the process; returns the removal. */
+export function installRejectionLog(source: RejectionSource, writeLog: WriteLog): () => void {
+  const listener = (reason: unknown) => writeLog(`unhandled rejection: ${errorText(reason)}`);
+  source.on("unhandledRejection", listener);
+  return () => void source.off("unhandledRejection", listener);
 }

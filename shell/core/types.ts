@@ -35,6 +35,8 @@ export interface WorkspaceEntry {
   initialized?: boolean;
   workspaceDir?: string;
   tray?: Tray | null;
+  /** The tray menu's texts of the page's latest initialisation. */
+  trayLanguages?: unknown;
   hotkeys?: unknown[];
   toggleHotkeys?: unknown[];
   hotkeyLanguages?: Record<string, unknown>;

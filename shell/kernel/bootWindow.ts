@@ -6,6 +6,7 @@ import type { ShellContext } from "../core/context.js";
 import { errorText, getArg } from "../core/helpers.js";
 import { resolveAppLanguage } from "../core/language.js";
 import { isPortText } from "./previousExit.js";
+import { registerLocalPage } from "../core/localPage.js";
 import type { PreparedBoot } from "../core/types.js";
 
 export const BOOT_BACKGROUND = "#0b3d3a";
@@ -122,10 +123,9 @@ export function createBootWindows(ctx: ShellContext, options: BootWindowOptions 
         webSecurity: false,
       },
     });
-    const pageId = window.page.id;
-    ctx.registries.localPages.set(pageId, "boot");
     bootAppearanceFallback = false;
     bootIndexPath = ctx.pathApi.join(ctx.paths.pagesDir, "boot.html");
+    registerLocalPage(ctx.registries, window, "boot", bootIndexPath);
     state.bootWindow = window;
     window.on("unresponsive", () => {
       if (bootAppearanceFallback) return;
@@ -133,7 +133,6 @@ export function createBootWindows(ctx: ShellContext, options: BootWindowOptions 
       loadBootWindow(true);
     });
     window.once("closed", () => {
-      if (ctx.registries.localPages.get(pageId) === "boot") ctx.registries.localPages.delete(pageId);
       if (state.bootWindow === window) state.bootWindow = null;
     });
     return window;
@@ -170,7 +169,7 @@ export function createBootWindows(ctx: ShellContext, options: BootWindowOptions 
       window.once("ready-to-show", () => {
         if (!isCurrent(window)) return;
         window.show();
-        ctx.writeLog(`boot window ready to show [${ctx.clock.now() - loadStart}ms since load]`);
+        ctx.writeLog(`boot window ready to show [${Math.round(ctx.clock.now() - loadStart)}ms since load]`);
         if (windows) {
           setImmediate(() => {
             if (isCurrent(window)) window.setOpacity(1);

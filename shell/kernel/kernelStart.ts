@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import type { NativeWindow } from "../../runtime/types.js";
 import type { BootWindows } from "./bootWindow.js";
 import type { ShellContext } from "../core/context.js";
-import { errorMessage, errorText } from "../core/helpers.js";
+import { errorMessage, errorText, oneLine } from "../core/helpers.js";
 import type { KernelFailureWindows } from "./kernelFailure.js";
 import { getServer, requestKernelExit } from "./kernelExit.js";
 import type { LanguageTexts } from "../core/language.js";
@@ -303,8 +303,11 @@ function spawnKernel(attempt: Attempt, executable: string, args: string[]): void
   const kernel = child;
   const portText = String(attempt.port);
   kernel.on("error", (error) => ctx.writeLog(`kernel process error: ${errorText(error)}`));
-  ctx.writeLog(`spawned kernel process [${ctx.clock.now() - began}ms]`);
+  ctx.writeLog(`spawned kernel process [${Math.round(ctx.clock.now() - began)}ms]`);
   ctx.registries.kernelProcesses.set(portText, kernel);
+  // The folder this kernel serves, as the shell started it; the page's claim never replaces it.
+  if (attempt.workspace) ctx.registries.kernelWorkspaces.set(portText, attempt.workspace);
+  else ctx.registries.kernelWorkspaces.delete(portText);
   ctx.writeLog(`booted kernel process [pid=${String(kernel.pid)}, port=${portText}]`);
   kernel.on("close", (code: number | null, signal: NodeJS.Signals | null) => onKernelClose(attempt, kernel, code, signal));
 }
@@ -319,12 +322,12 @@ function onKernelClose(attempt: Attempt, kernel: ChildProcess, code: number | nu
   const portText = String(attempt.port);
   // A process that never started (no permission, no interpreter) has no pid;
   // its start then fails through the version check like a silent kernel.
-  if (kernel.pid === undefined) {
-    if (registries.kernelProcesses.get(portText) === kernel) registries.kernelProcesses.delete(portText);
-    return;
+  if (registries.kernelProcesses.get(portText) === kernel) {
+    registries.kernelProcesses.delete(portText);
+    registries.kernelWorkspaces.delete(portText);
   }
+  if (kernel.pid === undefined) return;
   attempt.kernelExited = true;
-  if (registries.kernelProcesses.get(portText) === kernel) registries.kernelProcesses.delete(portText);
   const expected = registries.expectedKernelExitPorts.delete(portText);
   ctx.writeLog(
     `kernel [pid=${String(kernel.pid)}, port=${portText}] exited with code [${String(code)}], signal [${String(signal)}], expected [${String(expected)}]`,
@@ -375,13 +378,13 @@ async function checkKernelVersion(attempt: Attempt): Promise<boolean> {
   // A reply that is not an object is handled like one whose code is not 0.
   const reply = isRecord(answer.version) ? answer.version : {};
   if (reply.code !== 0) {
-    ctx.writeLog(`get kernel version failed: ${String(reply.code)}, ${String(reply.msg)}`);
+    ctx.writeLog(`get kernel version failed: ${oneLine(reply.code)}, ${oneLine(reply.msg)}`);
     return abandonKernel(attempt);
   }
   attempt.kernelStarted = true;
-  ctx.writeLog(`got kernel version [${String(reply.data)}]`);
+  ctx.writeLog(`got kernel version [${oneLine(reply.data)}]`);
   if (!values.isDevEnv && reply.data !== values.appVer) {
-    ctx.writeLog(`kernel [${String(reply.data)}] is running, shutdown it now and then start kernel [${values.appVer}]`);
+    ctx.writeLog(`kernel [${oneLine(reply.data)}] is running, shutdown it now and then start kernel [${values.appVer}]`);
     return abandonKernel(attempt);
   }
   return true;

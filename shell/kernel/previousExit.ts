@@ -212,7 +212,8 @@ export function readLocalKernelAuthorization(workspace: string, readFile: ReadFi
 
 /** A port as a kernel marker may give it: 1 to 5 decimal digits, 1 to 65535. */
 export function isPortText(value: unknown): value is string {
-  if (typeof value !== "string" || !/^[0-9]{1,5}$/.test(value)) return false;
+  // No leading zero: the text must be the port's one form, the same in an origin and in an address.
+  if (typeof value !== "string" || !/^[1-9][0-9]{0,4}$/.test(value)) return false;
   const n = Number(value);
   return n >= 1 && n <= 65535;
 }

@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import type { MessageEvent, NativeWindow } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
 import { errorText } from "../core/helpers.js";
-import { buildSenderRecord, isInitializedKernelPage } from "../core/senderRecord.js";
+import { buildSenderRecord, isForeignFrame, isInitializedKernelPage, isKernelPage } from "../core/senderRecord.js";
 import type { MainWindowState, WorkspaceEntry } from "../core/types.js";
 
 function originOf(url: string): string | null {
@@ -108,6 +108,8 @@ export function installWorkspaceExit(ctx: ShellContext): void {
       ctx.writeLog(`ignored quit from a page without a kernel [webContentsId=${sender.pageId}]`);
       return;
     }
+    // Ending a workspace is the page's own decision: its main frame only.
+    if (!isKernelPage(sender)) return;
     if (target.mode === "remote") {
       const entry = registries.workspaces.find((item) => item.webContentsId === sender.pageId);
       if (entry) {
@@ -124,6 +126,7 @@ export function installWorkspaceExit(ctx: ShellContext): void {
 
   runtime.messages.on("zarvel-open-workspace", (event, payload: unknown) => {
     const sender = senderOf(event);
+    if (isForeignFrame(sender)) return;
     if (sender.target?.mode === "remote") {
       ctx.writeLog("ignored opening a local workspace in remote kernel mode");
       return;
@@ -148,5 +151,7 @@ export function installWorkspaceExit(ctx: ShellContext): void {
 export function startWorkspace(ctx: ShellContext, workspace: string, port: string, lang: string): void {
   const initKernel = ctx.services.initKernel;
   if (!initKernel) throw new Error("shell service not wired: initKernel");
-  void initKernel(workspace, port, lang, false, null).then((result) => ctx.services.proceedToMainAfterAccountLogin?.(result));
+  void initKernel(workspace, port, lang, false, null)
+    .then((result) => ctx.services.proceedToMainAfterAccountLogin?.(result))
+    .catch((error: unknown) => ctx.writeLog(`start workspace failed: ${errorText(error)}`));
 }

@@ -1,5 +1,6 @@
 // The engine's switches before it is ready: the fixed set, the user's own
 // switches from the launch arguments, and the remote-mode screening of the ones
+import { oneLine } from "../core/helpers.js";
 // that weaken web or TLS security.
 import type { CommandLineService } from "../../runtime/types.js";
 import { getUnsafeRemoteChromiumSwitchName, UNSAFE_REMOTE_SWITCH_CODE, unsafeRemoteChromiumSwitchNames } from "../remote/remoteKernel.js";
@@ -65,15 +66,50 @@ export function isShellLaunchArgument(arg: string): boolean {
 
 const REDACTED = "[redacted]";
 const SECRET_VALUE_PREFIXES = ["--connection-session="];
-// "user:password@" inside a value, as proxy and address switches carry it.
-const CREDENTIALS = /(^|[\s;,=/])[^\s;,=/@:]+:[^\s;,/@]*@/g;
+// Where a further address begins inside one value: a separator before "scheme=" or "scheme://",
+// as proxy rules and address lists write them.
+const ADDRESS_BOUNDARY = /[\s;,]+(?=[A-Za-z][A-Za-z0-9+.-]*(?:=|:\/\/))/g;
+const ADDRESS_PREFIX = /^(?:[A-Za-z][A-Za-z0-9+.-]*=)?(?:[A-Za-z][A-Za-z0-9+.-]*:\/\/)?/;
+
+/**
+ * One address with its whole user information hidden. The user information runs
+ * to the last "@" before the host, so a password holding ";", "," or "@", or one
+ * given with an empty user name, is hidden whole.
+ */
+function redactAddress(segment: string): string {
+  const prefix = ADDRESS_PREFIX.exec(segment)?.[0] ?? "";
+  const rest = segment.slice(prefix.length);
+  const at = rest.lastIndexOf("@");
+  if (at < 0) return segment;
+  const host = rest.slice(at + 1);
+  if (host === "" || /^[\s/]/.test(host)) return segment;
+  // A path before the address (a file argument) is not user information.
+  const slash = rest.lastIndexOf("/", at);
+  const start = slash < 0 ? 0 : slash + 1;
+  if (start === at) return segment;
+  return `${prefix}${rest.slice(0, start)}${REDACTED}${rest.slice(at)}`;
+}
+
+/** Every address-shaped part of a text with its user information hidden. */
+export function redactAddresses(text: string): string {
+  let out = "";
+  let last = 0;
+  for (const match of text.matchAll(ADDRESS_BOUNDARY)) {
+    out += redactAddress(text.slice(last, match.index)) + match[0];
+    last = match.index + match[0].length;
+  }
+  return out + redactAddress(text.slice(last));
+}
 
 /** One launch argument as it may appear in the log: secret values and credentials hidden. */
 export function redactLaunchArgument(arg: string): string {
   for (const prefix of SECRET_VALUE_PREFIXES) {
     if (arg.startsWith(prefix)) return `${prefix}${REDACTED}`;
   }
-  return arg.replace(CREDENTIALS, `$1${REDACTED}@`);
+  // A switch's name stays; its value is read as addresses. One argument stays on its line.
+  const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
+  if (eq < 0) return oneLine(redactAddresses(arg));
+  return oneLine(`${arg.slice(0, eq + 1)}${redactAddresses(arg.slice(eq + 1))}`);
 }
 
 export function redactLaunchArguments(args: readonly string[]): string[] {

@@ -5,10 +5,11 @@
 import type { MessageBus, MessageEvent, NativeWindow, Platform, Session, WindowOptions, WindowService } from "../../runtime/types.js";
 import type { Clock } from "../../runtime/clock.js";
 import type { ShellContext, ShellRegistries, WriteLog } from "../core/context.js";
-import { errorMessage, errorText } from "../core/helpers.js";
+import { errorMessage, errorText, oneLine } from "../core/helpers.js";
 import { LOGIN_KERNEL_POST_TIMEOUT_MS } from "../core/limits.js";
 import { isPortText } from "../kernel/previousExit.js";
 import { buildSenderRecord, isShellLocalPage } from "../core/senderRecord.js";
+import { registerLocalPage } from "../core/localPage.js";
 
 /** The page asks its kernel through this channel (with reply). */
 export const LOGIN_KERNEL_POST_CHANNEL = "zarvel-login-kernel-post";
@@ -66,11 +67,10 @@ export function resolveCloudOrigin(value: string | undefined): { origin: string;
 /** The port of a started kernel as text: the value itself or its `port` field; "" when no kernel was started. */
 export function startedKernelPort(started: unknown): string {
   if (!started) return "";
-  if (typeof started === "object") {
-    const port = (started as { port?: unknown }).port;
-    return port ? String(port) : "";
-  }
-  return String(started);
+  const value = typeof started === "object" ? (started as { port?: unknown }).port : started;
+  const text = typeof value === "number" || typeof value === "string" ? String(value) : "";
+  // Only a checked port goes on to a login page and a window.
+  return isPortText(text) ? text : "";
 }
 
 export function isLoginKernelPath(path: unknown): path is string {
@@ -171,7 +171,7 @@ export interface LoginGateDeps {
   clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   platform: Platform;
   pathApi: { join(...parts: string[]): string };
-  registries: Pick<ShellRegistries, "windowKernelTargets" | "initializedWindowIds" | "localPages">;
+  registries: Pick<ShellRegistries, "windowKernelTargets" | "initializedWindowIds" | "localPages" | "localPageAddresses">;
 }
 
 export interface AwaitAccountLoginOptions {
@@ -245,10 +245,8 @@ export function createLoginGate(deps: LoginGateDeps): LoginGate {
         return;
       }
       const pageId = window.page.id;
-      deps.registries.localPages.set(pageId, "login");
-      window.once("closed", () => {
-        if (deps.registries.localPages.get(pageId) === "login") deps.registries.localPages.delete(pageId);
-      });
+      const pagePath = deps.pathApi.join(options.pagesDir, "login.html");
+      registerLocalPage(deps.registries, window, "login", pagePath);
       loginWindow = window;
 
       let settled = false;
@@ -278,7 +276,7 @@ export function createLoginGate(deps: LoginGateDeps): LoginGate {
       const query = loginPageQuery({ port, cloud: options.cloudOrigin ?? DEFAULT_CLOUD_ORIGIN, icon });
       let loading: Promise<void>;
       try {
-        loading = Promise.resolve(window.page.loadFile(deps.pathApi.join(options.pagesDir, "login.html"), { query }));
+        loading = Promise.resolve(window.page.loadFile(pagePath, { query }));
       } catch (error) {
         loading = Promise.reject(error);
       }
@@ -315,7 +313,7 @@ export function createLoginGate(deps: LoginGateDeps): LoginGate {
       const gate = gateOf(event);
       if (!gate) return;
       const userName = message !== null && typeof message === "object" ? (message as { userName?: unknown }).userName : undefined;
-      gate.writeLog(typeof userName === "string" && userName !== "" ? `account login success [${userName}]` : "account login success");
+      gate.writeLog(typeof userName === "string" && userName !== "" ? `account login success [${oneLine(userName)}]` : "account login success");
       gate.settle("success");
     },
   };
@@ -332,12 +330,13 @@ export async function proceedToMainAfterAccountLogin(ctx: ShellContext, gate: Lo
   // Hidden, not destroyed: with no window left the process would end and leave the kernel running.
   const boot = state.bootWindow;
   if (live(boot)) boot.hide();
+  // Only this start's own boot window goes; a newer start still running keeps the process.
   const quitWhenNoWorkspace = (): void => {
-    if (ctx.registries.workspaces.length === 0) ctx.runtime.app.quit();
+    const other = state.bootWindow;
+    if (ctx.registries.workspaces.length === 0 && !(live(other) && other !== boot)) ctx.runtime.app.quit();
   };
   const destroyBootWindow = (): void => {
-    const current = state.bootWindow;
-    if (live(current)) current.destroy();
+    if (live(boot)) boot.destroy();
   };
 
   const cloud = resolveCloudOrigin(ctx.env.OVRAND_CLOUD_SERVER);
@@ -364,10 +363,10 @@ export async function proceedToMainAfterAccountLogin(ctx: ShellContext, gate: Lo
     return;
   }
   try {
-    const initMainWindow = ctx.services.initMainWindow as ((started: unknown) => unknown) | undefined;
+    const initMainWindow = ctx.services.initMainWindow as ((started: unknown, authenticated: boolean, bootWindow: NativeWindow | null) => unknown) | undefined;
     if (!initMainWindow) throw new Error("shell service not wired: initMainWindow");
     // The boot window stays hidden until the main window destroys it.
-    await initMainWindow(startedKernel);
+    await initMainWindow(startedKernel, true, boot);
   } catch (error) {
     writeLog(`initMainWindow after login failed: ${errorText(error)}`);
     destroyBootWindow();

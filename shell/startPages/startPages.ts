@@ -8,6 +8,7 @@ import type { AppCrashInfo } from "../core/crashMarker.js";
 import { errorMessage, isDirectory } from "../core/helpers.js";
 import { resolveAppLanguage } from "../core/language.js";
 import { buildSenderRecord, isShellLocalPage } from "../core/senderRecord.js";
+import { registerLocalPage } from "../core/localPage.js";
 import { checkWorkspaceFolder, defaultWorkspaceFolder, ensureFolder, type FolderRuleEnv, type FolderVerdict } from "./workspaceFolders.js";
 
 export const FIRST_INIT_CHANNEL = "zarvel-first-init";
@@ -167,7 +168,7 @@ function isLive(window: NativeWindow): boolean {
 function fromStartWindow(ctx: ShellContext, window: NativeWindow, event: MessageEvent): boolean {
   if (!isLive(window)) return false;
   const sender = buildSenderRecord({ registries: ctx.registries, windows: ctx.runtime.windows }, event);
-  return sender.pageId === window.page.id && sender.isMainFrame && sender.window === window;
+  return isShellLocalPage(sender, "init", "workspace") && sender.pageId === window.page.id && sender.window === window;
 }
 
 /** Creates the window, loads its page with the query and shows it at once, also under `--openAsHidden`. */
@@ -175,12 +176,9 @@ function openStartWindow(ctx: ShellContext, kind: StartPageKind, query: Record<s
   const { runtime, registries } = ctx;
   const icon = ctx.pathApi.join(ctx.startup.appDir, "stage", "icon-large.png");
   const window = runtime.windows.create(startWindowOptions(kind, ctx.platform, runtime.screen.getPrimaryDisplay(), icon));
-  const pageId = window.page.id;
-  registries.localPages.set(pageId, kind);
-  window.once("closed", () => {
-    if (registries.localPages.get(pageId) === kind) registries.localPages.delete(pageId);
-  });
-  window.page.loadFile(ctx.pathApi.join(ctx.paths.pagesDir, `${kind}.html`), { query }).catch((error: unknown) => {
+  const pagePath = ctx.pathApi.join(ctx.paths.pagesDir, `${kind}.html`);
+  registerLocalPage(registries, window, kind, pagePath);
+  window.page.loadFile(pagePath, { query }).catch((error: unknown) => {
     ctx.writeLog(`load start page failed: ${errorMessage(error)}`);
   });
   window.show();

@@ -81,7 +81,13 @@ export async function simpleCheckIcloudPath(folder: string, home: string, pathAp
  * recorded, never followed; a relative target is resolved against the link's own
  * folder so that it names a real place. An entry that cannot be examined rejects.
  */
-export async function walk(folder: string, list: string[], env: Pick<FolderRuleEnv, "pathApi" | "writeLog">): Promise<string[]> {
+export async function walk(
+  folder: string,
+  list: string[],
+  env: Pick<FolderRuleEnv, "pathApi" | "writeLog">,
+  // The folders walked so far, apart from the list: a link's target must not hide a folder from the walk.
+  walked: Set<string> = new Set(),
+): Promise<string[]> {
   let exists: boolean;
   try {
     await fsp().stat(folder);
@@ -106,9 +112,10 @@ export async function walk(folder: string, list: string[], env: Pick<FolderRuleE
     if (info.isSymbolicLink()) {
       list.push(env.pathApi.resolve(folder, await fsp().readlink(entry)));
     } else if (info.isDirectory()) {
-      if (list.includes(entry)) continue;
+      if (walked.has(entry)) continue;
+      walked.add(entry);
       list.push(entry);
-      await walk(entry, list, env);
+      await walk(entry, list, env, walked);
     }
   }
   return list;

@@ -3,7 +3,7 @@
 import type { MessageEvent, NativeWindow, PreventableEvent } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
 import { redactLaunchArguments } from "../launch/chromiumSwitches.js";
-import { errorMessage, errorText } from "../core/helpers.js";
+import { errorMessage, errorText, oneLine } from "../core/helpers.js";
 import { DEEP_LINK_SETTLE_MS, DEEP_LINK_WAIT_MAX_STEPS, DEEP_LINK_WAIT_STEP_MS } from "../core/limits.js";
 import { getArgFrom, normalizeRemoteKernelOrigin, shouldForwardRemoteDeepLink } from "../remote/remoteKernel.js";
 import { buildSenderRecord, isKernelPage } from "../core/senderRecord.js";
@@ -119,9 +119,9 @@ export function handleSecondInstance(ctx: ShellContext, argv: string[]): void {
   const workspace = getArgFrom(argv, "--workspace") ?? "";
   const port = getArgFrom(argv, "--port") ?? "";
   const lang = getArgFrom(argv, "--lang") ?? "";
-  if (workspace) ctx.writeLog(`got second-instance arg [--workspace=${workspace}]`);
-  if (port) ctx.writeLog(`got second-instance arg [--port=${port}]`);
-  if (lang) ctx.writeLog(`got second-instance arg [--lang=${lang}]`);
+  if (workspace) ctx.writeLog(`got second-instance arg [--workspace=${oneLine(workspace)}]`);
+  if (port) ctx.writeLog(`got second-instance arg [--port=${oneLine(port)}]`);
+  if (lang) ctx.writeLog(`got second-instance arg [--lang=${oneLine(lang)}]`);
 
   if (workspace) {
     const open = ctx.registries.workspaces.find((entry) => live(entry.browserWindow) && entry.workspaceDir === workspace);
@@ -161,7 +161,11 @@ export async function handleActivate(ctx: ShellContext): Promise<void> {
     }
     return;
   }
-  await ctx.services.initMainWindow?.();
+  try {
+    await ctx.services.initMainWindow?.();
+  } catch (error) {
+    ctx.writeLog(`reactivate main window failed: ${errorText(error)}`);
+  }
 }
 
 export function handleWindowAllClosed(ctx: ShellContext): void {
@@ -252,7 +256,7 @@ export function installAppEvents(ctx: ShellContext, installPageCreated?: () => v
   ctx.services.flushPendingRemoteOpenURLs = (window: NativeWindow) => flushPendingRemoteOpenURLs(ctx, window);
   app.on("open-url", (event, url) => {
     event.preventDefault();
-    void handleOpenURL(ctx, url);
+    handleOpenURL(ctx, url).catch((error: unknown) => ctx.writeLog(`handle open URL failed: ${errorText(error)}`));
   });
   app.on("second-instance", (argv) => handleSecondInstance(ctx, [...argv]));
   app.on("activate", () => void handleActivate(ctx));

@@ -5,6 +5,8 @@
 import { existsSync as nodeExistsSync, statSync } from "node:fs";
 import type { MessageBus, NativeWindow, Platform, ScreenService, SystemService, WindowOptions, WindowService } from "../../runtime/types.js";
 import { buildSenderRecord, isShellLocalPage, type SenderDeps } from "../core/senderRecord.js";
+import type { LocalPageKind } from "../core/context.js";
+import { registerLocalPage } from "../core/localPage.js";
 
 export const DEFAULT_ERROR_EMOJI = "\u26a0\ufe0f";
 /** Asks whether the page's own log file, or one of its parent folders, exists. */
@@ -99,7 +101,9 @@ export interface ErrorWindowDeps {
   /** The `--lang` argument; undefined when not given. */
   lang: () => string | undefined;
   /** Page id → local page kind and → its log file, for the sender checks. */
-  localPages: { set(pageId: number, kind: "error"): unknown; delete(pageId: number): unknown };
+  localPages: Map<number, LocalPageKind>;
+  /** Page id → the address of the local page the shell loaded in it. */
+  localPageAddresses: Map<number, string>;
   localPageLogPaths: { set(pageId: number, logPath: string): unknown; delete(pageId: number): unknown };
   kernelRelease?: () => string;
   writeLog: (line: string) => void;
@@ -118,12 +122,10 @@ export function createErrorWindow(deps: ErrorWindowDeps): ShowErrorWindow {
     const icon = deps.pathApi.join(deps.appDir, "stage", "icon-large.png");
     const window = deps.windows.create(errorWindowOptions(deps.platform, deps.screen.getPrimaryDisplay(), icon));
     const pageId = window.page.id;
-    deps.localPages.set(pageId, "error");
+    const pagePath = deps.pathApi.join(deps.pagesDir, "error.html");
+    registerLocalPage(deps, window, "error", pagePath);
     if (logPath) deps.localPageLogPaths.set(pageId, logPath);
-    window.once("closed", () => {
-      deps.localPages.delete(pageId);
-      deps.localPageLogPaths.delete(pageId);
-    });
+    window.once("closed", () => deps.localPageLogPaths.delete(pageId));
     const query = errorPageQuery({
       appVer: deps.appVer,
       titleZh,
@@ -135,7 +137,7 @@ export function createErrorWindow(deps: ErrorWindowDeps): ShowErrorWindow {
       platform: deps.platform,
       system: describeSystem(deps.platform, deps.system.osInfo(), (deps.kernelRelease ?? process.getBuiltinModule("node:os").release)()),
     });
-    window.page.loadFile(deps.pathApi.join(deps.pagesDir, "error.html"), { query }).catch((error: unknown) => {
+    window.page.loadFile(pagePath, { query }).catch((error: unknown) => {
       deps.writeLog(`load error window failed: ${error instanceof Error ? error.message : String(error)}`);
     });
     showNow(window);

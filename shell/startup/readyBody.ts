@@ -1,6 +1,6 @@
 // The ready body: what runs once the runtime is ready, in the start-up order.
 import type { ShellContext } from "../core/context.js";
-import { errorText, getArg } from "../core/helpers.js";
+import { errorText, getArg, oneLine } from "../core/helpers.js";
 import { shouldTrustLocalKernelCertificate } from "../remote/remoteKernel.js";
 import { chooseStartupPath, REMOTE_ARG_ERROR_TEXTS } from "./startup.js";
 import { installAutoLaunchChannel } from "./appEvents.js";
@@ -48,9 +48,11 @@ export function readyBody(ctx: ShellContext): void {
   let preparedBoot: PreparedBoot | null = null;
   if (path === "local") preparedBoot = services.prepareBoot?.(getArg(ctx.argv, "--port") ?? "") ?? null;
 
-  // The connection manager, then the start-up menu, the kernel request log, the certificate rule and the crash policy.
-  services.createConnectionManager?.();
-  writeLog(`created connection manager [${since()}ms since app ready]`);
+  // The connection manager (logged only when one is made), then the start-up menu, the kernel request log, the certificate rule and the crash policy.
+  if (services.createConnectionManager) {
+    services.createConnectionManager();
+    writeLog(`created connection manager [${since()}ms since app ready]`);
+  }
   services.setStartupApplicationMenu?.();
   services.installKernelRequestLog?.();
   const mode = startup.remoteKernelTarget ? "remote" : "local";
@@ -87,7 +89,7 @@ export function readyBody(ctx: ShellContext): void {
       break;
     }
     case "remote":
-      void startRemote(ctx);
+      startRemote(ctx).catch((error: unknown) => writeLog(`start remote kernel failed: ${errorText(error)}`));
       break;
     case "first-open":
       openFirstOpenWindow(ctx);
@@ -126,17 +128,17 @@ async function startRemote(ctx: ShellContext): Promise<void> {
 function startLocal(ctx: ShellContext, preparedBoot: PreparedBoot | null): void {
   const { writeLog } = ctx;
   const workspace = getArg(ctx.argv, "--workspace") ?? "";
-  if (workspace) writeLog(`got arg [--workspace=${workspace}]`);
+  if (workspace) writeLog(`got arg [--workspace=${oneLine(workspace)}]`);
   const port = getArg(ctx.argv, "--port") ?? "";
-  if (port) writeLog(`got arg [--port=${port}]`);
+  if (port) writeLog(`got arg [--port=${oneLine(port)}]`);
   const safeMode = getArg(ctx.argv, "--safe-mode") === "true";
   if (safeMode) writeLog("got arg [--safe-mode=true]");
   const lang = getArg(ctx.argv, "--lang") ?? "";
-  if (lang) writeLog(`got arg [--lang=${lang}]`);
+  if (lang) writeLog(`got arg [--lang=${oneLine(lang)}]`);
   writeLog(`initializing local kernel [${Math.round(ctx.clock.now() - ctx.state.readyAt)}ms since app ready]`);
   const initKernel = ctx.services.initKernel;
   if (!initKernel) throw new Error("shell service not wired: initKernel");
-  void initKernel(workspace, port, lang, safeMode, preparedBoot).then((result) =>
-    ctx.services.proceedToMainAfterAccountLogin?.(result),
-  );
+  void initKernel(workspace, port, lang, safeMode, preparedBoot)
+    .then((result) => ctx.services.proceedToMainAfterAccountLogin?.(result))
+    .catch((error: unknown) => writeLog(`start local kernel failed: ${errorText(error)}`));
 }

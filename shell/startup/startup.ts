@@ -59,12 +59,14 @@ export function readLastWorkspace(workspaceJsonPath: string, writeLog: WriteLog)
   }
   if (!Array.isArray(list) || list.length === 0) return facts;
   const last: unknown = list[list.length - 1];
-  if (!isExistingFolder(last)) {
+  // An entry that is not text names no folder: it counts as missing, never as a path such as "null".
+  const lastPath = typeof last === "string" ? last : "";
+  if (!isExistingFolder(lastPath)) {
     facts.lastWorkspaceMissing = true;
-    facts.missingWorkspacePath = typeof last === "string" ? last : String(last);
-    facts.availableWorkspaces = list.slice(0, -1).filter((item): item is string => isExistingFolder(item));
+    facts.missingWorkspacePath = lastPath;
+    facts.availableWorkspaces = list.slice(0, -1).filter((item): item is string => typeof item === "string" && isExistingFolder(item));
   }
-  facts.lastWorkspacePath = typeof last === "string" ? last : String(last);
+  facts.lastWorkspacePath = lastPath;
   return facts;
 }
 

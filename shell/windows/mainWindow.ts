@@ -1,10 +1,11 @@
 // The registries of kernel windows and the workspace main window: its saved state,
 // its loading, its showing and its close handling.
 import { getServer } from "../kernel/kernelExit.js";
+import { isPortText } from "../kernel/previousExit.js";
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Display, MessageEvent, NativeWindow, PreventableEvent, Session, WindowOptions } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
-import { createOpenExternalURL, errorText } from "../core/helpers.js";
+import { createOpenExternalURL, errorText, oneLine } from "../core/helpers.js";
 import { resolveAppLanguage } from "../core/language.js";
 import {
   MAIN_WINDOW_SHOW_FALLBACK_MS,
@@ -38,18 +39,21 @@ function live(window: NativeWindow | null | undefined): window is NativeWindow {
 // ---------------------------------------------------------------------------
 // Kernel targets and the registries
 
-export function createLocalKernelTarget(port: number | string): KernelTarget {
-  const text = String(port);
+/** A local target, only ever for a checked port; null for anything else. */
+export function createLocalKernelTarget(port: unknown): KernelTarget | null {
+  const text = typeof port === "number" || typeof port === "string" ? String(port) : "";
+  if (!isPortText(text)) return null;
   return { mode: "local", origin: getServer(text), ownsKernel: true, port: text, trustRemoteExtensions: false };
 }
 
-/** A target as given, or a local one for a port; nothing means `kernelPort`. */
-export function getKernelTarget(target: unknown, kernelPort: number | string): KernelTarget {
+/** A target as given, or a local one for a port; nothing means `kernelPort`. Null when the port fails its check. */
+export function getKernelTarget(target: unknown, kernelPort: number | string): KernelTarget | null {
   if (target && typeof target === "object" && typeof (target as KernelTarget).origin === "string" && (target as KernelTarget).origin !== "") {
     return target as KernelTarget;
   }
+  if (target && typeof target === "object") return createLocalKernelTarget((target as { port?: unknown }).port);
   if (target === undefined || target === null) return createLocalKernelTarget(kernelPort);
-  return createLocalKernelTarget(target as number | string);
+  return createLocalKernelTarget(target);
 }
 
 export function getWindowKernelTarget(ctx: Pick<ShellContext, "registries">, webContentsId: number): KernelTarget | undefined {
@@ -72,7 +76,7 @@ export function rememberWindowKernelTarget(ctx: ShellContext, window: NativeWind
     page.on("will-frame-navigate", (event, details) => {
       if (!shouldBlockRemoteFrameNavigation({ isMainFrame: details.isMainFrame })) return;
       event.preventDefault();
-      ctx.writeLog(`blocked subframe navigation in remote kernel mode [url=${details.url}]`);
+      ctx.writeLog(`blocked subframe navigation in remote kernel mode [url=${oneLine(details.url)}]`);
     });
     page.on("will-attach-guest", (event) => {
       event.preventDefault();
@@ -330,8 +334,7 @@ function openExternalFor(ctx: ShellContext): (url: string, remoteMode?: boolean)
   };
 }
 
-function destroyBootWindow(ctx: ShellContext): void {
-  const boot = ctx.state.bootWindow;
+function destroyBootWindow(boot: NativeWindow | null): void {
   if (live(boot)) boot.destroy();
 }
 
@@ -343,13 +346,24 @@ function isOpenAsHidden(ctx: ShellContext): boolean {
  * Opens a workspace main window. Every hook of the window is in place before its
  * page starts loading, and all of it happens in one turn of the event loop.
  */
-export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthenticated = true): NativeWindow | undefined {
+export function initMainWindow(
+  ctx: ShellContext,
+  kernel?: unknown,
+  remoteAuthenticated = true,
+  startBootWindow?: NativeWindow | null,
+): NativeWindow | undefined {
   const { runtime, registries, writeLog, clock, platform } = ctx;
   if (!runtime.app.isReady) {
     writeLog("initMainWindow: app not ready, skipping");
     return undefined;
   }
+  // The boot window of this window's own start: another start's boot window is never touched.
+  const ownBoot = startBootWindow === undefined ? ctx.state.bootWindow : startBootWindow;
   const target = getKernelTarget(kernel, ctx.state.kernelPort);
+  if (!target) {
+    writeLog(`initMainWindow: no valid kernel port, skipping [port=${JSON.stringify(String(ctx.state.kernelPort))}]`);
+    return undefined;
+  }
   const remote = target.mode === "remote";
 
   const saved = readMainWindowState(ctx.paths.windowState, defaultStateFiles((line) => writeLog(line)));
@@ -381,7 +395,7 @@ export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthen
     if (remote) {
       if (getWindowPathname(window) === CHECK_AUTH_PATH) {
         showWindow(window);
-        destroyBootWindow(ctx);
+        destroyBootWindow(ownBoot);
       }
       return;
     }
@@ -390,7 +404,7 @@ export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthen
     showWindow(window);
     // The freshly loaded front end needs a moment to set itself up.
     clock.setTimeout(() => {
-      writeLog(link);
+      writeLog(oneLine(link));
       if (live(window) && !page.isDestroyed()) page.send("zarvel-open-url", link);
     }, START_LINK_DELIVERY_DELAY_MS);
   });
@@ -410,12 +424,12 @@ export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthen
 
   // Shown at its own page's ready notice, or by the fall-back while a boot window stands.
   const fallback = clock.setTimeout(() => {
-    if (!live(ctx.state.bootWindow)) return;
+    if (!live(ownBoot)) return;
     if (live(window)) {
       writeLog("zarvel-ready-to-show timeout, force showing main window");
       window.show();
     }
-    destroyBootWindow(ctx);
+    destroyBootWindow(ownBoot);
   }, MAIN_WINDOW_SHOW_FALLBACK_MS);
   const stopWaiting = runtime.messages.on("zarvel-ready-to-show", (event: MessageEvent) => {
     const sender = buildSenderRecord({ registries, windows: runtime.windows }, event);
@@ -423,9 +437,12 @@ export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthen
     stopWaiting();
     clock.clearTimeout(fallback);
     if (!live(window)) return;
-    showReadyMainWindow(ctx, window, layout.state);
+    showReadyMainWindow(ctx, window, layout.state, ownBoot);
   });
-  window.once("closed", () => stopWaiting());
+  window.once("closed", () => {
+    stopWaiting();
+    clock.clearTimeout(fallback);
+  });
 
   const load = () => {
     if (page.isDestroyed()) return;
@@ -447,12 +464,12 @@ export function initMainWindow(ctx: ShellContext, kernel?: unknown, remoteAuthen
       target.origin,
       page,
       load,
-    );
+    ).catch((error: unknown) => writeLog(`load main window failed: ${errorText(error)}`));
   }
   return window;
 }
 
-function showReadyMainWindow(ctx: ShellContext, window: NativeWindow, state: MainWindowLayout["state"]): void {
+function showReadyMainWindow(ctx: ShellContext, window: NativeWindow, state: MainWindowLayout["state"], ownBoot: NativeWindow | null): void {
   if (isOpenAsHidden(ctx)) {
     if (state.isMaximized) window.once("restore", () => window.maximize());
     window.minimize();
@@ -462,7 +479,7 @@ function showReadyMainWindow(ctx: ShellContext, window: NativeWindow, state: Mai
     else window.unmaximize();
     if (state.isDevToolsOpened) window.page.openDevTools();
   }
-  destroyBootWindow(ctx);
+  destroyBootWindow(ownBoot);
 }
 
 /** The close decision for a main window, from what the shell knows of its page. */
@@ -515,7 +532,8 @@ function installMainWindowClose(ctx: ShellContext, window: NativeWindow, entry: 
 /** Registers the window operations for the modules that call them late. */
 export function installMainWindow(ctx: ShellContext): void {
   const { services } = ctx;
-  services.initMainWindow = async (target?: unknown, authenticated?: boolean) => initMainWindow(ctx, target, authenticated ?? true);
+  services.initMainWindow = async (target?: unknown, authenticated?: boolean, bootWindow?: NativeWindow | null) =>
+    initMainWindow(ctx, target, authenticated ?? true, bootWindow);
   services.showWindow = (window: NativeWindow) => showWindow(window);
   services.hideWindow = (window: NativeWindow) => hideWindow(ctx.platform, window);
   services.toggleMainWindow = (window: NativeWindow) => toggleMainWindow(ctx.platform, window);

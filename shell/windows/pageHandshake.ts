@@ -55,7 +55,8 @@ export function createWorkspaceTray(ctx: ShellContext, request: WorkspaceTrayReq
     return null;
   }
   ctx.services.resetTrayMenu?.(tray, request.languages, window);
-  tray.on("click", () => ctx.services.showHideWindow?.(tray, request.languages, window));
+  // The click rebuilds the menu with the texts of the latest initialisation.
+  tray.on("click", () => ctx.services.showHideWindow?.(tray, request.entry.trayLanguages ?? request.languages, window));
   return tray;
 }
 
@@ -105,6 +106,7 @@ export async function handleZarvelInit(ctx: ShellContext, sender: SenderRecord, 
   const window = entry.browserWindow;
   const withTray = ctx.platform !== "darwin";
 
+  entry.trayLanguages = languages;
   if (entry.initialized) {
     if (withTray && entry.tray && !entry.tray.isDestroyed()) {
       ctx.services.rememberTrayLanguages?.(entry, languages);

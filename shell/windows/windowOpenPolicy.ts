@@ -3,6 +3,8 @@
 import type { AppService, Page, Platform, Unsubscribe, WindowOpenAnswer, WindowOpenRequest } from "../../runtime/types.js";
 import { isAllowedRemoteExternalURL } from "../remote/remoteKernel.js";
 import type { KernelTarget } from "../core/types.js";
+import { isForeignFrameOf } from "../core/senderRecord.js";
+import { oneLine } from "../core/helpers.js";
 import { bindWebviewDevToolsShortcut } from "./webviewDevTools.js";
 
 export type WindowOpenDecision =
@@ -13,11 +15,15 @@ export type WindowOpenDecision =
   | { kind: "refuse" };
 
 export function decideWindowOpen(input: {
-  request: Pick<WindowOpenRequest, "url" | "disposition">;
+  request: Pick<WindowOpenRequest, "url" | "disposition" | "frame">;
   settingsAnswer: WindowOpenAnswer | null | undefined;
   target: KernelTarget | undefined;
 }): WindowOpenDecision {
-  const { request, settingsAnswer, target } = input;
+  const { request } = input;
+  // A sub-frame of another origin speaks as a page without a kernel: no approval, web links only.
+  const foreign = request.frame ? isForeignFrameOf(request.frame, input.target) : false;
+  const settingsAnswer = foreign ? undefined : input.settingsAnswer;
+  const target = foreign ? undefined : input.target;
   if (settingsAnswer) return { kind: "settings", answer: settingsAnswer };
   const url = typeof request.url === "string" ? request.url : "";
   if (target?.mode === "remote") return { kind: "external", url, remoteMode: true };
@@ -41,10 +47,13 @@ export interface WindowOpenPolicyDeps {
 export function createWindowOpenHandler(deps: Omit<WindowOpenPolicyDeps, "app" | "platform">, page: Page): (request: WindowOpenRequest) => WindowOpenAnswer {
   return (request) => {
     try {
+      const target = deps.getWindowKernelTarget(page.id);
+      // A foreign sub-frame never takes up an approval meant for its page.
+      const foreign = request.frame ? isForeignFrameOf(request.frame, target) : false;
       const decision = decideWindowOpen({
         request,
-        settingsAnswer: deps.settingsWindowPolicy(page, request),
-        target: deps.getWindowKernelTarget(page.id),
+        settingsAnswer: foreign ? undefined : deps.settingsWindowPolicy(page, request),
+        target,
       });
       switch (decision.kind) {
         case "settings":
@@ -53,7 +62,7 @@ export function createWindowOpenHandler(deps: Omit<WindowOpenPolicyDeps, "app" |
           deps.openExternalURL(decision.url, decision.remoteMode);
           break;
         case "blocked":
-          deps.writeLog(`blocked external protocol from a page without a kernel [url=${decision.url}]`);
+          deps.writeLog(`blocked external protocol from a page without a kernel [url=${oneLine(decision.url)}]`);
           break;
       }
     } catch (error) {

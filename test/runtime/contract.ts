@@ -196,12 +196,13 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
           return { action: "allow" };
         });
         win.page.setWindowOpenHandler((request) => {
-          asked.push(`second ${request.url}`);
+          // The request names the frame that asked: here the page's main frame.
+          asked.push(`second ${request.url} main=${String(request.frame?.isMainFrame)}`);
           return { action: "deny" };
         });
         const opened = await drive.page(win.page).openWindow(drive.blankUrl);
         assert.equal(opened, null);
-        assert.deepEqual(asked, [`second ${drive.blankUrl}`]);
+        assert.deepEqual(asked, [`second ${drive.blankUrl} main=true`]);
         win.page.setWindowOpenHandler(() => ({ action: "allow", overrideWindowOptions: { show: false } }));
         const child = await drive.page(win.page).openWindow(drive.blankUrl);
         assert.ok(child && child.id !== win.id);

@@ -1,6 +1,7 @@
 // The kinds of page that send on the front-end channels, on the simulation: the
 // shell's own pages, registered kernel pages of two origins, a remote page, a
-// sub-frame and a guest page that nobody registered.
+// sub-frame of the kernel's own origin, an embedded site's sub-frame and a guest
+// page that nobody registered.
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { NativeWindow, Platform } from "../../runtime/types.js";
@@ -9,6 +10,7 @@ import { createSimRuntime } from "../../runtime/sim/index.js";
 import type { LocalPageKind, ShellContext } from "../../shell/core/context.js";
 import { createShellContext } from "../../shell/core/context.js";
 import { showWindow } from "../../shell/windows/mainWindow.js";
+import { localPageAddress } from "../../shell/core/localPage.js";
 import type { KernelTarget } from "../../shell/core/types.js";
 import { dispatchWindowMessage } from "../../shell/windows/windowMessaging.js";
 import { VirtualClock } from "../../testkit/virtualClock.js";
@@ -16,6 +18,8 @@ import { VirtualClock } from "../../testkit/virtualClock.js";
 export const LOCAL_ORIGIN = "https://127.0.0.1:6806";
 export const OTHER_ORIGIN = "https://127.0.0.1:6807";
 export const REMOTE_ORIGIN = "https://notes.example.test";
+/** The shell's own page files, as the tests run from the repository root. */
+export const LOCAL_PAGES_DIR = path.resolve("shell", "pages");
 
 export const localTarget = (port: string): KernelTarget => ({
   mode: "local",
@@ -26,8 +30,10 @@ export const localTarget = (port: string): KernelTarget => ({
 });
 export const remoteTarget: KernelTarget = { mode: "remote", origin: REMOTE_ORIGIN, ownsKernel: false, port: "", trustRemoteExtensions: false };
 
-export type SenderKind = "start" | "error" | "local" | "sub" | "uninit" | "other" | "remote" | "stranger";
-export const SENDER_KINDS: readonly SenderKind[] = ["start", "error", "local", "sub", "uninit", "other", "remote", "stranger"];
+export type SenderKind = "start" | "error" | "local" | "sub" | "foreign" | "uninit" | "other" | "remote" | "stranger";
+export const SENDER_KINDS: readonly SenderKind[] = ["start", "error", "local", "sub", "foreign", "uninit", "other", "remote", "stranger"];
+/** Every kind but the embedded site's sub-frame, which every channel refuses. */
+export const ALL_BUT_FOREIGN: readonly SenderKind[] = SENDER_KINDS.filter((kind) => kind !== "foreign");
 
 export interface SenderFixture {
   ctx: ShellContext;
@@ -35,7 +41,7 @@ export interface SenderFixture {
   clock: VirtualClock;
   logs: string[];
   home: string;
-  windows: Record<Exclude<SenderKind, "sub" | "stranger">, NativeWindow>;
+  windows: Record<Exclude<SenderKind, "sub" | "foreign" | "stranger">, NativeWindow>;
   /** The frame that sends as each kind. */
   frames: Record<SenderKind, SimFrameDriver>;
   pageId: Record<SenderKind, number>;
@@ -59,7 +65,13 @@ export async function createSenderFixture(options: { platform?: Platform; homeDi
     if (url) await window.page.loadURL(url);
     if (target) ctx.registries.windowKernelTargets.set(window.page.id, target);
     if (target && opts.initialized !== false) ctx.registries.initializedWindowIds.add(window.page.id);
-    if (opts.localPage) ctx.registries.localPages.set(window.page.id, opts.localPage);
+    if (opts.localPage) {
+      // The shell's own page, shown at the address it was loaded from.
+      const file = path.join(LOCAL_PAGES_DIR, `${opts.localPage}.html`);
+      if (!url) await window.page.loadFile(file);
+      ctx.registries.localPages.set(window.page.id, opts.localPage);
+      ctx.registries.localPageAddresses.set(window.page.id, localPageAddress(file));
+    }
     return window;
   };
 
@@ -70,6 +82,7 @@ export async function createSenderFixture(options: { platform?: Platform; homeDi
   const other = await open(`${OTHER_ORIGIN}/stage/build/app/`, localTarget("6807"));
   const remote = await open(`${REMOTE_ORIGIN}/stage/build/app/?remote=1`, remoteTarget);
   const sub = world.page(local.page).subFrame(`${LOCAL_ORIGIN}/widgets/frame.html`);
+  const foreign = world.page(local.page).subFrame("https://embedded.example.test/widget.html");
   const guest = await world.page(local.page).attachGuest("https://example.test/");
   if (!guest.guest) throw new Error("guest not attached");
   const strangerPage = guest.guest;
@@ -81,6 +94,7 @@ export async function createSenderFixture(options: { platform?: Platform; homeDi
     error: world.page(error.page),
     local: world.page(local.page),
     sub,
+    foreign,
     uninit: world.page(uninit.page),
     other: world.page(other.page),
     remote: world.page(remote.page),
@@ -91,6 +105,7 @@ export async function createSenderFixture(options: { platform?: Platform; homeDi
     error: error.page.id,
     local: local.page.id,
     sub: local.page.id,
+    foreign: local.page.id,
     uninit: uninit.page.id,
     other: other.page.id,
     remote: remote.page.id,

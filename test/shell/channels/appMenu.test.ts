@@ -288,6 +288,28 @@ test("macOS syncs: stored per workspace, applied for the window in front, forgot
   assert.ok(find(n.current(), "Undo!"));
 });
 
+test("without a focused app window a sync follows the latest active window", async () => {
+  const m = macWorld();
+  const a = await m.openApp();
+  const b = await m.openApp(localTarget("6807"));
+  const c = await m.openApp(localTarget("6808"));
+  for (const w of [a, b, c]) w.blur();
+  m.state.latestActiveWindow = a;
+  // The latest active page has no key yet: another workspace's sync applies.
+  assert.equal(m.menus.shouldApplyAppMenuFrom(b.page.id, "/notes/b"), true);
+  m.menus.receiveSync(m.senderOf(a), sync("zh-CN", { workspaceDir: "/notes/a" }));
+  assert.ok(find(m.current(), "撤销"), "the latest active page's own sync applies");
+  const rows: [string, number, string, boolean][] = [
+    ["the latest active page itself", a.page.id, "/notes/other", true],
+    ["a page of the latest active workspace", c.page.id, "/notes/a", true],
+    ["another workspace", b.page.id, "/notes/b", false],
+  ];
+  for (const [name, id, key, applies] of rows) assert.equal(m.menus.shouldApplyAppMenuFrom(id, key), applies, name);
+  m.menus.receiveSync(m.senderOf(b, localTarget("6807")), sync("en", { workspaceDir: "/notes/b" }));
+  assert.ok(find(m.current(), "撤销"), "stored, not applied");
+  assert.equal(m.menus.appMenuByWorkspaceDir.get("/notes/b")?.lang, "en");
+});
+
 test("zarvel-sync-app-menu senders: a registered page's main frame only", async () => {
   const rows: [string, (f: Awaited<ReturnType<typeof createSenderFixture>>) => { send: (c: string, ...a: unknown[]) => Promise<void> }, boolean][] = [
     ["local main frame", (f) => f.frames.local, true],

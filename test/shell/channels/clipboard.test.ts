@@ -139,6 +139,7 @@ test("Office and WPS: signatures, the 8 MiB limit and the same-copy guard", asyn
     ["office with a non-text text", "clipboardReadOffice", { "Embed Source": OFFICE }, 7, ""],
     ["wps listed", "clipboardReadWPS", { "Kingsoft WPS 9.0 Format": ZIP }, "t", b64(ZIP)],
     ["wps listed odd name", "clipboardReadWPS", { "KINGSOFT data WPS office format": ZIP }, "t", b64(ZIP)],
+    ["wps words out of order", "clipboardReadWPS", { "Format of WPS by Kingsoft": ZIP }, "t", ""],
     ["wps not a zip", "clipboardReadWPS", { "Kingsoft WPS 9.0 Format": bytes(1, 2) }, "t", ""],
     ["wps at 8 MiB + 1, then a later one", "clipboardReadWPS", { "Kingsoft WPS Format": big(ZIP, CLIPBOARD_OFFICE_MAX_BYTES + 1), "Kingsoft WPS 7.0 Format": ZIP }, "t", b64(ZIP)],
     ["wps of another copy", "clipboardReadWPS", { "Kingsoft WPS 9.0 Format": ZIP }, "u", ""],
@@ -216,8 +217,13 @@ test("rich clipboard: what ends the operation, what leaves it, and what is refus
       { name: "html not text", request: (t) => ({ ...ok(t), html: 5 }), result: false, stays: false },
       { name: "replacements not a list", request: (t) => ({ ...ok(t), replacements: {} }), result: false, stays: false },
       {
+        // Every placeholder present and every file real: only the count refuses it.
         name: "one replacement more than the limit",
-        request: (t) => ({ ...ok(t), replacements: Array.from({ length: RICH_CLIPBOARD_MAX_REPLACEMENTS + 1 }, () => ({ placeholder: "@", path: files.amp })) }),
+        request: (t) => ({
+          ...ok(t),
+          html: Array.from({ length: RICH_CLIPBOARD_MAX_REPLACEMENTS + 1 }, (_, i) => `{${i}}`).join(""),
+          replacements: Array.from({ length: RICH_CLIPBOARD_MAX_REPLACEMENTS + 1 }, (_, i) => ({ placeholder: `{${i}}`, path: files.amp })),
+        }),
         result: false,
         stays: false,
       },
@@ -288,6 +294,39 @@ test("rich clipboard: begin answers nothing without its marker or copy; a newer 
   assert.equal(state.richClipboardOperation?.token, current);
   await ask("cancelRichClipboard", { token: current }, sender(3));
   assert.equal(state.richClipboardOperation, undefined);
+});
+
+test("rich clipboard: a begin while the files are checked takes the clipboard from the complete", async () => {
+  const clock = new VirtualClock();
+  const { runtime, world } = createSimRuntime({ platform: "linux", clock });
+  const state: RichClipboardState = { richClipboardOperation: undefined, richClipboardSequence: 0 };
+  let checking!: () => void;
+  const checked = new Promise<void>((resolve) => (checking = resolve));
+  let answer!: (yes: boolean) => void;
+  const answered = new Promise<boolean>((resolve) => (answer = resolve));
+  const ask = createClipboardRequests(
+    {
+      clipboard: runtime.clipboard,
+      clock,
+      platform: "linux",
+      isAbsolute: (p) => path.posix.isAbsolute(p),
+      isRegularFile: () => {
+        checking();
+        return answered;
+      },
+    },
+    state,
+  );
+  world.clipboard.offerItems([{ "text/plain": "t", "text/html": "<i>m</i>" }]);
+  const token = await ask("beginRichClipboard", { text: "t", marker: "<i>m</i>" }, sender(1));
+  const completing = ask("completeRichClipboard", { token, text: "t", html: "<p>@</p>", replacements: [{ placeholder: "@", path: "/notes/a.png" }] }, sender(1));
+  await checked;
+  const newer = ask("beginRichClipboard", { text: "t", marker: "<i>m</i>" }, sender(2));
+  answer(true);
+  assert.equal(await completing, false);
+  assert.match(String(await newer), /-2$/);
+  assert.equal(state.richClipboardOperation?.senderId, 2, "the newer operation stays");
+  assert.equal(runtime.clipboard.readHTML(), "<i>m</i>", "the clipboard is not rewritten");
 });
 
 test("zarvel-get clipboard requests: served to local main frames only, refused to remote pages and sub-frames", async () => {

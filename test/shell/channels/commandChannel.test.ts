@@ -1,11 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import path from "node:path";
 import type { AlwaysOnTopLevel, NativeWindow, Platform } from "../../../runtime/types.js";
 import { PAGE_LOG_LINE_MAX_CHARS } from "../../../shell/core/limits.js";
 import { hotKey2Accelerator, installCommandChannel, pageLogLine } from "../../../shell/channels/commandChannel.js";
 import type { WorkspaceEntry } from "../../../shell/core/types.js";
 import type { SenderKind } from "../senderKinds.js";
-import { LOCAL_ORIGIN, OTHER_ORIGIN, SENDER_KINDS, createSenderFixture, localTarget } from "../senderKinds.js";
+import { ALL_BUT_FOREIGN, LOCAL_ORIGIN, OTHER_ORIGIN, SENDER_KINDS, createSenderFixture, localTarget } from "../senderKinds.js";
 
 const LOG_PATH = "/home/user/.config/zarvel/logs/kernel.log";
 
@@ -20,7 +21,7 @@ async function setup(platform: Platform = "linux") {
 
 type Setup = Awaited<ReturnType<typeof setup>>;
 const ownWindow = (f: Setup, kind: SenderKind): NativeWindow | undefined =>
-  kind === "stranger" ? undefined : f.windows[(kind === "sub" ? "local" : kind) as keyof Setup["windows"]];
+  kind === "stranger" ? undefined : f.windows[(kind === "sub" || kind === "foreign" ? "local" : kind) as keyof Setup["windows"]];
 
 interface Row {
   name: string;
@@ -31,13 +32,14 @@ interface Row {
   logs?: Partial<Record<SenderKind, string[]>>;
 }
 
-const WITH_WINDOW: SenderKind[] = ["start", "error", "local", "sub", "uninit", "other", "remote"];
+// The window commands need the main frame.
+const WITH_WINDOW: SenderKind[] = ["start", "error", "local", "uninit", "other", "remote"];
 const ROWS: Row[] = [
   { name: "minimize (text)", message: () => "minimize", served: WITH_WINDOW, effect: (f, k) => Boolean(ownWindow(f, k)?.isMinimized()) },
   {
     name: "destroy a same-origin window",
     message: (f) => ({ cmd: "destroy", webContentsId: f.peer.page.id }),
-    served: ["local", "sub", "uninit"],
+    served: ["local", "uninit"],
     effect: (f) => f.peer.isDestroyed(),
   },
   {
@@ -64,7 +66,7 @@ const ROWS: Row[] = [
   {
     name: "writeLog",
     message: () => ({ cmd: "writeLog", msg: "front end\r\nsaid\nhello" }),
-    served: [...SENDER_KINDS],
+    served: [...ALL_BUT_FOREIGN],
     effect: (f) => f.logs.includes("front end said hello"),
   },
 ];
@@ -276,4 +278,15 @@ test("spell-checker languages go to every window's session; messages that are no
   assert.deepEqual(f.world.runtime.windows.getAll()[0].page.session.getSpellCheckerLanguages(), ["de", "fr"]);
   assert.deepEqual(f.logs, []);
   assert.deepEqual(f.world.errors, []);
+});
+
+test("the error page's window showing another document reaches no log and commands no window", async () => {
+  const f = await setup();
+  await f.windows.error.page.loadFile(path.resolve("shell", "pages", "init.html"));
+  const page = f.world.page(f.windows.error.page);
+  await page.send("zarvel-cmd", { cmd: "showItemInFolder", filePath: LOG_PATH });
+  await page.send("zarvel-cmd", "minimize");
+  await f.world.settle();
+  assert.deepEqual(f.world.system.record.shownInFolder, []);
+  assert.equal(f.windows.error.isMinimized(), false);
 });

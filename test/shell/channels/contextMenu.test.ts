@@ -173,6 +173,8 @@ test("spelling actions: replace once, then false; dictionary entries; anything e
   assert.equal(await ask({ contextId: id + 1, action: "replace", suggestion: "spelling" }), false);
   assert.equal(await ask({ contextId: id, action: "other" }), false);
   assert.equal(s.menus.spellcheckContexts.get(s.window.page.id)?.contextId, id, "a refused action leaves the context");
+  // The user takes a while to choose: a delivered context outlives the lapse of an unclaimed one.
+  await s.clock.advance(SPELLCHECK_CONTEXT_TTL_MS * 5);
   assert.equal(await ask({ contextId: id, action: "replace", suggestion: "spelling" }), true);
   assert.equal(await ask({ contextId: id, action: "replace", suggestion: "spelling" }), false);
   assert.deepEqual(s.page.record.calls.filter((c) => c.startsWith("replaceMisspelling")), ["replaceMisspelling:spelling"]);

@@ -161,6 +161,9 @@ test("suspension: nothing registered while any workspace records; keys stay stor
   assert.deepEqual(w.shortcuts.registered(), []);
   w.declare(1, { hotkeys: ["A"] });
   assert.deepEqual(w.shortcuts.registered(), ["A", "C"]);
+  // Only true suspends.
+  w.declare(1, { hotkeys: ["A"], suspended: "yes" });
+  assert.deepEqual([w.entries[0].shortcutsSuspended, w.shortcuts.registered()], [false, ["A", "C"]]);
 });
 
 test("a workspace that leaves while suspended gives the others their keys back at once", () => {

@@ -4,11 +4,11 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { NativeWindow } from "../../../runtime/types.js";
-import { installPageRequests, pickMessageBoxOptions } from "../../../shell/channels/pageRequests.js";
+import { installPageRequests, NO_BUTTON, pickMessageBoxOptions } from "../../../shell/channels/pageRequests.js";
 import { getKernelConnection } from "../../../shell/remote/remoteKernel.js";
 import { captureWindowGeometry } from "../../../shell/windows/windowGeometry.js";
 import type { SenderKind } from "../senderKinds.js";
-import { LOCAL_ORIGIN, OTHER_ORIGIN, REMOTE_ORIGIN, SENDER_KINDS, createSenderFixture, localTarget, remoteTarget } from "../senderKinds.js";
+import { ALL_BUT_FOREIGN, LOCAL_ORIGIN, OTHER_ORIGIN, REMOTE_ORIGIN, SENDER_KINDS, createSenderFixture, localTarget, remoteTarget } from "../senderKinds.js";
 
 const HISTORY = ["https://a.example.test", "https://b.example.test"];
 
@@ -51,11 +51,12 @@ interface Row {
 // The whole error, its name included, as every "<error>" of a log line.
 const PDF_LOG = ["printToPDF: Error: no window with that page identifier"];
 const WITH_WINDOW: SenderKind[] = ["start", "error", "local", "sub", "uninit", "other", "remote"];
-const LOCAL_KINDS: SenderKind[] = ["start", "error", "local", "sub", "uninit", "other"];
+// What touches this machine is served to local main frames only.
+const LOCAL_KINDS: SenderKind[] = ["start", "error", "local", "uninit", "other"];
 const REGISTERED: SenderKind[] = ["local", "sub", "uninit", "other", "remote"];
 const REGISTERED_MAIN: SenderKind[] = ["local", "uninit", "other", "remote"];
 const INITIALISED_MAIN: SenderKind[] = ["local", "other", "remote"];
-const windowOf = (f: Setup, kind: SenderKind) => f.windows[(kind === "sub" ? "local" : kind) as keyof Setup["windows"]];
+const windowOf = (f: Setup, kind: SenderKind) => f.windows[(kind === "sub" || kind === "foreign" ? "local" : kind) as keyof Setup["windows"]];
 
 const ROWS: Row[] = [
   { cmd: "getWindowGeometry", served: REGISTERED_MAIN, reply: (f, k) => captureWindowGeometry(windowOf(f, k)), refused: { value: false } },
@@ -105,9 +106,9 @@ const ROWS: Row[] = [
   {
     cmd: "printToPDF",
     extra: (f) => ({ webContentsId: f.pageId.local, pdfOptions: { landscape: true } }),
-    served: ["local", "sub", "uninit"],
+    served: ["local", "uninit"],
     reply: () => "pdf",
-    refused: (k) => (k === "remote" || k === "stranger" ? { value: undefined } : { reject: /no window with that page identifier/ }),
+    refused: (k) => (["remote", "stranger", "sub", "foreign"].includes(k) ? { value: undefined } : { reject: /no window with that page identifier/ }),
     logs: { remote: ["ignored local PDF export in remote kernel mode"], start: PDF_LOG, error: PDF_LOG, other: PDF_LOG },
   },
   {
@@ -118,13 +119,13 @@ const ROWS: Row[] = [
     refused: { value: false },
     logs: { remote: ["ignored applying a server proxy to the remote client"] },
   },
-  { cmd: "getContentsId", served: [...SENDER_KINDS], reply: (f, k) => f.pageId[k], refused: { value: undefined } },
+  { cmd: "getContentsId", served: [...ALL_BUT_FOREIGN], reply: (f, k) => f.pageId[k], refused: { value: undefined } },
   { cmd: "zarvel-window-workspace-get-open", served: REGISTERED, reply: () => [], refused: { value: false } },
   { cmd: "zarvel-window-workspace-flush-all", served: REGISTERED, reply: () => true, refused: { value: false } },
   { cmd: "zarvel-window-workspace-focus", extra: () => ({ id: "20260922100000-abcdefg" }), served: [], reply: () => true, refused: { value: false } },
   { cmd: "isAlwaysOnTop", served: WITH_WINDOW, reply: () => true, refused: { value: false } },
-  { cmd: "availableSpellCheckerLanguages", served: [...SENDER_KINDS], reply: (f) => f.world.session("").availableSpellCheckerLanguages, refused: { value: undefined } },
-  { cmd: "getMicrophone", served: [...SENDER_KINDS], reply: () => "granted", refused: { value: undefined } },
+  { cmd: "availableSpellCheckerLanguages", served: [...ALL_BUT_FOREIGN], reply: (f) => f.world.session("").availableSpellCheckerLanguages, refused: { value: undefined } },
+  { cmd: "getMicrophone", served: [...ALL_BUT_FOREIGN], reply: () => "granted", refused: { value: undefined } },
   { cmd: "noSuchCommand", served: [], reply: () => undefined, refused: { value: undefined } },
 ];
 
@@ -426,4 +427,32 @@ test("zarvel-show-window restores and shows the sender's window; zarvel-send-win
   );
   assert.deepEqual(f.world.page(f.windows.other.page).messages("zarvel-send-windows"), []);
   assert.deepEqual(f.world.errors, []);
+});
+
+test("an embedded site's sub-frame gets no box, shows no window and relays nothing", async () => {
+  const f = await setup();
+  f.world.dialogs.respondWith(() => ({ response: 0 }));
+  assert.equal(await f.frames.foreign.sendSync("zarvel-confirm-dialog", { message: "Allow?", buttons: ["OK", "Cancel"] }), NO_BUTTON);
+  assert.equal(await f.frames.foreign.sendSync("zarvel-alert-dialog", { message: "Hi" }), undefined);
+  assert.equal(f.world.dialogs.shown.length, 0);
+  f.windows.local.minimize();
+  await f.frames.foreign.send("zarvel-show-window");
+  assert.equal(f.windows.local.isMinimized(), true);
+  const peer: NativeWindow = await f.open(`${LOCAL_ORIGIN}/stage/build/app/window.html`, localTarget("6806"));
+  await f.frames.foreign.send("zarvel-send-windows", { cmd: "closetab", data: "tab-1" });
+  assert.deepEqual(f.world.page(peer.page).messages("zarvel-send-windows"), []);
+  // The kernel's own sub-frame still may.
+  await f.frames.sub.send("zarvel-show-window");
+  assert.equal(f.windows.local.isMinimized(), false);
+});
+
+test("a local page's window showing another document is no longer that page", async () => {
+  const f = await setup();
+  // The window's document replaced by one the shell did not load there.
+  await f.windows.error.page.loadFile(path.resolve("shell", "pages", "init.html"));
+  const page = f.world.page(f.windows.error.page);
+  assert.deepEqual(await page.invoke("zarvel-get", { cmd: "showOpenDialog" }), { canceled: true, filePaths: [] });
+  assert.deepEqual(await page.invoke("zarvel-get", { cmd: "clipboardRead", format: "text/plain" }), false);
+  assert.equal(f.world.dialogs.shown.length, 0);
+  assert.deepEqual(f.seams.clipboard, []);
 });

@@ -60,8 +60,17 @@ test("tray: tooltip, labels that follow visibility", async () => {
   s.menuOf(window)?.items[0].click(null);
   assert.deepEqual([window.isVisible(), window.isMinimized()], [false, true]);
   assert.equal(s.labels(window)?.[0], "show");
+  const calls: string[] = [];
+  for (const name of ["restore", "show"] as const) {
+    const original = window[name].bind(window);
+    window[name] = () => {
+      calls.push(name);
+      original();
+    };
+  }
   s.menuOf(window)?.items[0].click(null);
   assert.deepEqual([window.isVisible(), window.isMinimized()], [true, false]);
+  assert.deepEqual(calls, ["restore", "show"], "a minimised window is restored before it is shown");
   assert.equal(s.labels(window)?.[0], "hide");
   const items = s.menuOf(window)?.items ?? [];
   items.at(-4)?.click(null);
@@ -229,6 +238,26 @@ test("zarvel-hotkey: suspension, and a workspace that exits while suspended give
   a.page.reload();
   await t.flush();
   assert.deepEqual(t.world.shortcuts.record.registered, ["Alt+B"]);
+});
+
+test("zarvel-hotkey: a page that reloads or crashes gives up its keys and suspension; one that moves within its document keeps them", async () => {
+  const rows: [string, (t: Awaited<ReturnType<typeof setup>>, a: NativeWindow) => Promise<unknown>, string[]][] = [
+    ["reload", async (_t, a) => a.page.reload(), ["Alt+B"]],
+    ["renderer gone", (t, a) => t.world.page(a.page).crash(), ["Alt+B"]],
+    ["same-document navigation", (t, a) => t.world.page(a.page).navigateInPage("https://127.0.0.1:6806/stage/build/app/#tab"), []],
+  ];
+  for (const [name, act, registered] of rows) {
+    const t = await setup();
+    const a = await t.openWorkspace("6806");
+    const b = await t.openWorkspace("6807");
+    await t.world.page(a.page).send("zarvel-hotkey", { hotkeys: ["⌥A"], suspended: true });
+    await t.world.page(b.page).send("zarvel-hotkey", { hotkeys: ["⌥B"] });
+    assert.deepEqual(t.world.shortcuts.record.registered, [], name);
+    await act(t, a);
+    await t.flush();
+    assert.deepEqual(t.world.shortcuts.record.registered, registered, name);
+    assert.equal(t.entryOf(a).shortcutsSuspended, registered.length === 0, `${name}: suspension`);
+  }
 });
 
 test("zarvel-hotkey senders: only a workspace main window's main frame, and only with a list", async () => {

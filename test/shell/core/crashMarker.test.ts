@@ -58,6 +58,17 @@ test("the crash log keeps its newest 20 lines", async (t) => {
   assert.match(lines[19], /^2026-03-04 05:06:31 .*exitCode=24, workspace="w24"\]$/);
 });
 
+test("a crash line never joins an old log's unfinished last line", (t) => {
+  const { paths, store, read } = fixture(t);
+  writeFileSync(paths.crashLog, "2026-01-01 00:00:00 Render process gone [reason=killed, exitCode=9, workspace=\"a\"]");
+  store.writeAppCrashMarker({ workspaceDir: "b" }, "crashed", 1);
+  assert.deepEqual(read(paths.crashLog).split("\n"), [
+    '2026-01-01 00:00:00 Render process gone [reason=killed, exitCode=9, workspace="a"]',
+    '2026-03-04 05:06:07 Render process gone [reason=crashed, exitCode=1, workspace="b"]',
+    "",
+  ]);
+});
+
 test("a failed marker write is printed and the crash line is still added", (t) => {
   const { paths, store, read, errors, log } = fixture(t);
   mkdirSync(paths.crashMarker);

@@ -108,7 +108,7 @@ test("a missing file falls back to English, logs, and is read again next time", 
 });
 
 test("a broken English file gives a new empty object each time", (t) => {
-  for (const broken of ["{ not json", "null", "[1]", '"text"']) {
+  for (const broken of ["{ not json", "[1]", '"text"']) {
     const { log, loader } = fixture(t, { "en.json": broken });
     const first = loader.loadAppMenuLanguages("en");
     assert.deepEqual(first, {}, broken);
@@ -119,6 +119,14 @@ test("a broken English file gives a new empty object each time", (t) => {
     assert.equal(log.length, 3, broken);
     for (const line of log) assert.match(String(line), /^load application menu language failed: /);
   }
+});
+
+test("a file that parses to null is loaded with no texts, without a failure line", (t) => {
+  const { log, loader } = fixture(t, { "en.json": en, "de.json": "null" });
+  const german = loader.loadAppMenuLanguages("de");
+  assert.deepEqual(german, {});
+  assert.equal(loader.loadAppMenuLanguages("de"), german, "kept like any loaded file");
+  assert.deepEqual(log, []);
 });
 
 test("a malformed file of another language falls back to the cached English object", (t) => {

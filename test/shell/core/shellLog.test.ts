@@ -5,7 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
-import { createShellConsole, createShellLog, formatLogLine, trimLogText } from "../../../shell/core/shellLog.js";
+import { EventEmitter } from "node:events";
+import { createShellConsole, createShellLog, formatLogLine, installRejectionLog, trimLogText } from "../../../shell/core/shellLog.js";
 import { settle, VirtualClock } from "../../../testkit/virtualClock.js";
 
 function tempDir(t: { after(fn: () => void): void }): string {
@@ -59,6 +60,44 @@ test("writeLog prints the message and rewrites app.log with one timed line per c
   assert.equal(readFileSync(logPath, "utf8"), "2026-01-15 08:30:00 first\n2026-01-15 08:31:01 second\n");
   assert.equal(rec.out[0][0], "first");
   assert.equal(rec.err.length, 0);
+});
+
+test("an app.log that exists but cannot be read is left as it is; only a missing one starts afresh", () => {
+  const cases: [string, string, boolean][] = [
+    ["EACCES", "permission denied", false],
+    ["EISDIR", "is a directory", false],
+    ["ENOENT", "no such file", true],
+  ];
+  for (const [code, message, written] of cases) {
+    const writes: string[] = [];
+    const rec = recordingConsole();
+    const writeLog = createShellLog({
+      logPath: "/conf/app.log",
+      clock: new VirtualClock(Date.UTC(2026, 0, 1)),
+      console: rec.console,
+      files: {
+        readFileSync: () => {
+          throw Object.assign(new Error(`${code}: ${message}`), { code });
+        },
+        writeFileSync: (_path, text) => void writes.push(text),
+      },
+    });
+    writeLog("line");
+    assert.deepEqual(writes, written ? ["2026-01-01 00:00:00 line\n"] : [], code);
+    assert.equal(rec.err.length, written ? 0 : 1, code);
+    assert.deepEqual(rec.out, [["line"]], code);
+  }
+});
+
+test("a rejection nothing handled is logged with its whole error, until removed", () => {
+  const source = new EventEmitter();
+  const logs: string[] = [];
+  const remove = installRejectionLog(source, (line) => logs.push(String(line)));
+  source.emit("unhandledRejection", new TypeError("boom"));
+  source.emit("unhandledRejection", "plain");
+  remove();
+  assert.equal(source.listenerCount("unhandledRejection"), 0);
+  assert.deepEqual(logs, ["unhandled rejection: TypeError: boom", "unhandled rejection: plain"]);
 });
 
 test("the log is trimmed only once it holds 1024 lines, keeping the newest 512", async (t) => {

@@ -35,7 +35,7 @@ describe("the zarvel-web-page-fetch channel", () => {
 
   test("senders: an initialised kernel page's main frame is served, every other sender gets the neutral refusal", async () => {
     const f = await channelFixture();
-    const served: Record<SenderKind, boolean> = { start: false, error: false, local: true, sub: false, uninit: false, other: true, remote: true, stranger: false };
+    const served: Record<SenderKind, boolean> = { start: false, error: false, local: true, sub: false, foreign: false, uninit: false, other: true, remote: true, stranger: false };
     for (const [kind, expected] of Object.entries(served) as [SenderKind, boolean][]) {
       const before = f.calls.length;
       const reply = f.frames[kind].invoke("zarvel-web-page-fetch", { url: "https://example.test/" });

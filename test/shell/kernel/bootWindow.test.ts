@@ -92,6 +92,19 @@ describe("boot window", () => {
     assert.ok(h.log.some((l) => /^boot window ready to show \[\d+ms since load\]$/.test(l)));
   });
 
+  it("the ready line takes whole milliseconds", async () => {
+    const h = harness();
+    h.world.pages.setLoadResponder(async () => {
+      await h.clock.sleep(2.4);
+      return {};
+    });
+    const prepared = h.sup.boot.prepareBoot("");
+    await prepared.ready;
+    await h.clock.advance(3);
+    await h.world.settle();
+    assert.ok(h.log.includes("boot window ready to show [2ms since load]"), h.log.join("\n"));
+  });
+
   it("prepareBoot with --port=9000 takes the text without a search; a failed search yields empty text", async () => {
     const h = harness({ findFreePort: () => Promise.reject(new Error("no ports")) });
     assert.equal(await h.sup.boot.prepareBoot("9000").ready, "9000");
@@ -208,6 +221,8 @@ describe("zarvel-boot-texts", () => {
     const h = harness();
     withConnectText(h);
     const boot = h.sup.boot.createBootWindow();
+    h.sup.boot.loadBootWindow();
+    await h.world.settle();
     const other = h.ctx.runtime.windows.create({ show: false });
     const kernelPage = h.ctx.runtime.windows.create({ show: false });
     h.ctx.registries.windowKernelTargets.set(kernelPage.page.id, { mode: "local", origin: "https://127.0.0.1:6806", ownsKernel: true, port: "6806", trustRemoteExtensions: false });
@@ -215,6 +230,8 @@ describe("zarvel-boot-texts", () => {
       frame ? h.world.page(id).subFrame(frame.url ?? "").invoke("zarvel-boot-texts", { lang: "en" }) : h.world.page(id).invoke("zarvel-boot-texts", { lang: "en" });
     assert.deepEqual(await ask(boot.page.id), { connectRemoteKernel: "Connect to a remote kernel" });
     assert.deepEqual(await ask(boot.page.id, mainFrame("file:///sub.html")), {});
+    assert.deepEqual(await ask(boot.page.id, mainFrame(boot.page.getURL())), {}, "a sub-frame showing the boot page's own address");
+    assert.deepEqual(await ask(boot.page.id, mainFrame("https://elsewhere.example.test/")), {}, "a cross-origin sub-frame");
     assert.deepEqual(await ask(other.page.id), {});
     assert.deepEqual(await ask(kernelPage.page.id), {});
   });
@@ -223,6 +240,8 @@ describe("zarvel-boot-texts", () => {
     const h = harness();
     withConnectText(h);
     const boot = h.sup.boot.createBootWindow();
+    h.sup.boot.loadBootWindow();
+    await h.world.settle();
     const english = await h.world.page(boot.page).invoke("zarvel-boot-texts", { lang: "en" });
     assert.deepEqual(english, { connectRemoteKernel: "Connect to a remote kernel" });
     assert.deepEqual(await h.world.page(boot.page).invoke("zarvel-boot-texts", { lang: "../../etc/passwd" }), english);

@@ -55,6 +55,7 @@ describe("initKernel: a normal start", () => {
     assert.deepEqual(h.kernels[0].args, kernelArguments(PORT, h.appDir, "", "en", true));
     assert.deepEqual(h.kernels[0].args, ["serve", "--port", String(PORT), "--wd", h.appDir, "--attach-ui", "--lang", "en", "--safe-mode", "true"]);
     assert.equal(h.ctx.registries.kernelProcesses.get(String(PORT)), h.kernels[0] as never);
+    assert.equal(h.ctx.registries.kernelWorkspaces.get(String(PORT)), h.workspace, "the workspace it was started for");
     assert.deepEqual(pausesBetween(h, PROGRESS), [100]);
     // The 200 ms after progress 100 are part of the start.
     assert.equal(h.clock.now() - h.requests.filter((r) => r.path === PROGRESS)[1].at, 200);
@@ -134,7 +135,7 @@ describe("initKernel: a normal start", () => {
     assert.equal(h.ctx.state.kernelPort, "9000");
   });
 
-  const invalidPorts = ["0", "65536", "123456", "80a", "-1", "9000 --evil"];
+  const invalidPorts = ["0", "65536", "123456", "80a", "-1", "9000 --evil", "06806", "00"];
   for (const port of invalidPorts) {
     it(`an invalid --port ${JSON.stringify(port)} is logged and the free-port search is used`, async () => {
       const h = harness();
@@ -170,6 +171,47 @@ describe("initKernel: failures before the spawn", () => {
     assert.equal(h.ctx.state.kernelPort, "");
     assert.equal(h.kernels.length, 0);
   });
+
+  for (const outcome of ["a port", "no port"] as const) {
+    it(`a start cancelled during its port search touches no newer start's boot window (${outcome})`, async () => {
+      let release: (port: number) => void = () => undefined;
+      let reject: (error: Error) => void = () => undefined;
+      let searches = 0;
+      const h = harness({
+        findFreePort: () => {
+          searches += 1;
+          if (searches > 1) return Promise.resolve(PORT);
+          return new Promise<number>((resolve, fail) => {
+            release = resolve;
+            reject = fail;
+          });
+        },
+      });
+      let first: unknown = "pending";
+      void h.ctx.services.initKernel!("", "", "", false, null).then((v) => (first = v));
+      await h.world.settle();
+      const [older] = h.bootWindows();
+      // A newer start takes over and completes while the older search still runs.
+      const second = await (async () => {
+        const result = h.ctx.services.initKernel!("", "", "", false, null);
+        await h.run();
+        return result;
+      })();
+      assert.equal(second, PORT);
+      const newer = h.bootWindows().find((w) => w !== older)!;
+      const loads = h.world.page(newer.page).loads.length;
+      const shows = h.world.window(newer).record.calls.filter((c) => c === "show").length;
+      if (outcome === "a port") release(PORT + 1);
+      else reject(new Error("listen EACCES"));
+      await h.run();
+      assert.equal(first, false);
+      assert.equal(newer.isDestroyed(), false);
+      assert.equal(h.ctx.state.bootWindow, newer);
+      assert.equal(h.world.page(newer.page).loads.length, loads, "not reloaded");
+      assert.equal(h.world.window(newer).record.calls.filter((c) => c === "show").length, shows, "not shown again");
+      assert.equal(h.kernels.length, 1, "the older start spawns nothing");
+    });
+  }
 
   it("the Apple-silicon gate saying stop destroys the boot window and asks to quit", async () => {
     const h = harness();
@@ -475,9 +517,25 @@ describe("initKernel: kernel exits", () => {
     await start(h);
     const newer = { pid: 1 };
     h.ctx.registries.kernelProcesses.set(String(PORT), newer as never);
+    h.ctx.registries.kernelWorkspaces.set(String(PORT), "/w/newer");
     h.kernels[0].exit(0);
     await h.run();
     assert.equal(h.ctx.registries.kernelProcesses.get(String(PORT)), newer as never);
+    assert.equal(h.ctx.registries.kernelWorkspaces.get(String(PORT)), "/w/newer");
+  });
+
+  it("a kernel's workspace is forgotten when it closes; one started with none records none", async () => {
+    const h = harness({ workspace: false });
+    h.ctx.registries.kernelWorkspaces.set(String(PORT), "/w/stale");
+    await start(h);
+    assert.equal(h.ctx.registries.kernelWorkspaces.has(String(PORT)), false, "no stale folder survives a new spawn");
+    h.cleanup();
+    const named = harness();
+    await start(named, { workspace: "/w/chosen" });
+    assert.equal(named.ctx.registries.kernelWorkspaces.get(String(PORT)), "/w/chosen");
+    named.kernels[0].exit(0);
+    await named.run();
+    assert.equal(named.ctx.registries.kernelWorkspaces.has(String(PORT)), false);
   });
 
   it("a spawn that throws never crashes the shell; the start fails through its checks", async () => {
@@ -555,6 +613,9 @@ describe("initKernel: a locked workspace", () => {
     assert.equal(h.ctx.registries.kernelProcesses.size, 0);
     assert.equal(h.count(EXIT), 0);
     assert.equal(h.bootWindows()[0].isDestroyed(), true);
+    // The retries end 90 000 ms after the first locked exit, with the last pause.
+    const first = h.kernels[0].spawnedAt;
+    assert.deepEqual([h.kernels.at(-1)!.spawnedAt - first, h.clock.now() - first], [89_000, 90_000]);
   });
 
   const cancels: [string, (h: Harness) => void, boolean][] = [

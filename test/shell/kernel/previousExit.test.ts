@@ -419,6 +419,7 @@ describe("requestWorkspaceExitRecovery", () => {
     ["port 0", { ...marker, port: "0" }],
     ["port 65536", { ...marker, port: "65536" }],
     ["six digits", { ...marker, port: "006806" }],
+    ["a leading zero", { ...marker, port: "06806" }],
     ["a number, not text", { ...marker, port: 6806 as unknown as string }],
   ];
   for (const [name, bad] of badPorts) {

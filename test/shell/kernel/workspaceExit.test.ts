@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, existsSync } from "node:fs";
-import { exitApp, exitWorkspace, installWorkspaceExit } from "../../../shell/kernel/workspaceExit.js";
+import { exitApp, exitWorkspace, installWorkspaceExit, startWorkspace } from "../../../shell/kernel/workspaceExit.js";
 import { addWorkspace, createShellWorld, localTarget, openKernelWindow, remoteTarget } from "../shellWorld.js";
 
 test("the last workspace exiting saves the restored rectangle and ends the process", async () => {
@@ -80,8 +80,12 @@ test("a workspace exiting beside another closes its own origin's windows only an
     const detachedOfFirst = await openKernelWindow(ctx, localTarget("6806"), { pathname: "/stage/build/app/window.html" });
     const detachedOfSecond = await openKernelWindow(ctx, localTarget("6807"), { pathname: "/stage/build/app/window.html" });
     const unloaded = ctx.runtime.windows.create({ show: false });
+    const firstPage = first.browserWindow.page.id;
     exitApp(ctx, "6806");
     assert.equal(first.browserWindow.isDestroyed(), true);
+    // Its renderer's end is expected, so no crash policy answers it.
+    assert.equal(ctx.registries.expectedRendererExitIds.has(firstPage), true);
+    assert.equal(ctx.registries.expectedRendererExitIds.has(second.browserWindow.page.id), false);
     assert.equal(detachedOfFirst.isDestroyed(), true);
     assert.equal(second.browserWindow.isDestroyed(), false);
     assert.equal(detachedOfSecond.isDestroyed(), false);
@@ -116,6 +120,11 @@ test("zarvel-quit ends the sender's own workspace, never one named in the payloa
     installWorkspaceExit(ctx);
     const a = await addWorkspace(ctx, localTarget("6806"));
     const b = await addWorkspace(ctx, localTarget("6807"));
+    // Only the page's main frame ends its workspace.
+    for (const frameUrl of ["https://127.0.0.1:6806/widgets/w.html", "https://evil.example.test/"]) {
+      await world.page(a.browserWindow.page).subFrame(frameUrl).send("zarvel-quit", "");
+      assert.equal(a.browserWindow.isDestroyed(), false, frameUrl);
+    }
     await world.page(a.browserWindow.page).send("zarvel-quit", "6807");
     assert.equal(a.browserWindow.isDestroyed(), true);
     assert.equal(b.browserWindow.isDestroyed(), false);
@@ -143,6 +152,8 @@ test("zarvel-open-workspace senders and outcomes", async () => {
     { name: "initialised local page, open folder", initialized: true, mainFrame: true, remote: false, workspace: "/w/open", starts: false, shows: true },
     { name: "uninitialised page", initialized: false, mainFrame: true, remote: false, workspace: "/w/new", starts: false },
     { name: "sub-frame", initialized: true, mainFrame: false, remote: false, workspace: "/w/new", starts: false },
+    { name: "cross-origin sub-frame", initialized: true, mainFrame: false, frameUrl: "https://evil.example.test/", remote: false, workspace: "/w/new", starts: false },
+    { name: "cross-origin sub-frame of a remote page", initialized: true, mainFrame: false, frameUrl: "https://evil.example.test/", remote: true, workspace: "/w/new", starts: false, noLog: true },
     { name: "remote page", initialized: true, mainFrame: true, remote: true, workspace: "/w/new", starts: false, log: "ignored opening a local workspace in remote kernel mode" },
     { name: "empty workspace", initialized: true, mainFrame: true, remote: false, workspace: "", starts: false },
     { name: "not text", initialized: true, mainFrame: true, remote: false, workspace: 42 as unknown as string, starts: false },
@@ -163,12 +174,13 @@ test("zarvel-open-workspace senders and outcomes", async () => {
       const target = item.remote ? remoteTarget("https://notes.example.test") : localTarget("6806");
       const sender = await openKernelWindow(ctx, target, { initialized: item.initialized });
       const driver = world.page(sender.page);
-      const frame = item.mainFrame ? driver : driver.subFrame("https://127.0.0.1:6806/frame.html");
+      const frame = item.mainFrame ? driver : driver.subFrame(item.frameUrl ?? `${target.origin}/frame.html`);
       await frame.send("zarvel-open-workspace", { workspace: item.workspace });
       await world.settle();
       assert.deepEqual(started, item.starts ? [item.workspace] : [], item.name);
       assert.deepEqual(shown, item.shows ? [open.browserWindow.id] : [], item.name);
       if (item.log) assert.equal(logs.at(-1), item.log, item.name);
+      if (item.noLog) assert.deepEqual(logs, [], item.name);
     } finally {
       cleanup();
     }
@@ -189,6 +201,20 @@ test("zarvel-open-workspace is only logged while an update installs", async () =
     await world.page(sender.page).send("zarvel-open-workspace", { workspace: "/w/new" });
     assert.equal(started, 0);
     assert.equal(logs.at(-1), "ignored opening workspace while installing update");
+  } finally {
+    cleanup();
+  }
+});
+
+test("a second workspace whose kernel start rejects is logged, never an unhandled rejection", async () => {
+  const { ctx, world, logs, cleanup } = createShellWorld();
+  try {
+    ctx.services.initKernel = async () => {
+      throw new Error("no kernel");
+    };
+    startWorkspace(ctx, "/w/new", "", "");
+    await world.settle();
+    assert.deepEqual(logs, ["start workspace failed: Error: no kernel"]);
   } finally {
     cleanup();
   }

@@ -140,8 +140,26 @@ test("the logged command line hides secret values", () => {
     ["--proxy-server=bob:pw@10.0.0.1:3128", "--proxy-server=[redacted]@10.0.0.1:3128"],
     ["--proxy-server=https=127.0.0.1:8080;http=127.0.0.1:8081", "--proxy-server=https=127.0.0.1:8080;http=127.0.0.1:8081"],
     ["--disable-http2", "--disable-http2"],
+    // Passwords holding the separators, or given without a user name.
+    ["--proxy-server=bob:p;w@10.0.0.1:3128", "--proxy-server=[redacted]@10.0.0.1:3128"],
+    ["--proxy-server=bob:p,w@10.0.0.1:3128", "--proxy-server=[redacted]@10.0.0.1:3128"],
+    ["--proxy-server=http://bob:p@ss@proxy.example:8080", "--proxy-server=http://[redacted]@proxy.example:8080"],
+    ["--proxy-server=:s3cret@10.0.0.1:3128", "--proxy-server=[redacted]@10.0.0.1:3128"],
+    ["--remote=https://:s3cret@notes.example.test", "--remote=https://[redacted]@notes.example.test"],
+    ["--remote=https://s3cret@notes.example.test/path?q=1", "--remote=https://[redacted]@notes.example.test/path?q=1"],
+    [
+      "--proxy-server=https=ann:a;b@h1.example:1;http=bob:c,d@h2.example:2",
+      "--proxy-server=https=[redacted]@h1.example:1;http=[redacted]@h2.example:2",
+    ],
+    ["zarvel://x:s3cret@blocks/1", "zarvel://[redacted]@blocks/1"],
+    ["--user-data-dir=/home/ann/profile", "--user-data-dir=/home/ann/profile"],
+    ["--log-file=/home/ann@work/x.log", "--log-file=/home/[redacted]@work/x.log"],
+    ["--proxy-server=10.0.0.1:3128@", "--proxy-server=10.0.0.1:3128@"],
+    // An argument never starts a log line of its own.
+    ["--lang=en\r\n2026-01-01 00:00:00 forged\u2028line", "--lang=en 2026-01-01 00:00:00 forged line"],
   ];
-  for (const [arg, logged] of cases) assert.equal(redactLaunchArgument(arg), logged);
+  for (const [arg, logged] of cases) assert.equal(redactLaunchArgument(arg), logged, arg);
+  for (const [arg, logged] of cases) assert.ok(!logged.includes("s3cret") && !/p;w|p,w|p@ss|a;b|c,d/.test(logged), arg);
 });
 
 test("remote mode refuses switches that weaken web security", () => {

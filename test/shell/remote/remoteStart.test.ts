@@ -14,6 +14,10 @@ import { buildSenderRecord } from "../../../shell/core/senderRecord.js";
 import { repositoryVersion } from "../../../testkit/appDir.js";
 import { startRemoteStandIn, type RemoteStandIn } from "../../../testkit/remoteStandIn.js";
 import { VirtualClock } from "../../../testkit/virtualClock.js";
+import { registerLocalPage } from "../../../shell/core/localPage.js";
+
+/** The shell's own page files, as the tests run from the repository root. */
+const localPageFile = (kind: "boot" | "init" | "workspace" | "error" | "login") => path.resolve("shell", "pages", `${kind}.html`);
 import { createShellWorld, openKernelWindow, remoteTarget, type ShellWorld } from "../shellWorld.js";
 
 let kernel: RemoteStandIn;
@@ -44,7 +48,9 @@ function makeStart(t: { after(fn: () => void): void }, origin: string): Start {
   ctx.services.showErrorWindow = (titleZh: string, titleEn: string, body: string) => void errors.push({ titleZh, titleEn, body });
   ctx.services.createBootWindow = () => {
     const window = ctx.runtime.windows.create({ show: false, page: { bridge: { kind: "local", channels: ["zarvel-manage-connections"] } } });
-    ctx.registries.localPages.set(window.page.id, "boot");
+    // The boot page as the shell loads it: only that page speaks for the window.
+    registerLocalPage(ctx.registries, window, "boot", localPageFile("boot"));
+    void window.page.loadFile(localPageFile("boot"));
     ctx.state.bootWindow = window;
     boots.push(window);
     return window;
@@ -157,11 +163,13 @@ test("who may open the connection manager", async (t) => {
   const auth = await openKernelWindow(ctx, target, { pathname: "/check-auth", initialized: false });
   assert.equal(mayManageConnections(record(auth), true), true, "the access-code page");
   const boot = ctx.services.createBootWindow!() as NativeWindow;
+  await sw.world.settle();
   assert.equal(mayManageConnections(record(boot), true), true);
   assert.equal(mayManageConnections(record(boot), false), false, "the boot page of a local start");
   for (const kind of ["init", "workspace", "error", "login"] as const) {
     const page = ctx.runtime.windows.create({ show: false, page: { bridge: { kind: "local", channels: [] } } });
-    ctx.registries.localPages.set(page.page.id, kind);
+    registerLocalPage(ctx.registries, page, kind, localPageFile(kind));
+    await page.page.loadFile(localPageFile(kind));
     assert.equal(mayManageConnections(record(page), false), kind === "init" || kind === "workspace", kind);
     assert.equal(mayManageConnections(record(page, true), false), false, `${kind}, a sub-frame of another origin`);
   }
@@ -198,7 +206,8 @@ test("the connection entry's text: the start pages and the boot page only, main 
   ctx.paths.langsDir = path.resolve("testkit", "langs");
   const local = async (kind: "init" | "workspace" | "boot") => {
     const window = ctx.runtime.windows.create({ show: false, page: { bridge: { kind: "local", channels: ["zarvel-connection-entry-texts"] } } });
-    ctx.registries.localPages.set(window.page.id, kind);
+    registerLocalPage(ctx.registries, window, kind, localPageFile(kind));
+    await window.page.loadFile(localPageFile(kind));
     return sw.world.page(window.page);
   };
   const front = sw.world.page((await openKernelWindow(ctx, remoteTarget(kernel.origin))).page);

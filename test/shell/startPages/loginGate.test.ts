@@ -129,6 +129,11 @@ test("pure rules: started kernel port, cloud origin", () => {
     [{ port: 6807, other: 1 }, "6807"],
     [{ port: "" }, ""],
     [{}, ""],
+    ["06806", ""],
+    [{ port: "06806" }, ""],
+    ["6806/x", ""],
+    [70000, ""],
+    [true, ""],
   ];
   for (const [value, port] of ports) assert.equal(startedKernelPort(value), port, JSON.stringify(value));
 
@@ -214,21 +219,41 @@ test("an OVRAND_CLOUD_SERVER that is not an http(s) origin gives the default and
   assert.equal(f.logs[0], `OVRAND_CLOUD_SERVER is not an http(s) origin, using ${DEFAULT_CLOUD_ORIGIN}`);
 });
 
-test("the gate settles once: two successes, a close after success, a load failure after success", async () => {
+test("the gate settles once: two successes, a close after success", async () => {
   const f = await fixture();
-  let failLoad: (() => void) | null = null;
-  f.world.pages.setLoadResponder(() => new Promise((resolve) => (failLoad = () => resolve({ fail: "net::ERR_FILE_NOT_FOUND" }))));
   const { window, done } = await f.start(6806);
   const page = f.world.page(window.page);
   await Promise.all([page.send(LOGIN_SUCCESS_CHANNEL, { userName: "ada" }), page.send(LOGIN_SUCCESS_CHANNEL, { userName: "bob" })]);
   await f.flush();
-  failLoad!();
+  if (!window.isDestroyed()) window.close();
   await f.flush();
   await done;
   assert.deepEqual(f.mainCalls, [6806]);
   assert.deepEqual(f.logs, ["account login gate [port=6806]", "account login success [ada]"]);
   assert.equal(f.world.app.record.quitCalls, 0);
   assert.ok(!f.ctx.state.bootWindow!.isDestroyed());
+});
+
+test("a page still loading speaks from the document it replaces: refused", async () => {
+  const f = await fixture();
+  f.world.pages.setLoadResponder(() => "never");
+  const done = f.ctx.services.proceedToMainAfterAccountLogin!(6806);
+  await f.flush();
+  const [window] = loginWindows(f.world);
+  await f.world.page(window.page).send(LOGIN_SUCCESS_CHANNEL, { userName: "ada" });
+  await f.flush();
+  assert.deepEqual(f.mainCalls, []);
+  window.close();
+  await done;
+  assert.deepEqual(f.mainCalls, []);
+});
+
+test("a user name holding line breaks stays on its log line", async () => {
+  const f = await fixture();
+  const { window, done } = await f.start(6806);
+  await f.succeed(window, { userName: "ada\n2026-01-01 00:00:00 forged\r\nline" });
+  await done;
+  assert.deepEqual(f.logs, ["account login gate [port=6806]", "account login success [ada 2026-01-01 00:00:00 forged line]"]);
 });
 
 test("a success without a user name logs the bare line", async () => {
@@ -266,6 +291,28 @@ test("cancel: closing the login window quits only when no workspace is open", as
     assert.ok(window.isDestroyed() && boot.isDestroyed());
     assert.deepEqual(f.mainCalls, []);
     assert.equal(f.world.app.record.quitCalls, open ? 0 : 1, `workspaces open: ${open}`);
+  }
+});
+
+test("a cancelled login or a failure after it ends its own boot window, never a newer start's", async () => {
+  for (const end of ["cancel", "failure"] as const) {
+    const f = await fixture();
+    if (end === "failure") {
+      f.ctx.services.initMainWindow = async () => {
+        throw new Error("no display");
+      };
+    }
+    const own = f.ctx.state.bootWindow!;
+    const { window, done } = await f.start(6806);
+    // Another workspace's start puts its boot window up meanwhile.
+    const newer = f.ctx.runtime.windows.create({ show: true });
+    f.ctx.state.bootWindow = newer;
+    if (end === "cancel") await f.world.window(window).userClose();
+    else await f.succeed(window);
+    await f.flush();
+    await done;
+    assert.deepEqual([own.isDestroyed(), newer.isDestroyed()], [true, false], end);
+    assert.equal(f.world.app.record.quitCalls, 0, `${end}: the newer start keeps the process`);
   }
 });
 
@@ -386,6 +433,20 @@ test("a failure without a message answers the failure as text", async () => {
   }
 });
 
+test("a kernel request answered with a redirect is refused, never followed", async () => {
+  const f = await fixture();
+  const { window } = await f.start(6806);
+  f.answer = (request) =>
+    request.url.includes("/api/account/login")
+      ? new Response(null, { status: 307, headers: { Location: "http://127.0.0.1:6999/api/account/login" } })
+      : Response.json({ code: 0, msg: "", data: null });
+  const reply = (await f.post(window, { path: "/api/account/login", body: { userName: "ada" } })) as { code: number; data: unknown };
+  assert.equal(reply.code, -1);
+  assert.equal(reply.data, null);
+  assert.deepEqual(f.kernel.map((r) => r.url), ["http://127.0.0.1:6806/api/account/login"], "the redirect target is never asked");
+  assert.ok(f.logs.some((l) => l.startsWith("login kernel proxy failed: ")));
+});
+
 test("the login channels serve only the current login window's main frame", async () => {
   const f = await fixture();
   const { window } = await f.start(6806);
@@ -398,7 +459,8 @@ test("the login channels serve only the current login window's main frame", asyn
   };
   const senders = [
     { name: "login page", frame: ownPage, served: true },
-    { name: "login page sub-frame", frame: ownPage.subFrame("https://cloud.example.test/frame"), served: false },
+    { name: "login page cross-origin sub-frame", frame: ownPage.subFrame("https://cloud.example.test/frame"), served: false },
+    { name: "login page sub-frame at its own address", frame: ownPage.subFrame(window.page.getURL()), served: false },
     { name: "a page claiming to be a login page", frame: make("login"), served: false },
     { name: "boot page", frame: make("boot"), served: false },
     { name: "kernel page", frame: make(undefined, true), served: false },

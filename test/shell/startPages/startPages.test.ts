@@ -107,6 +107,13 @@ function open(s: Setup, mode: "first-open" | "picker" | "crash", crashInfo: { wo
   return s.window;
 }
 
+/** Opened and loaded: its page can speak once its document is in. */
+async function opened(s: Setup, mode: "first-open" | "picker" | "crash", crashInfo: { workspaceDir: string; crashInfo: string } | null = null): Promise<NativeWindow> {
+  const window = open(s, mode, crashInfo);
+  await s.world.settle();
+  return window;
+}
+
 function queryOf(s: Setup, window: NativeWindow): { file: string; query: Record<string, string> } {
   const load = s.world.page(window.page).loads[0];
   return { file: decodeURIComponent(new URL(load.url).pathname), query: { ...(load.options?.query ?? {}) } };
@@ -229,7 +236,7 @@ test("language codes of the accepted form", () => {
 describe("the replies", () => {
   test("first open: the kernel starts before the window goes, the gate gets the result", async () => {
     const s = setup();
-    const window = open(s, "first-open");
+    const window = await opened(s, "first-open");
     const workspace = path.join(s.home, "Zarvel");
     await s.world.page(window.page).send(FIRST_INIT_CHANNEL, { workspace, lang: "de", safeMode: true });
     assert.equal(s.starts.length, 1);
@@ -244,7 +251,7 @@ describe("the replies", () => {
 
   test("the picker never starts safe mode; a failed start reaches the gate as false", async () => {
     const s = setup();
-    const window = open(s, "picker");
+    const window = await opened(s, "picker");
     await s.world.page(window.page).send(SELECT_WORKSPACE_CHANNEL, { workspace: "/w/a", lang: "fr", safeMode: true });
     assert.deepEqual(s.starts[0].args, ["/w/a", "", "fr", false]);
     s.starts[0].settle(false);
@@ -262,7 +269,7 @@ describe("the replies", () => {
     ];
     for (const [safeMode, expected, result, events] of cases) {
       const s = setup();
-      const window = open(s, "crash", { workspaceDir: "/w/crashed", crashInfo: "x" });
+      const window = await opened(s, "crash", { workspaceDir: "/w/crashed", crashInfo: "x" });
       await s.world.page(window.page).send(SELECT_WORKSPACE_CHANNEL, { workspace: "/w/crashed", lang: "ko", safeMode });
       assert.deepEqual(s.starts[0].args, ["/w/crashed", "", "ko", expected], String(safeMode));
       assert.equal(window.isDestroyed(), true);
@@ -277,7 +284,7 @@ describe("the replies", () => {
     const refused: unknown[] = [null, "/w/a", {}, { workspace: "" }, { workspace: "notes" }, { workspace: 5 }, { workspace: ["/w/a"] }];
     for (const payload of refused) {
       const s = setup();
-      const window = open(s, "first-open");
+      const window = await opened(s, "first-open");
       await s.world.page(window.page).send(FIRST_INIT_CHANNEL, payload);
       assert.equal(s.starts.length, 0, JSON.stringify(payload));
       assert.equal(window.isDestroyed(), false);
@@ -291,12 +298,12 @@ describe("the replies", () => {
     ];
     for (const [lang, expected] of languages) {
       const s = setup({ languages: ["ja-JP"] });
-      const window = open(s, "picker");
+      const window = await opened(s, "picker");
       await s.world.page(window.page).send(SELECT_WORKSPACE_CHANNEL, { workspace: "/w/a", lang });
       assert.equal(s.starts[0].args[2], expected, String(lang));
     }
     const win = setup({ platform: "win32" });
-    await win.world.page(open(win, "first-open").page).send(FIRST_INIT_CHANNEL, { workspace: "D:\\Notes", lang: "en" });
+    await win.world.page((await opened(win, "first-open")).page).send(FIRST_INIT_CHANNEL, { workspace: "D:\\Notes", lang: "en" });
     assert.deepEqual(win.starts[0].args, ["D:\\Notes", "", "en", false]);
   });
 
@@ -307,7 +314,7 @@ describe("the replies", () => {
       ["crash", SELECT_WORKSPACE_CHANNEL],
     ] as const) {
       const s = setup();
-      const window = open(s, mode, { workspaceDir: "/w/a", crashInfo: "" });
+      const window = await opened(s, mode, { workspaceDir: "/w/a", crashInfo: "" });
       const { frames, ownMain } = await senders(s, window);
       for (const [name, frame] of Object.entries(frames)) {
         await frame.send(channel, { workspace: "/w/a", lang: "en" });
@@ -336,6 +343,7 @@ async function senders(s: Setup, window: NativeWindow): Promise<{ frames: Record
   };
   const frames: Record<string, SimFrameDriver> = {
     "a sub-frame of the start page": s.world.page(window.page).subFrame("https://example.test/frame.html"),
+    "a sub-frame showing the start page's own address": s.world.page(window.page).subFrame(window.page.getURL()),
     "another page recorded as a start page": await make("", (id) => s.ctx.registries.localPages.set(id, "workspace")),
     "the error page": await make("", (id) => s.ctx.registries.localPages.set(id, "error")),
     "a kernel page": await make("https://127.0.0.1:6806/stage/build/app/", (id) => {
@@ -352,7 +360,7 @@ describe("the quit request", () => {
     for (const mode of ["first-open", "picker", "crash"] as const) {
       const s = setup();
       installStartPageQuit(s.ctx);
-      const window = open(s, mode);
+      const window = await opened(s, mode);
       await s.world.page(window.page).send(FIRST_QUIT_CHANNEL);
       assert.deepEqual(s.world.app.record.exitCalls, [0], mode);
       assert.equal(s.world.app.record.quitCalls, 0, mode);
@@ -362,7 +370,7 @@ describe("the quit request", () => {
   test("takes the ordinary quit while a kernel child runs", async () => {
     const s = setup();
     installStartPageQuit(s.ctx);
-    const window = open(s, "first-open");
+    const window = await opened(s, "first-open");
     s.ctx.registries.kernelProcesses.set("6806", {} as never);
     await s.world.page(window.page).send(FIRST_QUIT_CHANNEL);
     assert.deepEqual(s.world.app.record.exitCalls, []);
@@ -372,7 +380,7 @@ describe("the quit request", () => {
   test("senders: every page but a live start window's main frame is ignored", async () => {
     const s = setup();
     installStartPageQuit(s.ctx);
-    const window = open(s, "first-open");
+    const window = await opened(s, "first-open");
     const { frames } = await senders(s, window);
     delete frames["another page recorded as a start page"];
     for (const [name, frame] of Object.entries(frames)) {
@@ -386,7 +394,7 @@ describe("the quit request", () => {
 describe("the folder checks", () => {
   test("prepare, check and create for the start window", async () => {
     const s = setup();
-    const window = open(s, "first-open");
+    const window = await opened(s, "first-open");
     const page = s.world.page(window.page);
     const defaultPath = path.join(s.home, "Zarvel");
     assert.deepEqual(await page.invoke(START_FOLDER_CHANNEL, { op: "prepare" }), { path: defaultPath });
@@ -425,18 +433,18 @@ describe("the folder checks", () => {
   test("a default folder that cannot be created ends the choice before the dialog", async () => {
     const s = setup();
     writeFileSync(path.join(s.home, "Zarvel"), "a file where the folder would go");
-    assert.deepEqual(await s.world.page(open(s, "first-open").page).invoke(START_FOLDER_CHANNEL, { op: "prepare" }), { path: null });
+    assert.deepEqual(await s.world.page((await opened(s, "first-open")).page).invoke(START_FOLDER_CHANNEL, { op: "prepare" }), { path: null });
   });
 
   test("the macOS default folder", async () => {
     const s = setup({ platform: "darwin" });
-    const reply = await s.world.page(open(s, "picker").page).invoke(START_FOLDER_CHANNEL, { op: "prepare" });
+    const reply = await s.world.page((await opened(s, "picker")).page).invoke(START_FOLDER_CHANNEL, { op: "prepare" });
     assert.deepEqual(reply, { path: path.join(s.home, "Library", "Application Support", "Zarvel") });
   });
 
   test("senders: other pages get the neutral reply and touch nothing", async () => {
     const s = setup();
-    const window = open(s, "first-open");
+    const window = await opened(s, "first-open");
     const { frames, ownMain } = await senders(s, window);
     for (const [name, frame] of Object.entries(frames)) {
       assert.equal(await frame.invoke(START_FOLDER_CHANNEL, { op: "prepare" }), false, name);

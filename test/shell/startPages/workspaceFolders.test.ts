@@ -121,11 +121,18 @@ test("walk lists folders, records link targets resolved against the link's folde
   ].sort());
   assert.ok(!list.includes(elsewhere), "the link's target is not walked");
 
-  // A folder already listed is not walked again; the list is the one handed in.
+  // The list is the one handed in; a folder it already names (a link's target) is still walked.
   const seeded = [path.join(root, "a")];
   const again = await walk(root, seeded, env(home));
   assert.equal(again, seeded);
-  assert.ok(!again.includes(path.join(root, "a", "b")));
+  assert.ok(again.includes(path.join(root, "a", "b")));
+
+  // A link to a sibling folder, in whichever order the two are read, hides nothing below that sibling.
+  const linked = folder(home, "linked");
+  folder(linked, "z", "inside");
+  symlinkSync("../z", path.join(folder(linked, "a"), "to-z"));
+  const walked = await walk(linked, [], env(home));
+  assert.ok(walked.includes(path.join(linked, "z", "inside")), walked.join("\n"));
 
   const missing = path.join(home, "none");
   assert.deepEqual(await walk(missing, ["x"], env(home, "darwin", logs)), ["x"]);

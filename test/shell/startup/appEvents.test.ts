@@ -257,6 +257,55 @@ test("while an update installs, links and second launches are only logged and re
   }
 });
 
+test("after a refused --remote, second launches and re-activation are only logged", async () => {
+  const { ctx, world, logs, cleanup } = createShellWorld();
+  try {
+    let calls = 0;
+    ctx.services.initMainWindow = async () => (calls++, null);
+    ctx.services.initKernel = async () => (calls++, false);
+    ctx.startup.remoteKernelArgError = new Error("invalid remote kernel address");
+    handleSecondInstance(ctx, ["/opt/Ovrand/ovrand", "--workspace=/w", "zarvel://x"]);
+    await handleActivate(ctx);
+    await world.settle();
+    assert.equal(calls, 0);
+    assert.equal(ctx.runtime.windows.getAll().length, 0);
+    assert.deepEqual(logs, ["second-instance [/opt/Ovrand/ovrand,--workspace=/w,zarvel://x]", "ignored second instance because the primary remote kernel argument is invalid"]);
+  } finally {
+    cleanup();
+  }
+});
+
+test("a re-activation whose main window fails to open is logged, never a rejection", async () => {
+  const { ctx, logs, cleanup } = createShellWorld();
+  try {
+    ctx.services.initMainWindow = async () => {
+      throw new Error("no display");
+    };
+    await handleActivate(ctx);
+    assert.deepEqual(logs, ["reactivate main window failed: Error: no display"]);
+  } finally {
+    cleanup();
+  }
+});
+
+test("pending remote links stay queued while their window is gone", async () => {
+  const { ctx, world, cleanup } = createShellWorld();
+  try {
+    ctx.registries.pendingRemoteOpenURLs.push("zarvel://a", "zarvel://b");
+    const window = await openKernelWindow(ctx, remoteTarget("https://notes.example.test"));
+    window.destroy();
+    flushPendingRemoteOpenURLs(ctx, window);
+    flushPendingRemoteOpenURLs(ctx, null);
+    assert.deepEqual(ctx.registries.pendingRemoteOpenURLs, ["zarvel://a", "zarvel://b"]);
+    const live = await openKernelWindow(ctx, remoteTarget("https://notes.example.test"));
+    flushPendingRemoteOpenURLs(ctx, live);
+    assert.deepEqual(ctx.registries.pendingRemoteOpenURLs, []);
+    assert.deepEqual(world.page(live.page).messages("zarvel-open-url").map((m) => m.args), [["zarvel://a"], ["zarvel://b"]]);
+  } finally {
+    cleanup();
+  }
+});
+
 test("re-activation with no window opens the main window again; with one it shows the latest", async () => {
   const { ctx, cleanup } = createShellWorld({ platform: "darwin" });
   try {
@@ -282,11 +331,14 @@ test("all windows closed: quits off macOS only without a boot window or workspac
     { platform: "linux" as const, boot: false, quits: true },
     { platform: "linux" as const, boot: true, quits: false },
     { platform: "darwin" as const, boot: false, quits: false },
+    // An entry still listed keeps the process, even when its window is already gone.
+    { platform: "linux" as const, boot: false, staleEntry: true, quits: false },
   ];
   for (const item of cases) {
     const { ctx, world, cleanup } = createShellWorld({ platform: item.platform });
     try {
       installAppEvents(ctx);
+      if (item.staleEntry) (await addWorkspace(ctx, localTarget("6806"))).browserWindow.destroy();
       const last = ctx.runtime.windows.create({ show: true });
       if (item.boot) ctx.state.bootWindow = ctx.runtime.windows.create({ show: false });
       last.close();
@@ -328,6 +380,7 @@ test("zarvel-auto-launch sets the login item with the remote origin first", asyn
     assert.deepEqual(world.app.record.loginItemSettings, { openAtLogin: false, args: [] });
     // Neither a sub-frame nor a page without a kernel may change it.
     await world.page(local.page).subFrame("https://127.0.0.1:6806/frame.html").send("zarvel-auto-launch", { openAtLogin: true });
+    await world.page(local.page).subFrame("https://evil.example.test/").send("zarvel-auto-launch", { openAtLogin: true });
     const stray = ctx.runtime.windows.create({ show: false });
     await world.page(stray.page).send("zarvel-auto-launch", { openAtLogin: true });
     assert.deepEqual(world.app.record.loginItemSettings, { openAtLogin: false, args: [] });
@@ -363,6 +416,11 @@ test("the second-instance line never shows a secret value of the second command 
       line: "second-instance [/opt/Ovrand/ovrand,--proxy-server=http://[redacted]@proxy.test:8080]",
       secret: "pw-456",
     },
+    {
+      argv: ["/opt/Ovrand/ovrand", "--remote=https://:pw;7,8@notes.example.test"],
+      line: "second-instance [/opt/Ovrand/ovrand,--remote=https://[redacted]@notes.example.test]",
+      secret: "pw;7,8",
+    },
     { argv: ["/opt/Ovrand/ovrand", "--workspace=/notes/a"], line: "second-instance [/opt/Ovrand/ovrand,--workspace=/notes/a]", secret: null },
   ];
   for (const item of cases) {
@@ -376,5 +434,21 @@ test("the second-instance line never shows a secret value of the second command 
     } finally {
       cleanup();
     }
+  }
+});
+
+test("second-launch arguments holding line breaks stay on their log lines", () => {
+  const { ctx, logs, cleanup } = createShellWorld();
+  try {
+    ctx.services.initKernel = async () => false;
+    ctx.services.proceedToMainAfterAccountLogin = async () => {};
+    handleSecondInstance(ctx, ["/opt/Ovrand/ovrand", "--workspace=/w\n2026-01-01 00:00:00 forged", "--lang=en\r\nx"]);
+    assert.deepEqual(logs.slice(0, 3), [
+      "second-instance [/opt/Ovrand/ovrand,--workspace=/w 2026-01-01 00:00:00 forged,--lang=en x]",
+      "got second-instance arg [--workspace=/w 2026-01-01 00:00:00 forged]",
+      "got second-instance arg [--lang=en x]",
+    ]);
+  } finally {
+    cleanup();
   }
 });

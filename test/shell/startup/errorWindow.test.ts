@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
 import type { FrameInfo, MessageEvent, NativeWindow, Page, RequestHandler, WindowOptions } from "../../../runtime/types.js";
+import type { LocalPageKind } from "../../../shell/core/context.js";
 import {
   connectionsErrorText,
   createErrorWindow,
@@ -57,6 +58,7 @@ function fakeWindows() {
     };
     const page = {
       id: id + 100,
+      on: () => () => undefined,
       loadFile: async (file: string, opts?: { query?: Record<string, string> }) => {
         record.loads.push({ file, query: opts?.query });
       },
@@ -82,7 +84,8 @@ function fakeWindows() {
 
 function setup(options: { platform?: "linux" | "darwin"; routed?: boolean; manager?: ShowConnections; lang?: string } = {}) {
   const windows = fakeWindows();
-  const localPages = new Map<number, string>();
+  const localPages = new Map<number, LocalPageKind>();
+  const localPageAddresses = new Map<number, string>();
   const localPageLogPaths = new Map<number, string>();
   const log: string[] = [];
   const show = createErrorWindow({
@@ -98,15 +101,16 @@ function setup(options: { platform?: "linux" | "darwin"; routed?: boolean; manag
     showConnectionsError: () => options.manager,
     lang: () => options.lang,
     localPages,
+    localPageAddresses,
     localPageLogPaths,
     kernelRelease: () => "6.1.0",
     writeLog: (line) => log.push(line),
   });
-  return { show, windows, localPages, localPageLogPaths, log };
+  return { show, windows, localPages, localPageAddresses, localPageLogPaths, log };
 }
 
 test("an error opens the error window with its page and query, registered as the error page", () => {
-  const { show, windows, localPages, localPageLogPaths } = setup();
+  const { show, windows, localPages, localPageAddresses, localPageLogPaths } = setup();
   const id = show("标题", "Title", "<div>x</div>", undefined, "/home/u/ws/temp/zarvel.log");
   assert.equal(windows.made.length, 1);
   const [made] = windows.made;
@@ -138,9 +142,11 @@ test("an error opens the error window with its page and query, registered as the
   assert.equal(made.shown, true);
   const pageId = made.window.page.id;
   assert.equal(localPages.get(pageId), "error");
+  assert.equal(localPageAddresses.get(pageId), "file:///opt/ovrand/app/pages/error.html");
   assert.equal(localPageLogPaths.get(pageId), "/home/u/ws/temp/zarvel.log");
   made.close();
   assert.equal(localPages.has(pageId), false);
+  assert.equal(localPageAddresses.has(pageId), false);
   assert.equal(localPageLogPaths.has(pageId), false);
 });
 
@@ -179,8 +185,8 @@ test("routing: the connections window shows the error in remote mode once the ma
   }
 });
 
-function event(pageId: number, isMainFrame = true): MessageEvent {
-  const frame: FrameInfo = { frameId: isMainFrame ? 1 : 2, isMainFrame, url: "file:///opt/ovrand/app/pages/error.html", origin: "file://" };
+function event(pageId: number, isMainFrame = true, url = "file:///opt/ovrand/app/pages/error.html?logPath=x"): MessageEvent {
+  const frame: FrameInfo = { frameId: isMainFrame ? 1 : 2, isMainFrame, url, origin: "file://" };
   return { sender: { id: pageId, isDestroyed: () => false } as unknown as Page, frame };
 }
 
@@ -194,7 +200,15 @@ test("the existence probe answers only the error page, only for its log file and
   installErrorPageChannel({
     messages: { handle: (channel, h) => channel === ERROR_PATH_EXISTS_CHANNEL && (handler = h) },
     senderDeps: {
-      registries: { windowKernelTargets: new Map(), initializedWindowIds: new Set(), localPages },
+      registries: {
+        windowKernelTargets: new Map(),
+        initializedWindowIds: new Set(),
+        localPages,
+        localPageAddresses: new Map([
+          [5, "file:///opt/ovrand/app/pages/error.html"],
+          [6, "file:///opt/ovrand/app/pages/boot.html"],
+        ]),
+      },
       windows: { fromPage: () => null },
     },
     localPageLogPaths: new Map([
@@ -214,6 +228,10 @@ test("the existence probe answers only the error page, only for its log file and
     [event(5), "", false],
     [event(5), 42, false],
     [event(5, false), "/home/u", false],
+    [event(5, false, "https://evil.example.test/frame.html"), "/home/u", false],
+    // The error page's window carried to another document.
+    [event(5, true, "https://elsewhere.example.test/error.html"), "/home/u", false],
+    [event(5, true, "file:///opt/ovrand/app/pages/init.html"), "/home/u", false],
     [event(6), "/home/u", false],
     [event(7), "/home/u", false],
   ];

@@ -52,6 +52,10 @@ test("workspace.json: the newest entry, whether it still exists, and the others 
       lastWorkspacePath: gone,
     });
     assert.equal(read(JSON.stringify([a, aFile])).lastWorkspaceMissing, true, "a file is not a folder");
+    // An entry that is not text is missing, never the relative path "null" or "42".
+    for (const last of [null, 42, { path: a }]) {
+      assert.deepEqual(read(JSON.stringify([a, last])), { lastWorkspaceMissing: true, missingWorkspacePath: "", availableWorkspaces: [a], lastWorkspacePath: "" }, JSON.stringify(last));
+    }
     assert.deepEqual(read("[]"), { lastWorkspaceMissing: false, missingWorkspacePath: "", availableWorkspaces: [], lastWorkspacePath: "" });
     assert.equal(read("{broken").lastWorkspacePath, "");
     assert.match(logs[0], /^check missing workspace failed: /);

@@ -319,7 +319,9 @@ for (const item of localCases) {
       assert.equal(options.show, false);
       assert.deepEqual(first.channels.filter((channel) => READY_BODY_CHANNELS.includes(channel)), []);
       const managerLine = logs.findIndex((line) => /^created connection manager \[\d+ms since app ready\]$/.test(line));
-      assert.ok(managerLine >= first.logCount, "the connection manager comes after the boot window");
+      // Logged only when a connection manager is created, and then after the boot window.
+      if (ctx.services.createConnectionManager) assert.ok(managerLine >= first.logCount, "the connection manager comes after the boot window");
+      else assert.equal(managerLine, -1, "no connection manager, no line");
       assert.equal(ctx.state.bootWindow, first.window);
       const pagesLoaded = created.map((c) => run.world.page(c.window.page).loads[0]?.url ?? "");
       assert.deepEqual(pagesLoaded.filter((url) => /\/(init|workspace|error)\.html/.test(url)), [], "no start page or error window");

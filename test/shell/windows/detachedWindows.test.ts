@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { NativeWindow } from "../../../runtime/types.js";
+import type { NativeWindow, Page, Platform } from "../../../runtime/types.js";
 import type { SimWindow } from "../../../runtime/sim/windows.js";
 import { DETACHED_WINDOW_REVEAL_FALLBACK_MS } from "../../../shell/core/limits.js";
 import { remoteSessionPartition } from "../../../shell/windows/mainWindow.js";
@@ -9,6 +9,7 @@ import {
   detachedWindowPlacement,
   detachedWindowTheme,
   installDetachedWindows,
+  openDetachedWindow,
 } from "../../../shell/windows/detachedWindows.js";
 import { DISPLAY_1, DISPLAY_2, local, LOCAL, remote, REMOTE, secondaryWorld, STRANGER } from "./secondaryWorld.js";
 
@@ -204,8 +205,69 @@ test("a remote kernel's detached window: its own session, the remote mark, no we
 
   const [localWin] = await w.request({ url: `https://user:secret@127.0.0.1:6806${WINDOW_PAGE}` });
   assert.equal(w.world.page(localWin.page).loads[0].url.includes("secret"), false, "credentials are removed");
+  assert.equal(new URL(w.world.page(localWin.page).loads[0].url).username, "", "the user name too");
   assert.deepEqual([localWin.options.page?.guests, localWin.options.page?.webSecurity, localWin.page.session.partition], [true, false, ""]);
   assert.equal((await w.world.page(localWin.page).attachGuest("https://example.test/")).prevented, false);
   assert.deepEqual([localWin.options.title, localWin.options.minWidth, localWin.options.minHeight, localWin.options.frame, localWin.options.titleBarStyle], ["Ovrand", 493, 376, false, "hidden"]);
   assert.equal(localWin.options.page?.autoplayPolicy, "user-gesture-required");
+});
+
+test("on top only when asked with true: the pop-up-menu level on Windows, floating elsewhere", async () => {
+  const rows: [Platform, unknown, [boolean, string][]][] = [
+    ["win32", true, [[true, "pop-up-menu"]]],
+    ["linux", true, [[true, "floating"]]],
+    ["darwin", true, [[true, "floating"]]],
+    ["win32", 1, [[false, "pop-up-menu"]]],
+  ];
+  for (const [platform, alwaysOnTop, expected] of rows) {
+    const w = await secondaryWorld({ platform, displays: [DISPLAY_1] });
+    installDetachedWindows(w.ctx);
+    const opener = await w.open(local(), "/stage/build/app/");
+    const calls: [boolean, string][] = [];
+    const windows = w.ctx.runtime.windows;
+    const create = windows.create.bind(windows);
+    windows.create = (options) => {
+      const win = create(options);
+      const set = win.setAlwaysOnTop.bind(win);
+      win.setAlwaysOnTop = (flag, level) => {
+        calls.push([flag, String(level)]);
+        set(flag, level);
+      };
+      return win;
+    };
+    await w.world.page(opener.page).send("zarvel-open-window", { url: `${LOCAL}${WINDOW_PAGE}`, alwaysOnTop });
+    await w.flush();
+    assert.deepEqual(calls, expected, `${platform} ${String(alwaysOnTop)}`);
+  }
+});
+
+test("a window closed before its reveal leaves no reveal timer behind", async () => {
+  const w = await detachedWorld();
+  const before = w.clock.pending();
+  const win = openDetachedWindow(w.ctx, local(), { url: `${LOCAL}${WINDOW_PAGE}` });
+  assert.ok(win && !win.isVisible());
+  assert.equal(w.clock.pending(), before + 1, "the reveal timer runs while the window is hidden");
+  // Destroyed before its first frame, as a closing workspace destroys its kernel's windows.
+  win.destroy();
+  await w.flush();
+  assert.equal(w.clock.pending(), before);
+});
+
+test("a detached window is a kernel window: bridge, its kernel's target, and the navigation rule of window.html", async () => {
+  const w = await detachedWorld();
+  const bound: number[] = [];
+  w.ctx.services.bindSpellcheckContextMenu = (page: Page) => void bound.push(page.id);
+  const [win] = await w.request({ url: `${LOCAL}${WINDOW_PAGE}` });
+  assert.ok(w.world.page(win.page).record.calls.includes("enableRemoteBridge"));
+  assert.deepEqual(bound, [win.page.id], "its context menus are captured");
+  assert.equal(w.ctx.registries.windowKernelTargets.get(win.page.id)?.origin, LOCAL);
+  assert.match(win.page.getUserAgent(), /^Ovrand\/3\.4\.0 /);
+  const rows: [string, boolean][] = [
+    [`${LOCAL}${WINDOW_PAGE}?windowWorkspace=${ID}`, false],
+    [`${LOCAL}/check-auth`, false],
+    [`${LOCAL}/stage/build/app/`, true],
+    [`${STRANGER}${WINDOW_PAGE}`, true],
+  ];
+  for (const [url, leaves] of rows) assert.equal((await w.world.page(win.page).navigate(url)).prevented, leaves, url);
+  assert.deepEqual(w.external, [`${LOCAL}/stage/build/app/`, `${STRANGER}${WINDOW_PAGE}`]);
 });

@@ -103,6 +103,21 @@ test("kernel targets from what a caller holds", () => {
   assert.deepEqual(getKernelTarget(undefined, 6806), local);
   assert.deepEqual(getKernelTarget(6806, 1), local);
   assert.deepEqual(getKernelTarget("6806", 1), local);
+  assert.deepEqual(getKernelTarget({ port: "6806" }, 1), local);
+  // Only a checked port becomes a target: one origin text per port.
+  for (const port of ["", "06806", "0", "65536", "6806/evil", " 6806"]) {
+    assert.equal(getKernelTarget(port, 6806), null, JSON.stringify(port));
+    assert.equal(getKernelTarget(undefined, port), null, `kernelPort ${JSON.stringify(port)}`);
+  }
+});
+
+test("an empty kernel port never opens a window", async () => {
+  const w = await kernelWindowWorld();
+  w.ctx.state.kernelPort = "";
+  assert.equal(await w.ctx.services.initMainWindow!(), undefined);
+  assert.equal(w.ctx.runtime.windows.getAll().length, 0);
+  assert.deepEqual(w.ctx.registries.workspaces, []);
+  assert.ok(w.logs.includes('initMainWindow: no valid kernel port, skipping [port=""]'));
 });
 
 test("a first local main window: defaults, file, options, address, user agent, entry", async () => {
@@ -272,7 +287,8 @@ test("zarvel-ready-to-show: only the window's own page shows it", async () => {
   const senders: [string, () => Promise<void>, boolean][] = [
     ["the boot page", () => w.world.page(boot.page).send("zarvel-ready-to-show"), false],
     ["another window's page", () => w.world.page(other.page).send("zarvel-ready-to-show"), false],
-    ["a sub-frame of its page", () => w.world.page(first.page).subFrame("https://x.example/").send("zarvel-ready-to-show"), false],
+    ["a cross-origin sub-frame of its page", () => w.world.page(first.page).subFrame("https://x.example/").send("zarvel-ready-to-show"), false],
+    ["a same-origin sub-frame of its page", () => w.world.page(first.page).subFrame(`${first.page.getURL()}frame.html`).send("zarvel-ready-to-show"), false],
     ["its own page", () => w.world.page(first.page).send("zarvel-ready-to-show"), true],
   ];
   for (const [name, send, shown] of senders) {
@@ -329,6 +345,62 @@ test("fall-back show: after 60 s only while a boot window stands", async () => {
   await w.flush();
   assert.equal(alone.isVisible(), false);
   assert.equal(w.logs.filter((l) => l === "zarvel-ready-to-show timeout, force showing main window").length, 1);
+});
+
+test("boot-window ownership: a main window ends only the boot window of its own start", async () => {
+  const bootOf = (w: Awaited<ReturnType<typeof kernelWindowWorld>>) => {
+    const boot = w.ctx.runtime.windows.create({ show: false });
+    w.ctx.state.bootWindow = boot;
+    return boot;
+  };
+  // The ready notice after a newer start put its boot window up.
+  {
+    const w = await kernelWindowWorld();
+    const first = bootOf(w);
+    const window = await w.open();
+    const second = bootOf(w);
+    await w.world.page(window.page).send("zarvel-ready-to-show");
+    await w.flush();
+    assert.deepEqual([first.isDestroyed(), second.isDestroyed()], [true, false], "ready notice");
+    await w.clock.advance(60_000);
+    await w.flush();
+    assert.equal(second.isDestroyed(), false, "nor the fall-back after it");
+  }
+  // The fall-back, with the newer start's boot window current.
+  {
+    const w = await kernelWindowWorld();
+    const first = bootOf(w);
+    const window = await w.open();
+    const second = bootOf(w);
+    await w.clock.advance(60_000);
+    await w.flush();
+    assert.deepEqual([window.isVisible(), first.isDestroyed(), second.isDestroyed()], [true, true, false], "fall-back");
+  }
+  // A window closed before the fall-back leaves no timer that could end a later boot window.
+  {
+    const w = await kernelWindowWorld();
+    bootOf(w);
+    const window = await w.open();
+    const pending = w.clock.pending();
+    window.destroy();
+    await w.flush();
+    assert.ok(w.clock.pending() < pending, "the fall-back timer is cleared");
+    const later = bootOf(w);
+    await w.clock.advance(60_000);
+    await w.flush();
+    assert.equal(later.isDestroyed(), false, "closed window");
+  }
+  // The start names its own boot window: the current one is another start's.
+  {
+    const w = await kernelWindowWorld();
+    const own = bootOf(w);
+    const current = bootOf(w);
+    const window = await w.ctx.services.initMainWindow!(undefined, true, own);
+    await w.flush();
+    await w.world.page(window!.page).send("zarvel-ready-to-show");
+    await w.flush();
+    assert.deepEqual([own.isDestroyed(), current.isDestroyed()], [true, false], "named boot window");
+  }
 });
 
 test("close-handler matrix", async () => {

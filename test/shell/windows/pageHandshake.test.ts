@@ -56,6 +56,9 @@ test("first zarvel-init of a local workspace page on Linux", async () => {
   assert.equal(w.uiprocs.length, 1);
   assert.equal(entry.workspaceDir, "/home/user/Notes");
   assert.deepEqual(menus.at(-1), [tray, texts("2"), window]);
+  // A click after it rebuilds the menu with those same texts.
+  await w.world.trays.click(tray as never);
+  assert.deepEqual(clicks.at(-1), [tray, texts("2"), window]);
 });
 
 test("without a record of the kernel's workspace the page's folder is used", () => {
@@ -115,7 +118,8 @@ test("zarvel-init sender table", async () => {
 
   const rows: [string, () => Promise<unknown>, number, unknown, boolean][] = [
     ["a page without a kernel target", () => w.world.page(stranger.page).invoke("zarvel-init", {}), stranger.page.id, undefined, false],
-    ["a sub-frame of the main window's page", () => w.world.page(main.page).subFrame("https://x.example/").invoke("zarvel-init", {}), main.page.id, undefined, false],
+    ["a cross-origin sub-frame of the main window's page", () => w.world.page(main.page).subFrame("https://x.example/").invoke("zarvel-init", {}), main.page.id, undefined, false],
+    ["a same-origin sub-frame of the main window's page", () => w.world.page(main.page).subFrame(`${LOCAL}/widgets/w.html`).invoke("zarvel-init", {}), main.page.id, undefined, false],
     ["a detached window", () => w.world.page(detached.page).invoke("zarvel-init", {}), detached.page.id, connection, true],
   ];
   for (const [name, call, id, reply, marked] of rows) {
@@ -201,6 +205,7 @@ test("zarvel-event sender table", async () => {
   const stranger = w.ctx.runtime.windows.create({ show: false });
   await w.world.page(stranger.page).send("zarvel-event");
   await w.world.page(main.page).subFrame(`${REMOTE_ORIGIN}/x`).send("zarvel-event");
+  await w.world.page(main.page).subFrame("https://evil.example.test/").send("zarvel-event");
   assert.deepEqual(w.ctx.state.initEventId, []);
   assert.equal(w.ctx.state.latestActiveWindow, null);
   await w.world.page(main.page).send("zarvel-event");

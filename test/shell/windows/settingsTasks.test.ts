@@ -54,8 +54,10 @@ test("who may start a task", async () => {
 test("a task disables the origin's windows until every page confirmed, and only its owner ends it", async () => {
   const { w, a, b } = await twoWindows();
   const other = await w.open(local("6807"), "/stage/build/app/");
+  const watchers = a.page.listenerCount("destroyed");
   const task = start(w, a);
   await w.flush();
+  assert.equal(a.page.listenerCount("destroyed"), watchers + 1, "the owner's end is watched");
   assert.deepEqual([a.isEnabled(), b.isEnabled(), other.isEnabled()], [false, false, true]);
   assert.deepEqual(windowCommands(w, a), [{ cmd: "prepareSettingTask", data: "native-1" }]);
   assert.deepEqual(windowCommands(w, b), [{ cmd: "prepareSettingTask", data: "native-1" }]);
@@ -83,6 +85,7 @@ test("a task disables the origin's windows until every page confirmed, and only 
   await w.flush();
   assert.deepEqual([a.isEnabled(), b.isEnabled()], [true, true]);
   assert.deepEqual(windowCommands(w, b).at(-1), { cmd: "endSettingTask", data: "native-1" });
+  assert.equal(a.page.listenerCount("destroyed"), watchers, "and no longer once the task is over");
 });
 
 test("overlapping tasks share windows by count; a failed save ends only its own task", async () => {

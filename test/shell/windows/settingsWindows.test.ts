@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { InputEvent, NativeWindow, Platform } from "../../../runtime/types.js";
+import type { InputEvent, NativeWindow, Page, Platform } from "../../../runtime/types.js";
 import type { SimWindow } from "../../../runtime/sim/windows.js";
 import { SETTINGS_GEOMETRY_SAVE_DELAY_MS, SETTINGS_WINDOW_APPROVAL_MS, SETTINGS_WINDOW_READY_WARNING_MS } from "../../../shell/core/limits.js";
 import type { KernelTarget } from "../../../shell/core/types.js";
@@ -123,6 +123,11 @@ test("a reserved built-in slot is reused by any app page; the window gets the ne
   // An open window that has not been shown only takes the command; once shown, it is shown again.
   await w.prepare(second, { key: "builtin", token: "three", command: "about" });
   assert.deepEqual(w.world.page(window.page).messages("zarvel-settings-command").at(-1)?.args, ["about"]);
+  assert.deepEqual(
+    w.world.page(second.page).messages("zarvel-settings-interface").map((m) => m.args),
+    [[first.revision], [first.revision], [first.revision]],
+    "the open window's revision is announced again",
+  );
   assert.equal(window.isVisible(), false);
   await w.ready(window);
   assert.equal(window.isVisible(), true);
@@ -407,6 +412,15 @@ test("open-dialog ends the built-in window and announces a new revision to the a
   assert.deepEqual([window.isDestroyed(), plugin.isDestroyed()], [true, false]);
   for (const page of [owner, detached]) assert.deepEqual(w.world.page(page.page).messages("zarvel-settings-interface").at(-1)?.args, [revision]);
   assert.equal(settingsPage.messages("zarvel-settings-interface").length, 0);
+
+  // A built-in reservation still waiting for its window ends too, whoever made it.
+  const reserved = await w.prepare(owner, { key: "builtin", token: "r" });
+  if (!reserved.create) throw new Error("refused");
+  await w.world.page(detached.page).sendSync("zarvel-settings-open-dialog");
+  await w.flush();
+  assert.deepEqual(w.closedNotices(owner).at(-1), ["r", false]);
+  assert.equal(w.policy(owner.page, { url: reserved.url, frameName: reserved.frameName }), undefined, "the policy no longer answers for it");
+  assert.equal((await w.prepare(owner, { key: "builtin", token: "s" })).create, true);
 });
 
 test("window options per platform, and the menu removed off macOS", async () => {
@@ -532,4 +546,22 @@ test("two approvals of one owner, allowed and then created in the opposite order
   await w.ready(builtinWindow);
   assert.equal(builtinWindow.isVisible(), true);
   assert.deepEqual(w.closedNotices(owner), [["p", false]]);
+});
+
+test("a settings window is prepared as a window of its kernel: bridge, spell-check capture, navigation rule", async () => {
+  for (const target of [local(), remote]) {
+    const w = await settingsWorld();
+    const bound: number[] = [];
+    w.ctx.services.bindSpellcheckContextMenu = (page: Page) => void bound.push(page.id);
+    const opened: [string, unknown][] = [];
+    w.ctx.services.openExternalURL = (url: string, remoteMode?: boolean) => void opened.push([url, remoteMode]);
+    const owner = await w.open(target, APP);
+    const { window } = await w.openSettings(owner, { key: "builtin", token: "k" });
+    const name = target.mode;
+    assert.ok(w.world.page(window.page).record.calls.includes("enableRemoteBridge"), name);
+    assert.deepEqual(bound, [window.page.id], name);
+    assert.equal((await w.world.page(window.page).navigate(`${target.origin}${SETTINGS}?tab=about`)).prevented, false, name);
+    assert.equal((await w.world.page(window.page).navigate(`${target.origin}${APP}`)).prevented, true, name);
+    assert.deepEqual(opened, [[`${target.origin}${APP}`, target.mode === "remote"]], name);
+  }
 });

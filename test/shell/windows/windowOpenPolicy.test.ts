@@ -30,6 +30,23 @@ test("decideWindowOpen: first match wins", () => {
   }
 });
 
+test("decideWindowOpen by frame: a sub-frame of another origin is a page without a kernel", () => {
+  const frame = (isMainFrame: boolean, url: string) => ({ frameId: isMainFrame ? 1 : 2, isMainFrame, url, origin: "" });
+  const sub = frame(false, "https://embedded.example/widget");
+  const cases: [string, string, ReturnType<typeof frame>, WindowOpenAnswer | undefined, KernelTarget, unknown][] = [
+    ["main frame, any scheme", "mailto:a@example.com", frame(true, `${LOCAL.origin}/stage/build/app/`), undefined, LOCAL, { kind: "external", url: "mailto:a@example.com", remoteMode: false }],
+    ["same-origin sub-frame, any scheme", "mailto:a@example.com", frame(false, `${LOCAL.origin}/w.html`), undefined, LOCAL, { kind: "external", url: "mailto:a@example.com", remoteMode: false }],
+    ["foreign sub-frame, custom scheme", "ms-settings:privacy", sub, undefined, LOCAL, { kind: "blocked", url: "ms-settings:privacy" }],
+    ["foreign sub-frame, file", "file:///tmp/x.exe", sub, undefined, LOCAL, { kind: "blocked", url: "file:///tmp/x.exe" }],
+    ["foreign sub-frame, web link", "https://ovrand.app/", sub, undefined, LOCAL, { kind: "external", url: "https://ovrand.app/", remoteMode: false }],
+    ["foreign sub-frame, no approval", "https://127.0.0.1:6806/stage/build/app/settings.html", sub, ALLOW, LOCAL, { kind: "external", url: "https://127.0.0.1:6806/stage/build/app/settings.html", remoteMode: false }],
+    ["foreign sub-frame of a remote page", "zarvel://x", sub, undefined, REMOTE, { kind: "blocked", url: "zarvel://x" }],
+  ];
+  for (const [name, url, from, settingsAnswer, target, decision] of cases) {
+    assert.deepEqual(decideWindowOpen({ request: { url, disposition: "new-window", frame: from }, settingsAnswer, target }), decision, name);
+  }
+});
+
 test("every page gets the rule and guests the shortcut, through the page-created hook", async () => {
   const { runtime, world } = createSimRuntime({ platform: "linux" });
   const targets = new Map<number, KernelTarget>();
@@ -68,6 +85,11 @@ test("every page gets the rule and guests the shortcut, through the page-created
   await world.page(local.page).openWindow({ url: "file:///home/u/a.pdf", disposition: "new-window" });
   await world.page(remote.page).openWindow({ url: "zarvel://blocks/1", disposition: "new-window" });
   await guestDriver.openWindow({ url: "smb://host/share", disposition: "new-window" });
+  // An embedded site in the local page: no approval taken, no other scheme handed on.
+  const embedded = world.page(local.page).subFrame("https://embedded.example/widget").frame;
+  const fromEmbedded = await world.page(local.page).openWindow({ url: "https://127.0.0.1:6806/stage/build/app/settings.html", frameName: "approved", frame: embedded });
+  assert.deepEqual(fromEmbedded.answer, { action: "deny" });
+  await world.page(local.page).openWindow({ url: "ms-settings:privacy", frame: embedded });
   const approved = await world.page(local.page).openWindow({ url: "https://127.0.0.1:6806/stage/build/app/settings.html", frameName: "approved" });
   assert.equal(approved.answer.action, "allow");
   assert.deepEqual(approvals, [local.page]);
@@ -76,8 +98,12 @@ test("every page gets the rule and guests the shortcut, through the page-created
     ["https://ovrand.app/", false],
     ["file:///home/u/a.pdf", false],
     ["zarvel://blocks/1", true],
+    ["https://127.0.0.1:6806/stage/build/app/settings.html", false],
   ]);
-  assert.deepEqual(log, ["blocked external protocol from a page without a kernel [url=smb://host/share]"]);
+  assert.deepEqual(log, [
+    "blocked external protocol from a page without a kernel [url=smb://host/share]",
+    "blocked external protocol from a page without a kernel [url=ms-settings:privacy]",
+  ]);
   assert.equal(local.page.listenerCount("before-input-event"), 0);
 });
 
