@@ -12,6 +12,7 @@ import { createSystemClock } from "../../runtime/clock.js";
 import { attachBrowser, type DriverBrowser } from "../../runtime/chromium/driver/browser.js";
 import { createConnection, createMessageSplitter, ProtocolError } from "../../runtime/chromium/driver/connection.js";
 import { engineArguments, launchEngine, type Engine } from "../../runtime/chromium/driver/launcher.js";
+import type { NetworkRequest } from "../../runtime/chromium/driver/network.js";
 import { resolveChromiumExecutable } from "../../runtime/chromium/launch.js";
 import { tempDir } from "../../testkit/tempDir.js";
 
@@ -282,6 +283,48 @@ describe("the real engine over its pipe", () => {
     await page.goto("http://routed.invalid/after");
     assert.deepEqual(seen, ["new /page", "old GET /page true", "new /blocked", "old GET /after true"]);
     await page.close();
+  });
+
+  it("tells a page's requests: navigation, redirect chain, response and failure", async () => {
+    const server = http.createServer((request, response) => {
+      if (request.url === "/moved") {
+        response.writeHead(302, { location: "/final" });
+        response.end();
+        return;
+      }
+      response.setHeader("content-type", "text/html");
+      response.end("<title>final</title>");
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    // A port nobody listens on.
+    const closed = http.createServer().listen(0, "127.0.0.1");
+    await once(closed, "listening");
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const page = await browser.newPage();
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const seen: NetworkRequest[] = [];
+      page.network.on("requestfinished", (request) => seen.push(request));
+      const failed: NetworkRequest[] = [];
+      page.network.on("requestfailed", (request) => failed.push(request));
+      await page.goto(`${origin}/moved`);
+      const final = await waitFor(() => seen.find((r) => r.url === `${origin}/final`));
+      assert.equal(final.isNavigation, true);
+      assert.equal(final.frameId, page.frames.mainFrame().id);
+      assert.equal(final.response?.status, 200);
+      assert.equal(final.redirectedFrom?.url, `${origin}/moved`);
+      assert.equal(final.redirectedFrom?.response?.status, 302);
+      assert.equal(final.redirectedFrom?.finished, true);
+      await page.evaluate(`fetch("http://127.0.0.1:${closedPort}/x").catch(() => null)`);
+      const refused = await waitFor(() => failed.find((r) => r.url === `http://127.0.0.1:${closedPort}/x`));
+      assert.equal(refused.failure, "net::ERR_CONNECTION_REFUSED");
+      assert.equal(refused.isNavigation, false);
+    } finally {
+      await page.close();
+      server.close();
+    }
   });
 
   it("keeps each context's cookies", async () => {

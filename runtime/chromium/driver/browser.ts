@@ -5,6 +5,7 @@ import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { CdpConnection, CdpSession, EventParams } from "./connection.js";
 import { watchFrames, type PageFrames } from "./frames.js";
 import { createRouting, type PageRouting } from "./routing.js";
+import { watchNetwork, type PageNetwork } from "./network.js";
 
 export { evaluationValue } from "./evaluation.js";
 
@@ -15,6 +16,8 @@ export interface DriverPage {
   readonly browserContextId: string;
   /** Its frames, page worlds, init scripts and bindings. */
   readonly frames: PageFrames;
+  /** Its requests as they go and end. */
+  readonly network: PageNetwork;
   /** Its requests, through handlers of the driver's. */
   readonly routing: PageRouting;
   /** The main frame's address as last committed. */
@@ -59,6 +62,7 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
       readonly session: CdpSession,
       readonly browserContextId: string,
       readonly frames: PageFrames,
+      readonly network: PageNetwork,
     ) {
       this.routing = createRouting(session);
       session.onDetached(() => this.markClosed());
@@ -141,8 +145,10 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
     const watching = watchFrames(session);
     framesOfSession.set(session, watching);
     session.onDetached(() => framesOfSession.delete(session));
+    const network = watchNetwork(session);
     const started = Promise.all([
       session.send("Page.enable"),
+      session.send("Network.enable"),
       session.send("Runtime.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -154,7 +160,7 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
     } catch {
       return;
     }
-    const page = new PageImpl(target.targetId, session, target.browserContextId ?? "", frames);
+    const page = new PageImpl(target.targetId, session, target.browserContextId ?? "", frames, network);
     pages.set(target.targetId, page);
     for (const listener of [...pageListeners]) listener(page);
     waitingFor.get(target.targetId)?.(page);
