@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import { createSystemClock } from "../../runtime/clock.js";
-import { attachBrowser, type DriverBrowser } from "../../runtime/chromium/driver/browser.js";
+import { attachBrowser, type DriverBrowser, type DriverPage } from "../../runtime/chromium/driver/browser.js";
 import { createConnection, createMessageSplitter, ProtocolError } from "../../runtime/chromium/driver/connection.js";
 import { engineArguments, launchEngine, type Engine } from "../../runtime/chromium/driver/launcher.js";
 import type { NetworkRequest } from "../../runtime/chromium/driver/network.js";
@@ -325,6 +325,39 @@ describe("the real engine over its pipe", () => {
       await page.close();
       server.close();
     }
+  });
+
+  it("tells a page's dialogs, the pages it opens, and its renderer's end", async () => {
+    const page = await browser.newPage();
+    await page.goto("data:text/html,<title>opener</title>");
+    const dialogs: string[] = [];
+    page.onDialog((dialog) => {
+      dialogs.push(`${dialog.type}: ${dialog.message} [${dialog.defaultPrompt}]`);
+      void (dialog.type === "prompt" ? dialog.accept("typed") : dialog.dismiss());
+    });
+    assert.equal(await page.evaluate("prompt('name?', 'someone')"), "typed");
+    assert.equal(await page.evaluate("confirm('sure?')"), false);
+    assert.deepEqual(dialogs, ["prompt: name? [someone]", "confirm: sure? []"]);
+
+    const opened = new Promise<DriverPage>((resolve) => {
+      const off = browser.onPage((next) => {
+        off();
+        resolve(next);
+      });
+    });
+    // As a click would: without a user's gesture the engine blocks the window.
+    await page.session.send("Runtime.evaluate", { expression: "void window.open('about:blank', '_blank')", userGesture: true });
+    const popup = await opened;
+    assert.equal(popup.opener(), page);
+    assert.equal(page.opener(), null);
+    await popup.close();
+
+    let crashed = false;
+    page.onCrash(() => (crashed = true));
+    // The renderer goes before it can answer.
+    void page.session.send("Page.crash").catch(() => undefined);
+    await waitFor(() => (crashed ? true : undefined));
+    await page.close();
   });
 
   it("keeps each context's cookies", async () => {

@@ -29,6 +29,20 @@ export interface DriverPage {
   evaluate<T = unknown>(expression: string): Promise<T>;
   close(): Promise<void>;
   onClose(listener: () => void): void;
+  /** The page that opened this one (`window.open`, a link to a new window), if the driver holds it. */
+  opener(): DriverPage | null;
+  /** Runs when the page's renderer is gone (the page stays, with nothing in it). */
+  onCrash(listener: () => void): () => void;
+  /** Runs for each dialog the page opens; the page waits until it is answered. */
+  onDialog(listener: (dialog: DriverDialog) => void): () => void;
+}
+
+export interface DriverDialog {
+  readonly type: Protocol.Page.DialogType;
+  readonly message: string;
+  readonly defaultPrompt: string;
+  accept(promptText?: string): Promise<void>;
+  dismiss(): Promise<void>;
 }
 
 export interface DriverBrowser {
@@ -63,6 +77,7 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
       readonly browserContextId: string,
       readonly frames: PageFrames,
       readonly network: PageNetwork,
+      private readonly openerId: string | undefined,
     ) {
       this.routing = createRouting(session);
       session.onDetached(() => this.markClosed());
@@ -108,13 +123,27 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
     }
     async close(): Promise<void> {
       if (this.closed) return;
-      const gone = new Promise<void>((resolve) => this.onClose(resolve));
+      // The engine's answer is the end of the page: a crashed one is never detached.
       await browser.send("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
-      await gone;
+      this.markClosed();
     }
     onClose(listener: () => void): void {
       if (this.closed) queueMicrotask(listener);
       else this.closeListeners.push(listener);
+    }
+    opener(): DriverPage | null {
+      return (this.openerId && pages.get(this.openerId)) || null;
+    }
+    onCrash(listener: () => void): () => void {
+      return this.session.on("Inspector.targetCrashed", () => listener());
+    }
+    onDialog(listener: (dialog: DriverDialog) => void): () => void {
+      return this.session.on("Page.javascriptDialogOpening", ({ type, message, defaultPrompt }) => {
+        const answer = async (accept: boolean, promptText?: string) => {
+          await this.session.send("Page.handleJavaScriptDialog", { accept, ...(promptText !== undefined ? { promptText } : {}) });
+        };
+        listener({ type, message, defaultPrompt: defaultPrompt ?? "", accept: (text) => answer(true, text), dismiss: () => answer(false) });
+      });
     }
   }
 
@@ -149,6 +178,7 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
     const started = Promise.all([
       session.send("Page.enable"),
       session.send("Network.enable"),
+      session.send("Inspector.enable"),
       session.send("Runtime.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
@@ -160,7 +190,7 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
     } catch {
       return;
     }
-    const page = new PageImpl(target.targetId, session, target.browserContextId ?? "", frames, network);
+    const page = new PageImpl(target.targetId, session, target.browserContextId ?? "", frames, network, target.openerId);
     pages.set(target.targetId, page);
     for (const listener of [...pageListeners]) listener(page);
     waitingFor.get(target.targetId)?.(page);
