@@ -1,7 +1,9 @@
 // What the Chromium runtime's driver costs the main process, each figure beside
 // a reference measured in the same run:
 // 1. Resident memory of the shell process with one workspace open (the stub front
-//    end shown), read from /proc, beside a bare Node process. Target: at most 80 MB.
+//    end shown), read from /proc, beside a bare Node process (and, for what the
+//    driver under runtime/chromium/driver costs, a Node process holding the engine
+//    on a blank page through it). Target: at most 80 MB.
 // 2. Process start to the boot window's ready-to-show, beside a Node process that
 //    starts the engine over the same pipe with the same switches and shows a blank
 //    page. Target: at most 1.3 times.
@@ -78,13 +80,18 @@ async function shellRun(): Promise<{ memoryMB: number; bootMs: number }> {
   }
 }
 
-async function engineRun(dir: string, run: number): Promise<number> {
+/** The reference launch, and what Node with the lean driver holds with the blank page shown. */
+async function engineRun(dir: string, run: number): Promise<{ blankMs: number; driverMB: number }> {
   const profile = path.join(dir, `profile-${run}`);
   mkdirSync(profile, { recursive: true });
-  const child = spawn(process.execPath, [engineProbe, profile], { stdio: ["ignore", "pipe", "pipe"] });
-  const marks = await readMarks(child, "blank-visible");
-  await ended(child);
-  return marks.get("blank-visible")!;
+  const child = spawn(process.execPath, [engineProbe, profile], { stdio: ["pipe", "pipe", "pipe"] });
+  try {
+    const marks = await readMarks(child, "blank-visible");
+    return { blankMs: marks.get("blank-visible")!, driverMB: residentMB(child.pid!) };
+  } finally {
+    child.stdin!.end("quit\n");
+    await ended(child);
+  }
 }
 
 async function bareNodeMB(): Promise<number> {
@@ -107,16 +114,19 @@ const memory: number[] = [];
 const bare: number[] = [];
 const boot: number[] = [];
 const blank: number[] = [];
+const driver: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   const shell = await shellRun();
   memory.push(shell.memoryMB);
   boot.push(shell.bootMs);
-  blank.push(await engineRun(dir, run));
+  const engine = await engineRun(dir, run);
+  blank.push(engine.blankMs);
+  driver.push(engine.driverMB);
   bare.push(await bareNodeMB());
 }
 const ratio = median(boot) / median(blank);
 console.log(
-  `chromium main process resident, one workspace open: median ${median(memory).toFixed(1)} MB (${memory.map((m) => m.toFixed(0)).join(", ")}), bare node: ${median(bare).toFixed(1)} MB (target <= ${MEMORY_TARGET_MB} MB)`,
+  `chromium main process resident, one workspace open: median ${median(memory).toFixed(1)} MB (${memory.map((m) => m.toFixed(0)).join(", ")}), bare node: ${median(bare).toFixed(1)} MB, node with the pipe driver and a blank page: ${median(driver).toFixed(1)} MB (target <= ${MEMORY_TARGET_MB} MB)`,
 );
 console.log(
   `chromium launch to boot window visible: median ${median(boot).toFixed(0)} ms (${boot.map((t) => t.toFixed(0)).join(", ")}), engine over its pipe to a blank page: median ${median(blank).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target <= ${LAUNCH_TARGET_RATIO})`,

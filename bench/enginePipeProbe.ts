@@ -1,8 +1,10 @@
 // The reference for the Chromium runtime's launch: a Node process that starts
 // the engine over its pipe with the runtime's own switches and shows a blank
-// page, reporting `blank-visible <ms since process start>` when the page has loaded.
+// page, reporting `blank-visible <ms since process start>` when the page has loaded;
+// then it waits for a line on its standard input and ends the engine and itself.
 //   node enginePipeProbe.js <profileDir>
 import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
 import { createSystemClock } from "../runtime/clock.js";
 import { attachBrowser } from "../runtime/chromium/driver/browser.js";
 import { launchEngine } from "../runtime/chromium/driver/launcher.js";
@@ -27,4 +29,6 @@ const browser = await attachBrowser(engine.connection);
 const page = browser.pages()[0] ?? (await browser.newPage());
 await page.goto("about:blank");
 console.log(`blank-visible ${performance.now().toFixed(1)}`);
-await engine.close(5000);
+createInterface({ input: process.stdin }).once("line", () => {
+  void engine.close(5000).finally(() => process.exit(0));
+});
