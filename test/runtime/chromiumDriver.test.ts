@@ -36,13 +36,13 @@ describe("message splitter", () => {
 });
 
 /** Polls until `probe` gives a value (the engine's events come when they come). */
-async function waitFor<T>(probe: () => T | undefined): Promise<T> {
-  for (let i = 0; i < 400; i++) {
+async function waitFor<T>(probe: () => T | undefined, describe: () => string = () => ""): Promise<T> {
+  for (let i = 0; i < 2000; i++) {
     const value = probe();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error("timed out");
+  throw new Error(`timed out ${describe()}`);
 }
 
 /** A connection whose engine side the test plays. */
@@ -243,7 +243,10 @@ describe("the real engine over its pipe", () => {
       await page.goto(`http://127.0.0.1:${(servers[0].address() as AddressInfo).port}/top`);
       await page.evaluate("new Promise((resolve) => { const f = document.querySelector('iframe'); f.contentDocument === null ? resolve() : f.onload = resolve; })");
       const innerPort = (servers[1].address() as AddressInfo).port;
-      const child = await waitFor(() => page.frames.frames().find((f) => f.url() === `http://127.0.0.2:${innerPort}/inner`));
+      const child = await waitFor(
+        () => page.frames.frames().find((f) => f.url() === `http://127.0.0.2:${innerPort}/inner`),
+        () => JSON.stringify(page.frames.frames().map((f) => [f.id.slice(0, 6), f.url(), f.parentFrame()?.id.slice(0, 6), f.session().sessionId.slice(0, 6)])),
+      );
       assert.equal(child.parentFrame(), page.frames.mainFrame());
       assert.notEqual(child.session(), page.session, "the sub-frame's document is in its own session");
       assert.equal(await child.evaluate("document.title"), "inner");

@@ -220,8 +220,10 @@ export async function watchFrames(pageSession: CdpSession): Promise<PageFrames> 
       for (const frame of [...frames.values()]) if (frame.owner === session && session !== pageSession) dropFrame(frame.id);
     });
     const tree = await session.send("Page.getFrameTree");
+    // The tree may answer after this session's first events: what they told stays.
     const walk = (node: Protocol.Page.FrameTree) => {
-      addFrame(session, node.frame.id, node.frame.parentId, node.frame.url + (node.frame.urlFragment ?? ""));
+      const known = frames.get(node.frame.id);
+      if (!(known?.owner === session && known.currentUrl)) addFrame(session, node.frame.id, node.frame.parentId, node.frame.url + (node.frame.urlFragment ?? ""));
       for (const child of node.childFrames ?? []) walk(child);
     };
     walk(tree.frameTree);
