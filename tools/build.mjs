@@ -67,6 +67,7 @@ const bundles = [
   { entry: join("shell", "main.js"), out: join("shell", "main.cjs"), entryURL: "__bundleURL" },
   // Inside the probe, main is no entry.
   { entry: join("bench", "startupProbe.js"), out: join("bench", "startupProbe.cjs"), entryURL: "undefined" },
+  { entry: join("bench", "chromiumProbe.js"), out: join("bench", "chromiumProbe.cjs"), entryURL: "undefined" },
 ];
 for (const bundle of bundles) {
   await build({
