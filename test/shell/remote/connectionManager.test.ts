@@ -1,5 +1,6 @@
 // The connection manager on the simulation, against the stand-in's remote mode over real HTTPS.
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -342,4 +343,24 @@ test("a network command that gets no answer is aborted after 10000 ms (virtual c
   assert.match(answer.error, new RegExp(`^${FAILED}\\n.+`));
   assert.equal(logs.length, 1);
   assert.equal(clock.pending(), 0, "no timer is left behind");
+});
+
+test("a hand-off restores its cookies only before it expires, and is deleted either way", async (t) => {
+  const origin = kernel.origin;
+  const cases: [string, number, string | undefined][] = [
+    ["expired", -1, undefined],
+    ["still valid", 60_000, "v1"],
+  ];
+  for (const [name, offset, expected] of cases) {
+    const w = makeWorld(t);
+    const token = randomBytes(24).toString("hex");
+    const file = path.join(w.confDir, `connection-session-${token}.bin`);
+    const cookies = [{ name: "handed", value: "v1", path: "/", hostOnly: true, secure: true, session: true }];
+    mkdirSync(w.confDir, { recursive: true });
+    writeFileSync(file, w.runtime.secrets.encryptString(JSON.stringify({ version: 1, origin, expires: Date.now() + offset, cookies })));
+    await w.manager.restoreSession({ origin }, token);
+    const session = getRemoteSession(w.runtime.sessions, { origin });
+    assert.equal((await session.cookies.get({ url: origin })).find((c) => c.name === "handed")?.value, expected, name);
+    assert.ok(!existsSync(file), `${name}: the hand-off is deleted`);
+  }
 });
