@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Sets up a fresh machine: Debian's chromium (and Xvfb for the windowed runtime test, keyutils
 # for the secret store) when missing, fonts for Chinese, Japanese and Korean text and for colour
-# emoji (the shell's pages show both), then the npm packages from the lock file.
+# emoji (the shell's pages show both), the desktop's parts the runtime's desktop tests start (a
+# D-Bus daemon, python-dbusmock, gnome-keyring, zenity, xclip, xdotool, systemd-inhibit,
+# xdg-open), then the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,12 +15,18 @@ command -v keyctl >/dev/null 2>&1 || missing+=(keyutils)
 for font in fonts-noto-cjk fonts-noto-color-emoji; do
   dpkg-query -W -f='${Status}' "$font" 2>/dev/null | grep -q "install ok installed" || missing+=("$font")
 done
-if [ "${#missing[@]}" -gt 0 ]; then
+desktop=()
+for pair in dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring zenity:zenity xclip:xclip xdotool:xdotool systemd-inhibit:systemd xdg-open:xdg-utils; do
+  command -v "${pair%%:*}" >/dev/null 2>&1 || desktop+=("${pair#*:}")
+done
+[ -x /usr/bin/python3 ] && /usr/bin/python3 -c "import dbusmock" >/dev/null 2>&1 || desktop+=(python3-dbusmock)
+if [ "${#missing[@]}" -gt 0 ] || [ "${#desktop[@]}" -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
   SUDO=""
   if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
   $SUDO apt-get update -q
-  $SUDO apt-get install -y -q "${missing[@]}"
+  if [ "${#missing[@]}" -gt 0 ]; then $SUDO apt-get install -y -q "${missing[@]}"; fi
+  if [ "${#desktop[@]}" -gt 0 ]; then $SUDO apt-get install -y -q --no-install-recommends "${desktop[@]}"; fi
 fi
 
 npm ci --no-audit --no-fund

@@ -51,6 +51,7 @@ import {
   createMenuService,
   createNotificationService,
   createPowerService,
+  NO_POWER_NOTICES_LINE,
   createScreenService,
   createShortcutService,
   createSystemService,
@@ -67,6 +68,7 @@ import {
   type TrayStandIn,
 } from "./standins.js";
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./windows.js";
+import { createDesktopFacilities, type DesktopFacilities, type DesktopOptions } from "./desktop/index.js";
 import { launchDetached, systemCodeSignatureCheck, type CodeSignatureCheck } from "./systemPrograms.js";
 import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
 
@@ -115,6 +117,8 @@ export interface ChromiumRuntimeOptions {
   verifyCodeSignature?: CodeSignatureCheck;
   /** Starts a program detached (default: a real detached child process). */
   launchDetached?: SystemPrograms["launchDetached"];
+  /** The desktop's own facilities where the machine has them; false: stand-ins only. */
+  desktop?: DesktopOptions | false;
 }
 
 /** What the runtime keeps of its stand-ins, for tests and harnesses acting as the user. */
@@ -259,6 +263,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     context.on("close", () => {
       if (!ended) engineGone();
     });
+    await desktop?.ready;
     ready = true;
     appEmitter.emitNow("ready");
   }
@@ -368,11 +373,44 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     scaleFactor: 1,
   };
   const screen = createScreenService(reportError, [display]);
-  const clipboard = createClipboard();
+  const standInClipboard = createClipboard();
   const spellChecker = createSpellChecker();
   const shortcuts = createShortcutService(reportError);
-  const power = createPowerService(reportError, writeLog);
-  const dialogService = createDialogService(dialogsShown, () => dialogResponder, writeLog);
+  // With logind's notices the stand-in's "none reach this runtime" would not be true.
+  const power = createPowerService(reportError, (line) => {
+    if (line === NO_POWER_NOTICES_LINE && desktop?.uses["power and lock notices"] === "logind") return;
+    writeLog(line);
+  });
+  const standInDialogs = createDialogService(dialogsShown, () => dialogResponder, writeLog);
+  const standInSecrets = createChromiumSecretStore(platform);
+  const standInSystem = createSystemService(systemRecord, {
+    launchDetached: options.launchDetached ?? launchDetached,
+    verifyCodeSignature: options.verifyCodeSignature ?? systemCodeSignatureCheck(platform),
+  });
+  const desktop: DesktopFacilities | null =
+    options.desktop === false
+      ? null
+      : await createDesktopFacilities({
+          env,
+          appName: options.name ?? "Ovrand",
+          clock,
+          writeLog,
+          reportError,
+          options: options.desktop,
+          standIns: {
+            system: standInSystem,
+            dialogs: standInDialogs,
+            notifications: createNotificationService(reportError, notifications),
+            notificationRecord: notifications,
+            power,
+            secrets: standInSecrets,
+            tray: createTrayService(reportError, trays),
+            trayRecord: trays,
+            clipboard: standInClipboard,
+          },
+        });
+  const dialogService = desktop?.dialogs ?? standInDialogs;
+  const clipboard = desktop?.clipboard ?? standInClipboard;
 
   // Windows -----------------------------------------------------------------
   // With a display, the engine's own window follows the window's bounds and state.
@@ -561,6 +599,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     await Promise.race([Promise.all(closing), new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, CHROMIUM_CLOSE_TIMEOUT_MS)))]);
     clock.clearTimeout(timer);
     instanceLock.release();
+    desktop?.stop();
   }
 
   async function endProcess(code: number): Promise<void> {
@@ -732,7 +771,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     power,
     screen,
     system: systemRecord,
-    clipboard,
+    clipboard: standInClipboard,
   };
 
   const runtime: ChromiumRuntime = {
@@ -744,17 +783,14 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     sessions: sessionService,
     screen,
     menus: createMenuService(reportError, menuRecord, () => windowService.getFocused() as NativeWindow | null),
-    tray: createTrayService(reportError, trays),
+    tray: desktop?.tray ?? createTrayService(reportError, trays),
     globalShortcuts: shortcuts,
     clipboard,
     dialogs: dialogService,
-    notifications: createNotificationService(reportError, notifications),
+    notifications: desktop?.notifications ?? createNotificationService(reportError, notifications),
     power,
-    secrets: createChromiumSecretStore(platform),
-    system: createSystemService(systemRecord, {
-      launchDetached: options.launchDetached ?? launchDetached,
-      verifyCodeSignature: options.verifyCodeSignature ?? systemCodeSignatureCheck(platform),
-    }),
+    secrets: desktop?.secrets ?? standInSecrets,
+    system: desktop?.system ?? standInSystem,
     standIns,
     launchArguments: () => [...launchArgs],
     driverPage: (page) => (page as ChromiumPage).driver(),

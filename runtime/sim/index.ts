@@ -98,6 +98,8 @@ export interface SimRuntimeOptions {
   notificationsSupported?: boolean;
   encryptionAvailable?: boolean;
   secretBackend?: string;
+  /** The user's keyring, shared by the runtimes given the same one: what one seals, the next opens. */
+  keyring?: { key?: Buffer };
   osInfo?: { name: string; version: string; arch: string; cpuModel: string };
   /** Terminating signals that ask the application to quit (default none: tests keep their process). */
   signals?: SignalSource | null;
@@ -351,6 +353,7 @@ export function createSimRuntime(options: SimRuntimeOptions = {}): { runtime: De
     available: options.encryptionAvailable ?? true,
     backend: options.secretBackend ?? (platform === "linux" ? "gnome_libsecret" : ""),
     mark: "v10",
+    key: options.keyring ? () => (options.keyring!.key ??= process.getBuiltinModule("node:crypto").randomBytes(32)) : undefined,
   });
   const system = createSimSystem(core, options.osInfo ?? { name: platform === "win32" ? "Windows_NT" : platform === "darwin" ? "Darwin" : "Linux", version: "6.1.0", arch: "x64", cpuModel: "Simulated CPU" });
 

@@ -8,7 +8,7 @@ import type { MessageBus, NativeWindow, Rectangle, ScreenService, Unsubscribe, W
 import type { ShellContext, ShellRegistries } from "../core/context.js";
 import { BLOCK_DRAG_CURSOR_POLL_MS, BLOCK_DRAG_DROP_WAIT_MS, BLOCK_DRAG_PAYLOAD_MAX_CHARS } from "../core/limits.js";
 import type { SenderRecord } from "../core/senderRecord.js";
-import { buildSenderRecord, isInitializedKernelPage } from "../core/senderRecord.js";
+import { buildSenderRecord, isForeignFrame, isInitializedKernelPage } from "../core/senderRecord.js";
 
 export const BLOCK_DRAG_CHANNEL = "zarvel-block-drag";
 
@@ -197,25 +197,15 @@ export interface BlockDrag {
 
 const SOURCE_PHASES = new Set(["begin", "move", "payload", "drop", "drop-ack", "end"]);
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
-
-/** A sub-frame speaks for its page only when it shows the page's own kernel. */
-function frameMaySpeak(sender: SenderRecord): boolean {
-  if (sender.isMainFrame) return true;
-  return sender.target !== undefined && originOf(sender.frameUrl) === sender.target.origin;
-}
-
 export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
   const { windows, screen, clock, registries } = deps;
   const blockDragSessions = new Map<string, BlockDragSession>();
   const blockDragWindowFocusOrder = new Map<number, number>();
   let blockDragWindowFocusSequence = 0;
+  // The page whose document or renderer is going while its drags are cleaned up: a
+  // notice may come before the page loses its initialised mark, and the re-routing
+  // must not hand the pointer straight back to it.
+  let goingPageId: number | undefined;
 
   const keyOf = (session: BlockDragSession) => getBlockDragSessionKey(session.sourceWebContentsId, session.dragId);
 
@@ -249,7 +239,7 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
         content: live ? w.getContentBounds() : empty,
         zoomFactor: live ? w.page.getZoomFactor() : 1,
         origin: registries.windowKernelTargets.get(pageId)?.origin,
-        initialized: registries.initializedWindowIds.has(pageId),
+        initialized: registries.initializedWindowIds.has(pageId) && pageId !== goingPageId,
         focusOrder: blockDragWindowFocusOrder.get(pageId) ?? 0,
       };
     });
@@ -420,6 +410,15 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
   }
 
   function cleanupBlockDragSessions(webContentsId: number): void {
+    goingPageId = webContentsId;
+    try {
+      cleanupSessionsOf(webContentsId);
+    } finally {
+      goingPageId = undefined;
+    }
+  }
+
+  function cleanupSessionsOf(webContentsId: number): void {
     for (const [key, session] of [...blockDragSessions]) {
       if (blockDragSessions.get(key) !== session) continue;
       if (session.sourceWebContentsId === webContentsId) {
@@ -447,7 +446,7 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
   }
 
   function handleBlockDragMessage(sender: SenderRecord, message: unknown): void {
-    if (!isObject(message) || sender.pageId <= 0 || !frameMaySpeak(sender)) return;
+    if (!isObject(message) || sender.pageId <= 0 || isForeignFrame(sender)) return;
     const phase = message.phase;
     if (phase === "release") {
       dropBlockDragFromTarget(sender.pageId, message);

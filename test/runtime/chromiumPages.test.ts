@@ -232,7 +232,9 @@ describe("chromium runtime pages and sessions", () => {
     await win.page.executeJavaScript(`location.href = "/download"`);
     assert.match(await saved, /notes\.txt$/);
     await h.runtime.idle();
-    for (let i = 0; i < 50 && !existsSync(target); i++) await h.runtime.idle();
+    // The file appears before its bytes are copied in: wait for the whole text.
+    const whole = () => existsSync(target) && readFileSync(target, "utf8").length > 0;
+    for (let i = 0; i < 200 && !whole(); i++) await h.runtime.idle();
     assert.equal(readFileSync(target, "utf8"), "downloaded text");
     h.runtime.standIns.setDialogResponder(undefined);
     win.destroy();

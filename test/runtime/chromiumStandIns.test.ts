@@ -6,14 +6,41 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { NO_POWER_NOTICES_LINE } from "../../runtime/chromium/standins.js";
 import { startHarness, type Harness } from "./chromiumHarness.js";
+import { facilityLine, STAND_IN, type DesktopFacility } from "../../runtime/chromium/desktop/index.js";
+
+/** A machine without the desktop's facilities: no buses, no display, none of its programs. */
+const bareDesktop = {
+  env: { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, XDG_RUNTIME_DIR: undefined, DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent/ovrand-test-bus" },
+  desktop: { searchPath: "" },
+};
 
 describe("chromium runtime stand-ins", () => {
   let h: Harness;
   // The engine is never started here: nothing below needs it.
   before(async () => {
-    h = await startHarness({ appPath: "/opt/ovrand/app", version: "3.4.0", argv: ["/opt/ovrand/ovrand", "--flag"] });
+    h = await startHarness({ appPath: "/opt/ovrand/app", version: "3.4.0", argv: ["/opt/ovrand/ovrand", "--flag"], ...bareDesktop });
   });
   after(() => h.close());
+
+  it("says which stand-in each missing facility of the desktop uses", () => {
+    const expected: [DesktopFacility, string][] = [
+      ["links and files", "no xdg-open on the search path"],
+      ["dialogs", "no display"],
+      ["clipboard", "no display): a clipboard of this process only"],
+      ["notifications", "no notification server on the session bus"],
+      ["secret store", "no Secret Service on the session bus)"],
+      ["power and lock notices", "no logind on the system bus"],
+      ["tray", "no StatusNotifierWatcher on the session bus"],
+      ["global shortcuts", "no desktop interface reaches them from outside the engine's own toolkit"],
+      ["application menu", "no desktop interface reaches it from outside the engine's own toolkit"],
+    ];
+    for (const [facility, why] of expected) {
+      const line = facilityLine(facility, `${STAND_IN} (${why}`);
+      assert.ok(h.log.some((l) => l.startsWith(line)), `${line}\n${h.log.join("\n")}`);
+    }
+    assert.equal(h.runtime.notifications.isSupported(), false);
+    assert.notEqual(h.runtime.secrets.getSelectedStorageBackend(), "gnome_libsecret");
+  });
 
   it("refuses windows before the runtime is ready and keeps switches for the start", () => {
     const { runtime } = h;
@@ -88,7 +115,8 @@ describe("chromium runtime stand-ins", () => {
     const { pid } = await runtime.system.launchDetached(process.execPath, ["-e", "require('fs').writeFileSync('started.txt', String(process.pid))"], { cwd: h.dir });
     assert.ok(pid > 0);
     const end = Date.now() + 10_000;
-    while (!existsSync(marker) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+    // The file exists a moment before its text is in it.
+    while (!(existsSync(marker) && readFileSync(marker, "utf8")) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(readFileSync(marker, "utf8"), String(pid));
     await assert.rejects(runtime.system.launchDetached(join(h.dir, "no-such-program"), [], { cwd: h.dir }), /ENOENT/);
 

@@ -267,6 +267,22 @@ describe("routing on the simulation", () => {
     assertNothingLeft(w);
   });
 
+  it("a window registered later counts as focused later, before it ever has the focus", async () => {
+    const w = await createDragWorld();
+    const source = await w.open({ x: 0, y: 0, width: 400, height: 400 });
+    const bounds = { x: 1000, y: 0, width: 400, height: 400 };
+    const first = await w.open(bounds, { show: false });
+    const later = await w.open(bounds, { show: false });
+    first.showInactive();
+    later.showInactive();
+    await w.world.settle();
+    await w.send(source, begin({ payload: PAYLOAD }));
+    await w.cursor(1100, 100);
+    assert.deepEqual([w.take(first), w.take(later).map((m) => m.phase)], [[], ["enter", "move"]]);
+    await w.send(source, { phase: "end", dragId: "d1" });
+    assertNothingLeft(w);
+  });
+
   it("never targets another origin, a hidden or minimised window, or a page not initialised", async () => {
     const w = await createDragWorld();
     const source = await w.open({ x: 0, y: 0, width: 400, height: 400 });
@@ -314,6 +330,29 @@ describe("routing on the simulation", () => {
     assertNothingLeft(w);
   });
 
+  it("a target that cannot be sent enter or move is forgotten, and entered afresh once it can", async () => {
+    for (const failing of ["enter", "move"]) {
+      const { w, source, target } = await twoWindows();
+      await w.send(source, begin({ payload: PAYLOAD }));
+      const page = target.page as unknown as { send(channel: string, message: { phase: string }): void };
+      const send = page.send;
+      page.send = function (channel, message) {
+        if (message.phase === failing) throw new Error("the page went away");
+        return send.call(this, channel, message);
+      };
+      await w.cursor(1100, 200);
+      assert.deepEqual(w.take(source), [{ phase: "route", dragId: "d1", remote: false, outsideSource: true, sequence: 1 }], failing);
+      assert.equal(w.drag.blockDragSessions.get(`${source.page.id}:d1`)?.targetWebContentsId, undefined, failing);
+      page.send = send;
+      w.take(target);
+      await w.cursor(1101, 200);
+      assert.deepEqual(w.take(target).map((m) => m.phase), ["enter", "move"], failing);
+      assert.deepEqual(w.take(source), [{ phase: "route", dragId: "d1", remote: true, outsideSource: true, sequence: 1 }], failing);
+      await w.send(source, { phase: "end", dragId: "d1" });
+      assertNothingLeft(w);
+    }
+  });
+
   it("the source page navigating away ends its drag", async () => {
     const { w, source, target } = await overTarget();
     source.page.reload();
@@ -336,6 +375,24 @@ describe("routing on the simulation", () => {
     assert.deepEqual(w.take(target).map((m) => m.phase), ["enter", "move"]);
     await w.world.page(bare.page).crash();
     assert.deepEqual(w.take(target), [{ phase: "end", dragId: "d1" }]);
+    assertNothingLeft(w);
+  });
+
+  it("a target whose renderer exits is not entered again while its drags are cleaned up", async () => {
+    // As in the shell, the policy watches every page before any window opens.
+    const w = await createDragWorld();
+    bindCoreServices(w.ctx, { log: () => undefined, error: () => undefined } as unknown as Console);
+    w.ctx.services.installRendererCrashPolicy?.();
+    const source = await w.open({ x: 0, y: 0, width: 800, height: 600 });
+    const target = await w.open({ x: 1000, y: 100, width: 600, height: 400 });
+    await w.send(source, begin({ payload: PAYLOAD }));
+    await w.cursor(1100, 200);
+    assert.deepEqual(w.take(target).map((m) => m.phase), ["enter", "move"]);
+    w.take(source);
+    await w.world.page(target.page).crash();
+    assert.deepEqual(w.take(target), [], "nothing is written to the page that went");
+    assert.deepEqual(w.take(source), [{ phase: "route", dragId: "d1", remote: false, outsideSource: true, sequence: 1 }]);
+    await w.send(source, { phase: "end", dragId: "d1" });
     assertNothingLeft(w);
   });
 
@@ -420,6 +477,97 @@ describe("drops on the simulation", () => {
     assertNothingLeft(w);
   });
 
+  it("a release while a drop is under way starts no second drop", async () => {
+    const { w, source, target } = await overTarget();
+    await w.send(source, { phase: "drop", dragId: "d1", point: { screenX: 0, screenY: 0, sequence: 5 } });
+    w.take(target);
+    await w.send(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
+    assert.deepEqual([...w.take(source), ...w.take(target)], []);
+    await w.send(target, { phase: "drop-ack", dragId: "d1", sourceWebContentsId: source.page.id, sequence: 5 });
+    assert.deepEqual(w.take(source), [{ phase: "route", dragId: "d1", remote: true, outsideSource: true, sequence: 5 }], "still the source's drop");
+    await w.send(source, { phase: "end", dragId: "d1" });
+    assertNothingLeft(w);
+  });
+
+  it("one release drops one drag, the one that began first", async () => {
+    const { w, source, target } = await overTarget();
+    const second = await w.open({ x: 0, y: 700, width: 400, height: 300 });
+    await w.send(second, { ...begin({ payload: PAYLOAD }), dragId: "d2" });
+    await w.cursor(1101, 200);
+    w.take(target);
+    await w.send(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
+    assert.deepEqual(w.take(target).filter((m) => m.phase === "drop").map((m) => m.dragId), ["d1"]);
+    assert.deepEqual(
+      [...w.drag.blockDragSessions.values()].map((s) => [s.dragId, s.dropping]),
+      [["d1", true], ["d2", false]],
+    );
+    await w.send(source, { phase: "end", dragId: "d1" });
+    await w.send(second, { phase: "end", dragId: "d2" });
+    assertNothingLeft(w);
+  });
+
+  describe("a drop settled for the source waits for its end past the limit", () => {
+    const cases: [string, (t: Awaited<ReturnType<typeof twoWindows>>) => Promise<void>, Record<string, unknown>][] = [
+      [
+        "acknowledged",
+        async ({ w, source, target }) => {
+          await w.send(source, begin({ payload: PAYLOAD }));
+          await w.cursor(1100, 200);
+          await w.send(source, { phase: "drop", dragId: "d1", point: { screenX: 0, screenY: 0, sequence: 5 } });
+          await w.send(target, { phase: "drop-ack", dragId: "d1", sourceWebContentsId: source.page.id, sequence: 5 });
+        },
+        { phase: "route", dragId: "d1", remote: true, outsideSource: true, sequence: 5 },
+      ],
+      [
+        "its target reloaded",
+        async ({ w, source, target }) => {
+          await w.send(source, begin({ payload: PAYLOAD }));
+          await w.cursor(1100, 200);
+          await w.send(source, { phase: "drop", dragId: "d1", point: { screenX: 0, screenY: 0, sequence: 5 } });
+          target.page.reload();
+          await w.world.settle();
+        },
+        { phase: "route", dragId: "d1", remote: true, outsideSource: true, sequence: 5 },
+      ],
+      [
+        "the payload came when no window qualified",
+        async ({ w, source, target }) => {
+          await w.send(source, begin());
+          await w.cursor(1100, 200);
+          await w.send(source, { phase: "drop", dragId: "d1", point: { screenX: 0, screenY: 0, sequence: 5 } });
+          target.hide();
+          await w.send(source, { phase: "payload", dragId: "d1", payload: PAYLOAD });
+        },
+        { phase: "route", dragId: "d1", remote: false, outsideSource: true, sequence: 5 },
+      ],
+    ];
+    for (const [name, settle, outcome] of cases) {
+      it(name, async () => {
+        const t = await twoWindows();
+        await settle(t);
+        assert.deepEqual(t.w.take(t.source).slice(-1), [outcome]);
+        await t.w.clock.advance(2 * BLOCK_DRAG_DROP_WAIT_MS);
+        assert.deepEqual(t.w.take(t.source), [], "nothing more for the source");
+        assert.equal(t.w.drag.blockDragSessions.size, 1, "the session stays until the source's end");
+        await t.w.send(t.source, { phase: "end", dragId: "d1" });
+        assertNothingLeft(t.w);
+      });
+    }
+  });
+
+  it("payloads that do not normalise never stretch the wait for the payload", async () => {
+    const { w, source } = await twoWindows();
+    await w.send(source, begin());
+    await w.cursor(1100, 200);
+    await w.send(source, { phase: "drop", dragId: "d1", point: { screenX: 0, screenY: 0, sequence: 5 } });
+    w.take(source);
+    await w.clock.advance(BLOCK_DRAG_DROP_WAIT_MS - 1);
+    await w.send(source, { phase: "payload", dragId: "d1", payload: { items: "not a list" } });
+    await w.clock.advance(1);
+    assert.deepEqual(w.take(source), [{ phase: "route", dragId: "d1", remote: false, outsideSource: true, sequence: 5 }]);
+    assertNothingLeft(w);
+  });
+
   it("a release-started drop that can no longer be delivered completes as canceled", async () => {
     const { w, source, target } = await twoWindows();
     await w.send(source, begin());
@@ -442,6 +590,7 @@ describe("drops on the simulation", () => {
     const cases: [string, NativeWindow, unknown][] = [
       ["another sequence", target, { ...ack, sequence: 6 }],
       ["a sequence as text", target, { ...ack, sequence: "5" }],
+      ["a source as text", target, { ...ack, sourceWebContentsId: String(source.page.id) }],
       ["another page", bystander, ack],
       ["another source", target, { ...ack, sourceWebContentsId: bystander.page.id }],
       ["another drag", target, { ...ack, dragId: "d2" }],

@@ -1,0 +1,82 @@
+// File dialogs through the desktop portal's file chooser: a double of the portal
+// on a private bus records each question and answers it as the portal does, with
+// a Response signal on the request's own object.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import * as dbus from "dbus-next";
+import { createSystemClock } from "../../../runtime/clock.js";
+import { connectBus, type DesktopBus } from "../../../runtime/chromium/desktop/bus.js";
+import { facilityLine } from "../../../runtime/chromium/desktop/index.js";
+import { startHarness, type Harness } from "../chromiumHarness.js";
+import { missingParts, startDesktopWorld, type DesktopWorld } from "./desktopWorld.js";
+
+const skip = missingParts(["bus"]) || false;
+const CHOOSER = "org.freedesktop.portal.FileChooser";
+
+interface Question {
+  member: string;
+  sender: string;
+  title: string;
+  options: Record<string, unknown>;
+}
+
+describe("chromium runtime's file dialogs through the desktop portal", { skip }, () => {
+  let world: DesktopWorld;
+  let portal: DesktopBus;
+  let h: Harness;
+  const questions: Question[] = [];
+  // How the user answers the next question: a response code and the chosen addresses.
+  const answers: { code: number; uris: string[] }[] = [];
+
+  before(async () => {
+    world = await startDesktopWorld();
+    portal = await connectBus(world.address, createSystemClock(), () => undefined);
+    portal.raw.addMethodHandler((msg: InstanceType<typeof dbus.Message>) => {
+      if (msg.interface !== CHOOSER || (msg.member !== "OpenFile" && msg.member !== "SaveFile")) return false;
+      const [, title, options] = msg.body as [string, string, Record<string, InstanceType<typeof dbus.Variant>>];
+      questions.push({ member: msg.member, sender: msg.sender, title, options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])) });
+      const token = String(options.handle_token?.value ?? "t");
+      const handle = `/org/freedesktop/portal/desktop/request/${msg.sender.slice(1).replace(/\./g, "_")}/${token}`;
+      portal.raw.send(dbus.Message.newMethodReturn(msg, "o", [handle]));
+      const answer = answers.shift() ?? { code: 1, uris: [] };
+      setImmediate(() => portal.raw.send(dbus.Message.newSignal(handle, "org.freedesktop.portal.Request", "Response", "ua{sv}", [answer.code, { uris: new dbus.Variant("as", answer.uris) }])));
+      return true;
+    });
+    await portal.raw.requestName("org.freedesktop.portal.Desktop", dbus.NameFlag.DO_NOT_QUEUE);
+    h = await startHarness({ env: world.env, desktop: {} });
+  });
+  after(async () => {
+    await h?.close();
+    portal?.close();
+    await world?.close();
+  });
+
+  it("asks the portal, modal, with the dialog's kind, folder and filters, and takes its answer", async () => {
+    assert.ok(h.log.includes(facilityLine("dialogs", "the desktop portal's file chooser")), h.log.join("\n"));
+    const { dialogs } = h.runtime;
+    answers.push({ code: 0, uris: ["file:///home/user/My%20Notes"] });
+    const open = await dialogs.showOpenDialog(null, { title: "Choose a workspace folder", properties: ["openDirectory"], defaultPath: "/home/user" });
+    assert.deepEqual(open, { canceled: false, filePaths: ["/home/user/My Notes"] });
+
+    answers.push({ code: 0, uris: ["file:///home/user/export.md"] });
+    const save = await dialogs.showSaveDialog(null, { title: "Export", defaultPath: "/home/user/notes.md", filters: [{ name: "Markdown", extensions: ["md", "markdown"] }] });
+    assert.deepEqual(save, { canceled: false, filePath: "/home/user/export.md" });
+
+    const [first, second] = questions;
+    assert.equal(first.member, "OpenFile");
+    assert.equal(first.title, "Choose a workspace folder");
+    assert.equal(first.options.modal, true);
+    assert.equal(first.options.directory, true);
+    assert.equal(first.options.multiple, false);
+    assert.equal(Buffer.from(first.options.current_folder as Buffer).toString(), "/home/user\0");
+    assert.equal(second.member, "SaveFile");
+    assert.equal(second.options.current_name, "notes.md");
+    assert.deepEqual(second.options.filters, [["Markdown", [[0, "*.md"], [0, "*.markdown"]]]]);
+  });
+
+  it("reads a dismissed or cancelled portal dialog as a cancel", async () => {
+    answers.push({ code: 1, uris: [] }, { code: 2, uris: [] });
+    assert.deepEqual(await h.runtime.dialogs.showOpenDialog(null, { title: "Pick" }), { canceled: true, filePaths: [] });
+    assert.deepEqual(await h.runtime.dialogs.showSaveDialog(null, { title: "Save" }), { canceled: true, filePath: "" });
+  });
+});
