@@ -254,6 +254,22 @@ test("a check still waiting when cancel arrives answers with its failure; open i
   assert.deepEqual(await w.call({ cmd: "open", origin: slow.origin }), { error: FAILED });
 });
 
+test("a check cancelled while its sign-in probe runs answers Canceled even when the probe then finds a sign-in", async (t) => {
+  const w = makeWorld(t);
+  const origin = "https://probing.example.test";
+  let answer: ((response: Response) => void) | undefined;
+  w.world.net.route(origin, (request) => {
+    if (new URL(request.url).pathname === "/api/system/version") return Response.json({ code: 0, data: repositoryVersion() });
+    return new Promise<Response>((resolve) => (answer = resolve));
+  });
+  const pending = w.call({ cmd: "check", origin });
+  while (!answer) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.deepEqual(await w.call({ cmd: "cancel" }), {});
+  answer(new Response(null, { status: 200 }));
+  assert.deepEqual(await pending, { error: `${FAILED}\nCanceled` });
+  assert.deepEqual(await w.call({ cmd: "open", origin }), { error: FAILED }, "the cancelled check left the origin unchecked");
+});
+
 test("the front end's dialog: registered from a trusted main frame only, served until it closes", async (t) => {
   const root = mkdtempSync(path.join(tmpdir(), "ovrand-dialog-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));
