@@ -296,8 +296,20 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     sockets,
   };
 
+  /**
+   * The engine may end before this process does (it quits by itself when the system
+   * shuts down); the session's own requests go on without its cookie jar then.
+   */
+  let engineEnded = false;
+
   async function cookieHeader(context: BrowserContext, url: string): Promise<string> {
-    const list = (await context.cookies([url])) as DriverCookie[];
+    let list: DriverCookie[];
+    try {
+      list = engineEnded ? [] : ((await context.cookies([url])) as DriverCookie[]);
+    } catch (error) {
+      if (!engineEnded) throw error;
+      list = [];
+    }
     return list.map((c) => `${c.name}=${c.value}`).join("; ");
   }
 
@@ -306,7 +318,12 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       .filter(([name]) => name.toLowerCase() === "set-cookie")
       .map(([, value]) => parseSetCookie(url, value, deps.now()))
       .filter((c): c is NonNullable<typeof c> => c !== null);
-    if (params.length) await context.addCookies(params);
+    if (!params.length || engineEnded) return;
+    try {
+      await context.addCookies(params);
+    } catch (error) {
+      if (!engineEnded) throw error;
+    }
   }
 
   async function callProtocolHandler(handler: ProtocolHandler, request: SessionRequest): Promise<Response> {
@@ -422,6 +439,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
   }
 
   async function install(context: BrowserContext): Promise<BrowserContext> {
+    context.once("close", () => (engineEnded = true));
     await context.route(() => true, onRoute);
     context.on("page", watchDownloads);
     context.on("requestfinished", (request) => {

@@ -108,7 +108,8 @@ export function toNetError(error: unknown): NetError {
     case "ERR_INVALID_URL":
       return new NetError("ERR_INVALID_URL");
   }
-  if (code.startsWith("ERR_SSL_") || code === "EPROTO" || /ssl|tls/i.test(message)) return new NetError("ERR_SSL_PROTOCOL_ERROR");
+  // By code only: other failures' texts (a driver's, with the engine's log attached) may mention TLS.
+  if (code.startsWith("ERR_SSL_") || code === "EPROTO") return new NetError("ERR_SSL_PROTOCOL_ERROR");
   if (certErrors[code]) return new NetError(certErrors[code]);
   return new NetError("ERR_FAILED");
 }

@@ -81,8 +81,14 @@ export async function validateUpdateInstallPackage(deps: PackageCheckDeps, reque
       deps.writeLog(`rejected invalid update install package [path=${real}]`);
       return undefined;
     }
-    const verdict = await deps.verifyCodeSignature(real);
-    if (!verdict.valid) {
+    // A check that could not run is no verdict of a valid signature.
+    let signed = false;
+    try {
+      signed = (await deps.verifyCodeSignature(real)).valid === true;
+    } catch {
+      signed = false;
+    }
+    if (!signed) {
       deps.writeLog(`rejected unsigned update install package [path=${real}]`);
       return undefined;
     }

@@ -34,7 +34,10 @@ test("Node failures carry the engine's error names", () => {
     [Object.assign(new Error("aborted"), { name: "AbortError" }), "net::ERR_ABORTED"],
     [Object.assign(new Error("wrong version"), { code: "ERR_SSL_WRONG_VERSION_NUMBER" }), "net::ERR_SSL_PROTOCOL_ERROR"],
     [new NetError("ERR_NETWORK_CHANGED"), "net::ERR_NETWORK_CHANGED"],
+    [Object.assign(new Error("write EPROTO"), { code: "EPROTO" }), "net::ERR_SSL_PROTOCOL_ERROR"],
     [new Error("odd"), "net::ERR_FAILED"],
+    // A driver's failure quoting the engine's log is no TLS failure of ours.
+    [new Error("browserContext.cookies: Target page, context or browser has been closed\nBrowser logs:\nERROR:net/socket/ssl_client_socket_impl.cc handshake failed"), "net::ERR_FAILED"],
   ];
   for (const [error, name] of cases) assert.equal(toNetError(error).message, name);
 });

@@ -140,6 +140,7 @@ test("a failure logs one fixed line with nothing of the error; the next retry su
     () => new Response("Auth failed s3cret", { status: 401 }),
     () => Response.json({ code: -1, msg: "locked s3cret" }),
     () => new Response("not json", { status: 200 }),
+    () => Response.json({ code: 0 }, { status: 500 }),
   ];
   for (const fail of failures) {
     let calls = 0;
@@ -185,6 +186,10 @@ test("a retry during a failing request whose workspace closes meanwhile sends no
   await Promise.all([locking, retrying]);
   assert.equal(w.sent.length, 1);
   assert.deepEqual(w.logs, [NOTEBOOK_LOCK_FAILED_LINE]);
+  // The closed workspace's lock was forgotten: a new workspace on that port has nothing pending.
+  w.workspaces.push(entry("6806", "/ws/a"));
+  await w.controller.retry();
+  assert.equal(w.sent.length, 1);
 });
 
 test("a request that hangs is aborted after ten seconds and fails", async () => {

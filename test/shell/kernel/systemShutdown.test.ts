@@ -93,6 +93,29 @@ test("every kernel agrees: each workspace closes and the process ends once", asy
   }
 });
 
+test("a kernel that starts booting while the others are asked cancels the log-off", async () => {
+  const w = shutdownWorld();
+  try {
+    await addWorkspace(w.ctx, localTarget("6806"));
+    w.exits(() => {
+      // A new start begins while the answer is on its way.
+      if (!w.ctx.state.bootWindow) {
+        w.ctx.state.bootWindow = w.ctx.runtime.windows.create({ show: false });
+        w.ctx.state.kernelPort = "6810";
+      }
+      return { code: 0 };
+    });
+    w.shutdown.beginGracefulSystemShutdown();
+    await w.clock.advance(0);
+    assert.equal(w.logs.at(-1), "system shutdown canceled because Ovrand failed to exit gracefully [ports=6810]");
+    assert.equal(w.ctx.state.bootWindow?.isVisible(), true);
+    assert.equal(w.ctx.state.systemShutdownState, "systemShutdownNone");
+    assert.deepEqual(w.world.app.record.exitCalls, []);
+  } finally {
+    w.cleanup();
+  }
+});
+
 test("a kernel that fails, times out or answers no JSON counts as failed", async () => {
   const cases: { answer: ExitAnswer; line: RegExp; after: number }[] = [
     { answer: "refuse", line: /^shutdown kernel failed \[port=6806\]: /, after: 0 },
@@ -310,6 +333,25 @@ test("resume syncs every workspace: the local one with its kernel's authorizatio
   }
 });
 
+test("resume follows the own kernel's redirect", async () => {
+  const w = shutdownWorld({ platform: "linux" });
+  try {
+    await addWorkspace(w.ctx, localTarget("6806"));
+    w.world.net.route("https://127.0.0.1:6806", (request) =>
+      new URL(request.url).searchParams.has("again")
+        ? Response.json({ code: 0 })
+        : new Response(null, { status: 307, headers: { Location: "/api/sync/performSync?again=1" } }),
+    );
+    w.shutdown.installPowerEvents();
+    await w.world.power.notify("resume");
+    await w.clock.advance(0);
+    assert.equal(w.world.net.requests.filter((r) => r.url.includes("/api/sync/performSync")).length, 2);
+    assert.ok(!w.logs.some((l) => l.startsWith("sync after system resume rejected") || l === "sync after system resume request failed"), w.logs.join(" | "));
+  } finally {
+    w.cleanup();
+  }
+});
+
 test("a failed sync logs no part of its error", async () => {
   const w = shutdownWorld({ platform: "linux" });
   try {
@@ -362,6 +404,7 @@ test("a screen lock tells every page once: when the notebook lock settles, or af
         await w.clock.advance(1);
       } else {
         await w.clock.advance(0);
+        assert.equal(w.clock.pending(), 0, "a lock that settles first cancels the one-second timer");
       }
       assert.deepEqual(notices(), [[{ cmd: "lockscreenByMode" }], [{ cmd: "lockscreenByMode" }]]);
       release();

@@ -38,7 +38,7 @@ test("the package must lie directly in an install folder, bear the platform's na
     mkdirSync(path.join(f.shared, "zarvel-3.1.0-dir-win.exe"));
     const real = (p: string) => realpathSync(p);
 
-    const cases: { name: string; platform?: Platform; file: unknown; valid?: string; line: string | RegExp; signed?: boolean }[] = [
+    const cases: { name: string; platform?: Platform; file: unknown; valid?: string; line: string | RegExp; signed?: boolean | "check fails" }[] = [
       { name: "shared folder", file: f.file(f.shared, "zarvel-3.1.0-win.exe"), valid: "same", line: "validated update install package [path=$real]" },
       { name: "workspace folder, arm64", file: f.file(f.own, "zarvel-3.1.0-win-arm64.exe"), valid: "same", line: "validated update install package [path=$real]" },
       { name: "all capitals on Windows", file: f.file(f.shared, "ZARVEL-3.1.0-WIN.EXE"), valid: "same", line: "validated update install package [path=$real]" },
@@ -53,6 +53,7 @@ test("the package must lie directly in an install folder, bear the platform's na
       { name: "Windows package on macOS", platform: "darwin", file: path.join(f.shared, "zarvel-3.1.0-win.exe"), line: "rejected invalid update install package [path=$real]" },
       { name: "Linux has no package", platform: "linux", file: path.join(f.shared, "zarvel-3.1.0-win.exe"), line: "rejected invalid update install package [path=$real]" },
       { name: "unsigned", file: path.join(f.shared, "zarvel-3.1.0-win.exe"), signed: false, line: "rejected unsigned update install package [path=$real]" },
+      { name: "signature check unavailable", file: path.join(f.shared, "zarvel-3.1.0-win.exe"), signed: "check fails", line: "rejected unsigned update install package [path=$real]" },
       { name: "missing file", file: path.join(f.shared, "zarvel-9.9.9-win.exe"), line: /^validate update install package failed: Error: ENOENT/ },
       { name: "no path", file: undefined, line: "the initiating kernel did not return an update install package" },
       { name: "not text", file: 42, line: "the initiating kernel did not return an update install package" },
@@ -68,6 +69,7 @@ test("the package must lie directly in an install folder, bear the platform's na
           writeLog: (line) => logs.push(line),
           verifyCodeSignature: async (file) => {
             checked.push(file);
+            if (item.signed === "check fails") throw new Error("powershell.exe not found");
             return { valid: item.signed ?? true, detail: "" };
           },
         },
@@ -84,7 +86,7 @@ test("the package must lie directly in an install folder, bear the platform's na
       assert.equal(logs.length, 1, item.name);
       if (typeof item.line === "string") assert.equal(logs[0], item.line.replace("$real", realPath), item.name);
       else assert.match(logs[0], item.line, item.name);
-      if (item.valid || item.signed === false) assert.deepEqual(checked, [realPath], `${item.name}: the real path is checked`);
+      if (item.valid || item.signed !== undefined) assert.deepEqual(checked, [realPath], `${item.name}: the real path is checked`);
       else assert.deepEqual(checked, [], `${item.name}: no signature check`);
     }
 
@@ -153,6 +155,7 @@ test("three kernels: both others at once, the initiator only after their process
   try {
     const page = w.entries[0].browserWindow.page;
     const mainFrame = { frameId: 1, isMainFrame: true, url: page.getURL(), origin: "https://127.0.0.1:6806" };
+    for (const e of w.entries) e.browserWindow.show();
     assert.equal(w.install.beginUpdateInstall({ sender: page, frame: mainFrame }, { port: "6806" }), true);
     assert.equal(w.ctx.state.keepAppOpenDuringUpdate, true);
     assert.ok(w.ctx.state.updateInstallPromise);
@@ -166,6 +169,7 @@ test("three kernels: both others at once, the initiator only after their process
       ],
     );
     assert.ok(w.entries.every((e) => e.browserWindow.isDestroyed() || !e.browserWindow.isVisible()), "every main window hidden or closed");
+    assert.equal(w.entries[0].browserWindow.isVisible(), false, "the asking workspace's window is hidden while its kernel waits");
     await w.clock.advance(29_999);
     assert.equal(w.calls.length, 2, "6808 has not ended: the initiator waits");
     await w.clock.advance(1);
@@ -181,6 +185,7 @@ test("three kernels: both others at once, the initiator only after their process
     assert.deepEqual(w.world.system.record.signatureChecks, [real]);
     assert.deepEqual(w.world.app.record.exitCalls, [0]);
     assert.deepEqual(w.world.app.record.relaunchRequests, []);
+    assert.equal(w.clock.pending(), 0, "no exit request leaves its timer behind");
     assert.equal(w.ctx.state.keepAppOpenDuringUpdate, false);
     const lines = w.logs.filter((l) => !l.startsWith("exited ui") && !l.startsWith("write window state"));
     assert.deepEqual(lines, [
@@ -303,6 +308,12 @@ test("a second request during an installation answers true and starts nothing", 
     assert.equal(await w.ask({ port: "6806" }), true);
     assert.equal(w.ctx.state.updateInstallPromise, running);
     assert.ok(w.logs.includes("ignored duplicate update install request"));
+    // A sub-frame does not even learn that an installation runs.
+    const frame = w.world.page(w.entries[0].browserWindow.page).subFrame("https://evil.example.test/x.html");
+    assert.equal(await frame.invoke(UPDATE_INSTALL_CHANNEL, { port: "6806" }), false);
+    // The request check itself, not only the channel in front of it, wants the main frame.
+    const subFrame = { sender: w.entries[0].browserWindow.page, frame: { frameId: 2, isMainFrame: false, url: "https://127.0.0.1:6806/x.html", origin: "https://127.0.0.1:6806" } };
+    assert.equal(w.install.validateUpdateInstallRequest(subFrame, { port: "6806" }), undefined);
     await w.clock.advance(0);
     assert.equal(w.calls.filter((c) => c.port === "6807").length, 1);
   } finally {

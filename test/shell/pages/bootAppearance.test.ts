@@ -353,9 +353,12 @@ describe("boot page appearance rules", () => {
   it("a waiting text set while the resources are checked keeps that appearance off the screen", async () => {
     server.appearance = base();
     server.slow.set(`${ROOT}bg.png`, 800);
+    // The server's record holds the earlier pages' requests too: wait for this page's own check.
+    const imageRequests = () => server.requests.filter((p) => p === `${ROOT}bg.png`).length;
+    const before = imageRequests();
     const view = await harness.open(PAGE, { query: { v: "3.4.0", port: String(server.port), lang: "en" }, channels: CHANNELS });
     try {
-      await until(() => server.requests.includes(`${ROOT}bg.png`), "the image check");
+      await until(() => imageRequests() > before, "the image check");
       await view.page.evaluate(() => (globalThis as unknown as { setPreviousExitWaiting(t: string): void }).setPreviousExitWaiting("Waiting"));
       await sleep(1200);
       assert.equal(await shown(view), false);

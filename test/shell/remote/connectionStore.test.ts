@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
+import type { NativeWindow } from "../../../runtime/types.js";
 import { createSimRuntime } from "../../../runtime/sim/index.js";
 import { CONNECTION_HISTORY_MAX_ORIGINS } from "../../../shell/core/limits.js";
 import {
@@ -220,6 +222,18 @@ test("closeConnectionWindows asks every window at once and waits for the last", 
 
   await closeConnectionWindows([]);
   await closeConnectionWindows([first, second]);
+});
+
+test("closeConnectionWindows watches a window before asking it, so one that closes at once counts", async () => {
+  const emitter = new EventEmitter();
+  const window = Object.assign(emitter, { isDestroyed: () => false, close: () => void emitter.emit("closed") }) as unknown as NativeWindow;
+  let settled = false;
+  const done = closeConnectionWindows([window]).then(() => {
+    settled = true;
+  });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, true);
+  await done;
 });
 
 test("closeConnectionWindows rejects when asking a window to close throws", async () => {

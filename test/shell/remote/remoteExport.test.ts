@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import crypto from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
@@ -218,6 +220,24 @@ test("every failing download rejects and leaves the chosen file as it was, witho
   // A folder that cannot take the temporary file.
   const w = world(t, () => attachment("x"), { canceled: false, filePath: path.join(tmpdir(), "ovrand-no-such-folder", "a.zip") });
   await assert.rejects(saveRemoteExport(w.options), { code: "ENOENT" });
+});
+
+test("the temporary file is created anew: a link already standing at its name is never written through", async (t) => {
+  const w = world(t, () => attachment("new bytes"));
+  const outside = path.join(tempDir(t), "elsewhere.txt");
+  writeFileSync(outside, "untouched");
+  const fixed = "00000000-0000-4000-8000-000000000000";
+  symlinkSync(outside, path.join(w.dir, `.zarvel-export-${fixed}.tmp`));
+  const uuid = t.mock.method(crypto, "randomUUID", () => fixed);
+  syncBuiltinESMExports();
+  try {
+    await assert.rejects(saveRemoteExport(w.options), { code: "EEXIST" });
+  } finally {
+    uuid.mock.restore();
+    syncBuiltinESMExports();
+  }
+  assert.equal(readFileSync(outside, "utf8"), "untouched");
+  assert.equal(readFileSync(w.target, "utf8"), "old content");
 });
 
 test("an abort stops the export wherever it comes", async (t) => {
