@@ -1,6 +1,7 @@
 // The connection manager on the simulation, against the stand-in's remote mode over real HTTPS.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
@@ -107,6 +108,12 @@ test("senders: no window, a stranger page, a sub-frame; only the connections pag
   assert.equal(window.options.width, 720);
   assert.equal(window.options.minHeight, 480);
   assert.equal(window.options.title, en.connectRemoteKernel);
+  // A sub-frame at the page's very address is still no main frame; the window showing another document is no longer the page.
+  const pageAddress = page.page.getURL();
+  assert.deepEqual(await page.subFrame(pageAddress).invoke(CONNECTIONS_CHANNEL, { cmd: "init" }), { error: "Invalid connection manager sender" });
+  assert.ok(Array.isArray(((await page.invoke(CONNECTIONS_CHANNEL, { cmd: "init" })) as Record<string, unknown>).entries), "the page itself is still served");
+  await window.page.loadURL(`${pageAddress}?elsewhere`);
+  assert.deepEqual(await page.invoke(CONNECTIONS_CHANNEL, { cmd: "init" }), { error: "Invalid connection manager sender" });
 });
 
 test("check, login with captcha, open: the switch gets the origin, and open is refused before", async (t) => {
@@ -114,6 +121,7 @@ test("check, login with captcha, open: the switch gets the origin, and open is r
   const origin = kernel.origin;
   assert.deepEqual(await w.call({ cmd: "open", origin }), { error: FAILED });
   assert.deepEqual(await w.call({ cmd: "login", origin, authCode: "1234" }), { error: `${FAILED}\nInvalid connection operation` });
+  assert.deepEqual(await w.call({ cmd: "captcha", origin }), { error: `${FAILED}\nInvalid connection operation` }, "no captcha for an unchecked origin");
   assert.deepEqual(await w.call({ cmd: "check", origin: "http://plain.example" }), { error: en.remoteKernelAddressTip });
   assert.deepEqual(await w.call({ cmd: "check", origin }), { authenticated: false });
   assert.deepEqual(await w.call({ cmd: "open", origin }), { error: FAILED }, "signed out, open is still refused");
@@ -169,6 +177,7 @@ test("the hand-off: sealed without plain cookie values, kept for another origin,
   const cookie = (await session.cookies.get({ url: origin })).find((c) => c.name === "zarvel-auth")!;
   assert.ok(cookie.value.length > 0);
   assert.ok(!readFileSync(file).includes(cookie.value), "no cookie value in plain text");
+  if (process.platform !== "win32") assert.equal(statSync(file).mode & 0o777, 0o600, "readable by its owner only");
 
   // The next process: the same secret store, a fresh session.
   await session.cookies.remove(origin, "zarvel-auth");
@@ -216,7 +225,9 @@ test("prepareSession copies the default session's cookies once", async (t) => {
   const origin = kernel.origin;
   await w.runtime.sessions.defaultSession.cookies.set({ url: `${origin}/`, name: "old", value: "1" });
   const session = await w.manager.prepareSession({ origin });
-  assert.equal((await session.cookies.get({ url: origin })).find((c) => c.name === "old")?.value, "1");
+  const copied = (await session.cookies.get({ url: origin })).find((c) => c.name === "old");
+  assert.equal(copied?.value, "1");
+  assert.equal(copied?.hostOnly, true, "a host-only cookie stays host-only");
   await session.cookies.remove(origin, "old");
   await w.manager.prepareSession({ origin });
   assert.equal((await session.cookies.get({ url: origin })).find((c) => c.name === "old"), undefined);
@@ -243,6 +254,22 @@ test("a check still waiting when cancel arrives answers with its failure; open i
   assert.deepEqual(await w.call({ cmd: "open", origin: slow.origin }), { error: FAILED });
 });
 
+test("a check cancelled while its sign-in probe runs answers Canceled even when the probe then finds a sign-in", async (t) => {
+  const w = makeWorld(t);
+  const origin = "https://probing.example.test";
+  let answer: ((response: Response) => void) | undefined;
+  w.world.net.route(origin, (request) => {
+    if (new URL(request.url).pathname === "/api/system/version") return Response.json({ code: 0, data: repositoryVersion() });
+    return new Promise<Response>((resolve) => (answer = resolve));
+  });
+  const pending = w.call({ cmd: "check", origin });
+  while (!answer) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.deepEqual(await w.call({ cmd: "cancel" }), {});
+  answer(new Response(null, { status: 200 }));
+  assert.deepEqual(await pending, { error: `${FAILED}\nCanceled` });
+  assert.deepEqual(await w.call({ cmd: "open", origin }), { error: FAILED }, "the cancelled check left the origin unchecked");
+});
+
 test("the front end's dialog: registered from a trusted main frame only, served until it closes", async (t) => {
   const root = mkdtempSync(path.join(tmpdir(), "ovrand-dialog-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));
@@ -251,6 +278,7 @@ test("the front end's dialog: registered from a trusted main frame only, served 
   const front = runtime.windows.create({ page: { bridge: { kind: "frontend" } } });
   await front.page.loadURL(`${kernel.origin}/stage/build/app/`);
   const trustedPage = front.page.id;
+  let stillTrusted = true;
   createConnectionManager({
     runtime,
     clock: createSystemClock(),
@@ -261,7 +289,7 @@ test("the front end's dialog: registered from a trusted main frame only, served 
     version: repositoryVersion(),
     argv: ["/opt/Ovrand/ovrand"],
     currentTarget: () => ({ mode: "remote", origin: kernel.origin, ownsKernel: false, port: "", trustRemoteExtensions: false }),
-    isTrustedDialogSender: (event) => event.sender.id === trustedPage && event.frame.isMainFrame,
+    isTrustedDialogSender: (event) => stillTrusted && event.sender.id === trustedPage && event.frame.isMainFrame,
     log: () => undefined,
     restart: async () => undefined,
   });
@@ -275,6 +303,10 @@ test("the front end's dialog: registered from a trusted main frame only, served 
   assert.equal(runtime.windows.getAll().length, windowsBefore, "a dialog opens no window");
   assert.deepEqual(await page.invoke(CONNECTIONS_CHANNEL, { cmd: "check", origin: kernel.origin }), { authenticated: false });
   assert.deepEqual(await sub.invoke(CONNECTIONS_CHANNEL, { cmd: "check", origin: kernel.origin }), { error: "Invalid connection manager sender" });
+  // The registered page is served only while it still may host the dialog (say, while it shows the front end).
+  stillTrusted = false;
+  assert.deepEqual(await page.invoke(CONNECTIONS_CHANNEL, { cmd: "init" }), { error: "Invalid connection manager sender" });
+  stillTrusted = true;
   await page.invoke(CONNECTIONS_CHANNEL, { cmd: "login", origin: kernel.origin, authCode: "1234", captcha: "xy" });
   assert.deepEqual(await page.invoke(CONNECTIONS_CHANNEL, { cmd: "close" }), {});
   assert.deepEqual(await page.invoke(CONNECTIONS_CHANNEL, { cmd: "open", origin: kernel.origin }), { error: "Invalid connection manager sender" }, "after close the dialog is served no more");
@@ -342,4 +374,24 @@ test("a network command that gets no answer is aborted after 10000 ms (virtual c
   assert.match(answer.error, new RegExp(`^${FAILED}\\n.+`));
   assert.equal(logs.length, 1);
   assert.equal(clock.pending(), 0, "no timer is left behind");
+});
+
+test("a hand-off restores its cookies only before it expires, and is deleted either way", async (t) => {
+  const origin = kernel.origin;
+  const cases: [string, number, string | undefined][] = [
+    ["expired", -1, undefined],
+    ["still valid", 60_000, "v1"],
+  ];
+  for (const [name, offset, expected] of cases) {
+    const w = makeWorld(t);
+    const token = randomBytes(24).toString("hex");
+    const file = path.join(w.confDir, `connection-session-${token}.bin`);
+    const cookies = [{ name: "handed", value: "v1", path: "/", hostOnly: true, secure: true, session: true }];
+    mkdirSync(w.confDir, { recursive: true });
+    writeFileSync(file, w.runtime.secrets.encryptString(JSON.stringify({ version: 1, origin, expires: Date.now() + offset, cookies })));
+    await w.manager.restoreSession({ origin }, token);
+    const session = getRemoteSession(w.runtime.sessions, { origin });
+    assert.equal((await session.cookies.get({ url: origin })).find((c) => c.name === "handed")?.value, expected, name);
+    assert.ok(!existsSync(file), `${name}: the hand-off is deleted`);
+  }
 });

@@ -11,7 +11,7 @@ import { createSystemClock } from "../../../runtime/clock.js";
 import type { Session } from "../../../runtime/types.js";
 import { resolveAppLanguage } from "../../../shell/core/language.js";
 import { getLocalRemoteResource, installRemoteFrontendProtocol, type PathKind } from "../../../shell/remote/remoteFrontend.js";
-import { probeRemoteKernelAuthentication } from "../../../shell/remote/remoteKernelAuth.js";
+import { probeRemoteKernelAuthentication, RemoteAuthProbeError } from "../../../shell/remote/remoteKernelAuth.js";
 import { requestRemoteKernelVersion } from "../../../shell/remote/remoteHttp.js";
 import type { KernelTarget } from "../../../shell/core/types.js";
 import { repositoryVersion } from "../../../testkit/appDir.js";
@@ -73,7 +73,11 @@ test("the file lookup: roots, folders, the access-code page and what has no file
 test("the file lookup on the Windows path flavour: containment is exact", () => {
   const files = new Set(["C:\\Ovrand\\stage\\..foo", "C:\\Ovrand\\stage\\index.html", "C:\\Ovrand\\secret.txt", "C:\\Ovrand\\stage-x\\secret.txt"]);
   const dirs = new Set(["C:\\Ovrand\\stage"]);
-  const pathKind = (file: string): PathKind => (files.has(file) ? "file" : dirs.has(file) ? "directory" : null);
+  // Like a file API that ends a name at its first NUL, so that only the lookup's own check refuses one.
+  const pathKind = (whole: string): PathKind => {
+    const file = whole.split("\0")[0];
+    return files.has(file) ? "file" : dirs.has(file) ? "directory" : null;
+  };
   const deps = { appDir: "C:\\Ovrand", pagesDir: "C:\\Ovrand\\app\\pages", pathApi: path.win32, pathKind };
   const cases: [string, string | undefined][] = [
     ["/stage/..foo", "C:\\Ovrand\\stage\\..foo"],
@@ -83,6 +87,7 @@ test("the file lookup on the Windows path flavour: containment is exact", () => 
     ["/stage/C:\\Ovrand\\secret.txt", undefined],
     ["/stage/\\\\server\\share\\secret.txt", undefined],
     ["/stage/build\\..\\..\\secret.txt", undefined],
+    ["/stage/index.html%00.js", undefined],
     ["/check-auth", "C:\\Ovrand\\app\\pages\\remote-auth.html"],
   ];
   for (const [pathname, expected] of cases) assert.equal(getLocalRemoteResource(deps, pathname), expected, pathname);
@@ -138,7 +143,7 @@ interface Harness {
   install(version?: string): void;
 }
 
-function harness(dirs: { appDir: string; pagesDir: string }, options: { version?: string; versionReply?: () => Promise<unknown> } = {}): Harness {
+function harness(dirs: { appDir: string; pagesDir: string }, options: { version?: string; versionReply?: () => Promise<unknown>; probe?: (s: Session, url: string) => Promise<boolean> } = {}): Harness {
   const { runtime, world } = createSimRuntime({ listenerErrors: "record" });
   world.net.trustCertificate(kernel.authority.caCert);
   const session = runtime.sessions.fromPartition("persist:remote-front") as SimSession;
@@ -163,7 +168,7 @@ function harness(dirs: { appDir: string; pagesDir: string }, options: { version?
           resolveAppLanguage,
           localResource: (pathname) => getLocalRemoteResource(dirs, pathname),
           requestRemoteKernelVersion: options.versionReply ?? (() => requestRemoteKernelVersion({ clock }, session, kernel.origin)),
-          probe: (s: Session, url: string) => probeRemoteKernelAuthentication({ clock }, s, url),
+          probe: options.probe ?? ((s: Session, url: string) => probeRemoteKernelAuthentication({ clock }, s, url)),
           documentPolicy: (html, origin, nonce) => {
             policies.push({ html, origin, nonce });
             return "default-src 'self'";
@@ -242,6 +247,28 @@ test("a kernel of another version, or without a usable version reply", async (t)
   assert.equal(await failed.text(), "Unable to verify the remote kernel version.");
   assert.equal(failed.headers.get("cache-control"), "no-store");
   assert.deepEqual(unreachable.logs.slice(1), ["verify remote kernel version before loading local UI failed: net::ERR_CONNECTION_REFUSED"]);
+});
+
+test("a sign-in probe that fails: its error status (400 to 599) passes on, anything else gives 502", async (t) => {
+  const dir = makeAppDir();
+  t.after(() => dir.cleanup());
+  const cases: [string, Error, number][] = [
+    ["an error status", new RemoteAuthProbeError("authentication probe returned HTTP 503", 503), 503],
+    ["the lowest error status", new RemoteAuthProbeError("authentication probe returned HTTP 400", 400), 400],
+    ["a redirect status without a location", new RemoteAuthProbeError("authentication probe returned HTTP 301", 301), 502],
+    ["a status past the error range", new RemoteAuthProbeError("authentication probe returned HTTP 600", 600), 502],
+    ["no status at all", new RemoteAuthProbeError("authentication probe timed out"), 502],
+  ];
+  for (const [name, error, status] of cases) {
+    const h = harness(dir, { probe: () => Promise.reject(error) });
+    h.install();
+    const answer = await h.session.fetch(`${kernel.origin}/stage/build/app/`);
+    assert.equal(answer.status, status, name);
+    assert.equal(await answer.text(), "Remote kernel UI probe failed.", name);
+    assert.equal(answer.headers.get("cache-control"), "no-store", name);
+    assert.equal(answer.headers.get("content-type"), "text/plain; charset=utf-8", name);
+    assert.deepEqual(h.logs.slice(1), [`probe remote kernel authentication before loading local UI failed: ${error.message}`], name);
+  }
 });
 
 function unreachableSession(): Session {

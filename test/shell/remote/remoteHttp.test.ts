@@ -6,6 +6,9 @@ import { createSystemClock } from "../../../runtime/clock.js";
 import { createSimRuntime } from "../../../runtime/sim/index.js";
 import { readBoundedBody, remoteRequest, requestRemoteKernelVersion } from "../../../shell/remote/remoteHttp.js";
 import { startRemoteStandIn, type RemoteStandIn } from "../../../testkit/remoteStandIn.js";
+import { settle, VirtualClock } from "../../../testkit/virtualClock.js";
+import { REMOTE_REQUEST_TIMEOUT_MS } from "../../../shell/core/limits.js";
+import type { Session } from "../../../runtime/types.js";
 
 let kernel: RemoteStandIn;
 before(async () => {
@@ -53,4 +56,32 @@ test("a failed version status names the status; its body is not read", async () 
   const s = session();
   await assert.rejects(requestRemoteKernelVersion(deps, s, kernel.origin), { message: "version request returned HTTP 503" });
   assert.deepEqual(await requestRemoteKernelVersion(deps, s, kernel.origin), { code: 0, data: "1.0.0" });
+});
+
+test("a stalled body that ignores every signal still frees its caller at the limit and at a cancel", async () => {
+  // A client whose bodies never end and never heed an abort: only the reader's own cancel frees the caller.
+  const stalledSession = (seen: AbortSignal[]): Session =>
+    ({
+      fetch: (_url: string, init: { signal?: AbortSignal }) => {
+        if (init.signal) seen.push(init.signal);
+        return Promise.resolve(new Response(new ReadableStream<Uint8Array>({ pull: () => new Promise<void>(() => undefined) }), { status: 200 }));
+      },
+    }) as unknown as Session;
+  const runs: [string, (clock: VirtualClock, cancel: AbortController) => Promise<void>, string][] = [
+    ["the time limit", (clock) => clock.advance(REMOTE_REQUEST_TIMEOUT_MS), "request timed out"],
+    ["the caller's cancel", async (_clock, cancel) => cancel.abort(new Error("remote start canceled")), "remote start canceled"],
+  ];
+  for (const [name, strike, message] of runs) {
+    const clock = new VirtualClock();
+    const seen: AbortSignal[] = [];
+    const cancel = new AbortController();
+    const request = remoteRequest({ clock }, stalledSession(seen), "https://127.0.0.1:1/api/system/bootProgress", { signal: cancel.signal });
+    request.catch(() => undefined);
+    await settle();
+    assert.equal(seen.length, 1, name);
+    assert.notEqual(seen[0], cancel.signal, `${name}: the request carries the limit's signal, not the caller's alone`);
+    await strike(clock, cancel);
+    await assert.rejects(request, { message }, name);
+    assert.equal(clock.pending(), 0, `${name}: the limit's timer is stopped`);
+  }
 });

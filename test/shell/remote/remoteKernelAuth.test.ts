@@ -5,6 +5,9 @@ import { createSimRuntime } from "../../../runtime/sim/index.js";
 import { createSystemClock } from "../../../runtime/clock.js";
 import { judgeProbeRedirect, probeRemoteKernelAuthentication } from "../../../shell/remote/remoteKernelAuth.js";
 import { startRemoteStandIn, type RemoteStandIn } from "../../../testkit/remoteStandIn.js";
+import { settle, VirtualClock } from "../../../testkit/virtualClock.js";
+import { REMOTE_AUTH_PROBE_TIMEOUT_MS } from "../../../shell/core/limits.js";
+import type { Session } from "../../../runtime/types.js";
 
 let kernel: RemoteStandIn;
 const net = { clock: createSystemClock() };
@@ -97,4 +100,31 @@ test("the sign-in cookie decides, and the probe passes the session's own handler
   const login = await s.fetch(`${kernel.origin}/api/system/loginAuth`, { method: "POST", body: '{"authCode":"1234"}', bypassCustomProtocolHandlers: true });
   assert.equal(((await login.json()) as { code: number }).code, 0);
   assert.equal(await probeRemoteKernelAuthentication(net, s, page), true);
+});
+
+test("the probe's request ends and its timer stops once it settles, by time-out or by an answer", async () => {
+  const outcomes: [string, () => Promise<Response>, boolean | string][] = [
+    ["silent", () => new Promise<Response>(() => undefined), "authentication probe timed out"],
+    ["answered", () => Promise.resolve(new Response(null, { status: 204 })), true],
+  ];
+  for (const [name, answer, expected] of outcomes) {
+    const clock = new VirtualClock();
+    let signal: AbortSignal | undefined;
+    const fake = {
+      fetch: (_url: string, init: { signal?: AbortSignal }) => {
+        signal = init.signal;
+        return answer();
+      },
+    } as unknown as Session;
+    const probe = probeRemoteKernelAuthentication({ clock }, fake, "https://127.0.0.1:1/stage/build/app/");
+    probe.catch(() => undefined);
+    await settle();
+    if (typeof expected === "string") {
+      assert.equal(signal?.aborted, false, `${name}: not aborted before the limit`);
+      await clock.advance(REMOTE_AUTH_PROBE_TIMEOUT_MS);
+      await assert.rejects(probe, { message: expected }, name);
+    } else assert.equal(await probe, expected, name);
+    assert.equal(signal?.aborted, true, `${name}: the request is aborted`);
+    assert.equal(clock.pending(), 0, `${name}: no timer left`);
+  }
 });

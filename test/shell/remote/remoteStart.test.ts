@@ -13,7 +13,8 @@ import { createRemoteKernelTarget } from "../../../shell/remote/remoteKernel.js"
 import { buildSenderRecord } from "../../../shell/core/senderRecord.js";
 import { repositoryVersion } from "../../../testkit/appDir.js";
 import { startRemoteStandIn, type RemoteStandIn } from "../../../testkit/remoteStandIn.js";
-import { VirtualClock } from "../../../testkit/virtualClock.js";
+import { settle, VirtualClock } from "../../../testkit/virtualClock.js";
+import { REMOTE_AUTH_PROBE_TIMEOUT_MS } from "../../../shell/core/limits.js";
 import { registerLocalPage } from "../../../shell/core/localPage.js";
 
 /** The shell's own page files, as the tests run from the repository root. */
@@ -313,4 +314,45 @@ test("a refusal at the Apple-silicon warning ends the start and quits; --openAsH
   assert.ok(await hidden.start.initRemoteKernel(hidden.ctx.startup.remoteKernelTarget!));
   assert.equal(hidden.boots[0]!.isMinimized(), true);
   assert.equal(hidden.boots[0]!.isVisible(), false);
+});
+
+test("a cancel while the sign-in probe is under way ends the start silently, whether the probe then fails or answers (virtual clock)", async (t) => {
+  const outcomes: [string, (answer: (response: Response) => void, clock: VirtualClock) => Promise<void>, string | undefined][] = [
+    ["the probe fails", (_answer, clock) => clock.advance(REMOTE_AUTH_PROBE_TIMEOUT_MS), "probe remote kernel authentication failed: authentication probe timed out"],
+    ["the probe answers", async (answer) => answer(new Response(null, { status: 200 })), undefined],
+  ];
+  for (const [name, outcome, logged] of outcomes) {
+    const clock = new VirtualClock();
+    const origin = "https://probing.example.test";
+    const sw = createShellWorld({ clock, argv: ["/opt/Ovrand/ovrand", `--remote=${origin}`] });
+    t.after(() => sw.cleanup());
+    const { ctx, world } = sw;
+    ctx.startup.appVer = "3.4.0";
+    ctx.startup.remoteKernelTarget = createRemoteKernelTarget(origin, ctx.argv);
+    let answer: ((response: Response) => void) | undefined;
+    world.net.route(origin, (request) => {
+      const { pathname } = new URL(request.url);
+      if (pathname === "/api/system/version") return Response.json({ code: 0, data: "3.4.0" });
+      if (pathname === "/api/system/bootProgress") return Response.json({ code: 0, data: { progress: 100 } });
+      return new Promise<Response>((resolve) => (answer = resolve));
+    });
+    const errors: string[] = [];
+    ctx.services.showErrorWindow = (_zh: string, en: string) => void errors.push(en);
+    ctx.services.createBootWindow = () => (ctx.state.bootWindow = ctx.runtime.windows.create({ show: false, page: {} }));
+    ctx.services.showAppleSiliconWarning = async () => true;
+    const start = createRemoteStart(ctx, {
+      manager: () => ({ show: () => 0, prepareSession: async () => ctx.runtime.sessions.defaultSession, restoreSession: async () => undefined, remember: () => assert.fail(`${name}: a cancelled start records nothing`) }),
+      getRemoteSession: () => ctx.runtime.sessions.fromPartition("persist:probing"),
+      installRemoteFrontendProtocol: () => assert.fail(`${name}: no front end for a cancelled start`),
+    });
+    const running = start.initRemoteKernel(ctx.startup.remoteKernelTarget!);
+    for (let turn = 0; turn < 50 && !answer; turn++) await settle();
+    assert.ok(answer, `${name}: the probe is under way`);
+    // What the connections channel does when the user opens the manager meanwhile.
+    ctx.state.remoteBootCanceled = true;
+    await outcome(answer, clock);
+    assert.equal(await running, null, name);
+    assert.deepEqual(errors, [], `${name}: no error text`);
+    if (logged) assert.ok(sw.logs.includes(logged), name);
+  }
 });
