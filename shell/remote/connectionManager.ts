@@ -11,6 +11,7 @@ import type { Cookie, CookieSetDetails, DesktopRuntime, MessageEvent, NativeWind
 import { errorMessage } from "../core/helpers.js";
 import { CONNECTION_COMMAND_TIMEOUT_MS, CONNECTION_MIGRATED_MAX_ORIGINS, SESSION_HANDOFF_LIFETIME_MS } from "../core/limits.js";
 import type { LocalPageKind } from "../core/context.js";
+import { buildSenderRecord, type SenderRecord } from "../core/senderRecord.js";
 import type { KernelTarget } from "../core/types.js";
 import { putConnectionOriginFirst, readConnections, remotePartition, writeConnections, type ConnectionHistory, type ConnectionTarget } from "./connectionStore.js";
 import { isSuccess, remoteRequest } from "./remoteHttp.js";
@@ -57,6 +58,8 @@ export interface ConnectionManagerOptions {
   argv: readonly string[];
   currentTarget: () => KernelTarget | null | undefined;
   isTrustedDialogSender?: (event: MessageEvent) => boolean;
+  /** The shell's one sender record for a message; without it, one that knows no kernel pages. */
+  senderOf?: (event: MessageEvent) => SenderRecord;
   log: (line: string) => void;
   restart: (target: ConnectionTarget) => Promise<void>;
   showWindow?: boolean;
@@ -110,6 +113,13 @@ export function createConnectionManager(options: ConnectionManagerOptions): Conn
   const pageFile = path.join(options.pagesDir, CONNECTIONS_PAGE_FILE);
   const pageURL = pathToFileURL(pageFile).href;
   const isTrustedDialogSender = options.isTrustedDialogSender ?? (() => false);
+  const senderOf =
+    options.senderOf ??
+    ((event: MessageEvent) =>
+      buildSenderRecord(
+        { registries: { windowKernelTargets: new Map(), initializedWindowIds: new Set(), localPages: options.localPages ?? new Map() }, windows: runtime.windows },
+        event,
+      ));
 
   let window: NativeWindow | null = null;
   let language = "en";
@@ -189,12 +199,13 @@ export function createConnectionManager(options: ConnectionManagerOptions): Conn
 
   function isWindowSender(event: MessageEvent): boolean {
     if (!window || window.isDestroyed() || window.page.isDestroyed()) return false;
-    return event.sender === window.page && event.frame?.isMainFrame === true && event.frame.url === pageURL;
+    const sender = senderOf(event);
+    return sender.pageId === window.page.id && sender.isMainFrame && sender.frameUrl === pageURL;
   }
 
   function isDialogSender(event: MessageEvent): boolean {
     if (!dialog) return false;
-    return event.sender?.id === dialog.pageId && event.frame?.frameId === dialog.frameId && isTrustedDialogSender(event);
+    return senderOf(event).pageId === dialog.pageId && event.frame?.frameId === dialog.frameId && isTrustedDialogSender(event);
   }
 
   async function setCookie(session: Session, origin: string, cookie: Cookie): Promise<void> {

@@ -3,6 +3,7 @@
 // local front end and the channel that opens the connections window.
 import type { MessageEvent, Session } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
+import { buildSenderRecord, isKernelPage } from "../core/senderRecord.js";
 import { resolveAppLanguage } from "../core/language.js";
 import type { KernelTarget } from "../core/types.js";
 import { createConnectionManager, getRemoteSession, type ConnectionManager } from "./connectionManager.js";
@@ -55,6 +56,7 @@ export function bindRemoteServices(ctx: ShellContext): RemoteStart {
   services.initRemoteKernel = (target: KernelTarget) => remoteStart.initRemoteKernel(target);
   services.restartConnection = (target: Parameters<RemoteStart["restart"]>[0]) => remoteStart.restart(target);
   services.installManageConnectionsChannel = () => remoteStart.installManageConnectionsChannel();
+  const senderOf = (event: MessageEvent) => buildSenderRecord({ registries, windows: runtime.windows }, event);
   services.createConnectionManager = () => {
     if (manager) return manager;
     manager = createConnectionManager({
@@ -69,11 +71,11 @@ export function bindRemoteServices(ctx: ShellContext): RemoteStart {
       currentTarget: () => ctx.startup.remoteKernelTarget,
       // The front end's own connection dialog: the main frame of an app page of a registered kernel.
       isTrustedDialogSender: (event: MessageEvent) => {
-        if (!event.frame?.isMainFrame || !event.sender || event.sender.isDestroyed()) return false;
-        if (!registries.windowKernelTargets.has(event.sender.id)) return false;
-        const window = runtime.windows.fromPage(event.sender);
-        return window !== null && !window.isDestroyed() && pathOfPage(window.page.getURL()) === APP_PAGE_PATH;
+        const sender = senderOf(event);
+        if (!isKernelPage(sender) || !sender.window) return false;
+        return pathOfPage(sender.window.page.getURL()) === APP_PAGE_PATH;
       },
+      senderOf,
       log: (line) => ctx.writeLog(line),
       restart: (target) => remoteStart.restart(target),
       localPages: registries.localPages,

@@ -155,7 +155,8 @@ describe("the real engine over its pipe", () => {
   });
   after(async () => {
     await engine.close(5000);
-    rmSync(dir, { recursive: true, force: true });
+    // The engine's helper processes may still be writing the profile for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     assert.ok(engine.process.exitCode !== null || engine.process.signalCode !== null, "the engine's process ended");
     assert.equal(engine.connection.closed, true);
   });
