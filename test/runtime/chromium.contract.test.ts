@@ -87,7 +87,7 @@ runtimeContract("chromium", async () => {
     },
     dispose: async () => {
       await runtime.shutdown();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 });

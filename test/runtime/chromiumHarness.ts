@@ -45,7 +45,7 @@ export async function startHarness(options: Partial<ChromiumRuntimeOptions> = {}
     },
     async close() {
       await runtime.shutdown();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

@@ -236,7 +236,7 @@ describe("single instance", () => {
       assert.equal(third.request(["ovrand"], "/c"), true);
       third.release();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     }
   });
 });
