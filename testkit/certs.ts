@@ -1,7 +1,7 @@
 // The stand-in kernel's own certificate for 127.0.0.1 and localhost. It is made
 // once and cached outside the repository (never committed), so a kernel start
 // costs no key generation after the first.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -64,12 +64,26 @@ export async function loadKernelCertificate(dir: string = certificateCacheDir())
   const cached = readCached(file);
   if (cached) return cached;
   const made = await generateCertificate();
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // Kernels starting together may each make one; the rename lets the last one win whole.
-  const temp = `${file}.${randomBytes(8).toString("hex")}.tmp`;
-  writeFileSync(temp, JSON.stringify(made), { mode: 0o600 });
-  renameSync(temp, file);
+  storeFirst(dir, file, made);
   return readCached(file) ?? made;
+}
+
+/**
+ * Stores `value` whole unless another process stored one first. Processes starting
+ * together may each make one; the first stored is the one every process then reads,
+ * so a kernel and the test that trusts it never hold different authorities.
+ */
+function storeFirst(dir: string, file: string, value: unknown): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const temp = `${file}.${randomBytes(8).toString("hex")}.tmp`;
+  writeFileSync(temp, JSON.stringify(value), { mode: 0o600 });
+  try {
+    linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    unlinkSync(temp);
+  }
 }
 
 /** A test certificate authority and a server certificate it signed, for a kernel playing a remote one. */
@@ -144,9 +158,6 @@ export async function loadTestAuthority(dir: string = certificateCacheDir()): Pr
   const cached = readAuthority(file);
   if (cached) return cached;
   const made = await generateAuthority();
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const temp = `${file}.${randomBytes(8).toString("hex")}.tmp`;
-  writeFileSync(temp, JSON.stringify(made), { mode: 0o600 });
-  renameSync(temp, file);
+  storeFirst(dir, file, made);
   return readAuthority(file) ?? made;
 }

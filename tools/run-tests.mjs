@@ -1,8 +1,8 @@
 // Runs every compiled test file with node:test. Fails when the build left no tests,
 // so a missing or broken build can never pass.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -33,8 +33,20 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// The run gets a temporary folder of its own, removed afterwards, so that nothing a
+// test or an engine it started leaves there outlives the run; the stand-in's
+// certificates stay cached in the system's temporary folder between runs.
+const systemTmp = tmpdir();
+const runTmp = mkdtempSync(join(systemTmp, "ovrand-test-run-"));
+const env = {
+  ...process.env,
+  TMPDIR: runTmp,
+  OVRAND_TESTKIT_CERT_DIR: process.env.OVRAND_TESTKIT_CERT_DIR || join(systemTmp, "ovrand-testkit-certs"),
+};
 const result = spawnSync(process.execPath, ["--test", `--test-concurrency=${concurrency}`, `--test-timeout=${TEST_TIME_LIMIT_MS}`, ...files], {
   stdio: "inherit",
   cwd: root,
+  env,
 });
+rmSync(runTmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 process.exit(result.status ?? 1);

@@ -3,32 +3,19 @@
 // the cursor's screen point taken from the pointer events the pages receive.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createChromiumRuntime } from "../../runtime/chromium/index.js";
 import type { ChromiumPage } from "../../runtime/chromium/pages.js";
 import type { NativeWindow } from "../../runtime/types.js";
 import { startShell } from "../../shell/main.js";
 import { createTestAppDir } from "../../testkit/appDir.js";
-import { buildRoot } from "../../testkit/pageHarness.js";
-
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 20000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { prepareChromiumApp, waitFor } from "./chromiumShell.js";
 
 const PAYLOAD = { items: [{ type: "text/html", data: "<p data-id=\"b1\">dragged block</p>" }], dragTitle: "dragged block" };
 
 test("on Chromium: a block dragged from the main window is dropped into a detached window", async () => {
   const app = await createTestAppDir({ scenario: { cloudUser: "reader" } });
-  symlinkSync(path.join(buildRoot(), "shell", "pages"), path.join(app.appDir, "app", "pages"));
-  mkdirSync(app.confDir, { recursive: true });
-  writeFileSync(path.join(app.confDir, "workspace.json"), JSON.stringify([app.workspaceDir]));
+  prepareChromiumApp(app);
   const exits: number[] = [];
   const runtime = await createChromiumRuntime({
     userDataDir: path.join(app.homeDir, ".config", "Ovrand-Shell"),

@@ -2,15 +2,15 @@
 // the session and then announces a shutdown; the shell locks the notebooks of
 // the workspace that opted in, and its forced system shutdown begins.
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { createChromiumRuntime } from "../../runtime/chromium/index.js";
 import type { NativeWindow } from "../../runtime/types.js";
 import { startShell } from "../../shell/main.js";
 import { createTestAppDir } from "../../testkit/appDir.js";
-import { buildRoot } from "../../testkit/pageHarness.js";
 import { missingParts, startDesktopWorld } from "../runtime/desktop/desktopWorld.js";
+import { prepareChromiumApp } from "./chromiumShell.js";
 
 const skip = missingParts(["bus", "dbusmock", "inhibit"]) || false;
 
@@ -22,9 +22,7 @@ test("on Chromium with logind: a session lock locks the notebooks, a shutdown no
   try {
     const logind = await world.mock({ template: "logind" });
     await logind.control("/org/freedesktop/login1", "AddSession", "ssusb", ["c1", "seat0", process.getuid?.() ?? 0, "reader", true]);
-    symlinkSync(path.join(buildRoot(), "shell", "pages"), path.join(app.appDir, "app", "pages"));
-    mkdirSync(app.confDir, { recursive: true });
-    writeFileSync(path.join(app.confDir, "workspace.json"), JSON.stringify([app.workspaceDir]));
+    prepareChromiumApp(app);
     runtime = await createChromiumRuntime({
       userDataDir: path.join(app.homeDir, ".config", "Ovrand-Shell"),
       headless: true,

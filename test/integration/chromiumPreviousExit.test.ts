@@ -3,13 +3,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createChromiumRuntime } from "../../runtime/chromium/index.js";
 import { startShell } from "../../shell/main.js";
 import type { ShellContext } from "../../shell/core/context.js";
 import { createTestAppDir } from "../../testkit/appDir.js";
-import { buildRoot } from "../../testkit/pageHarness.js";
+import { prepareChromiumApp } from "./chromiumShell.js";
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 20000): Promise<T> {
   const until = Date.now() + timeoutMs;
@@ -23,9 +23,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined | nul
 
 test("on Chromium: the boot page shows the previous-exit waiting text from the moment the wait starts", async () => {
   const app = await createTestAppDir({ scenario: { cloudUser: "reader" } });
-  symlinkSync(path.join(buildRoot(), "shell", "pages"), path.join(app.appDir, "app", "pages"));
-  mkdirSync(app.confDir, { recursive: true });
-  writeFileSync(path.join(app.confDir, "workspace.json"), JSON.stringify([app.workspaceDir]));
+  prepareChromiumApp(app);
   // The previous kernel of the workspace is still exiting: a live process named in its marker.
   const previous = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
   mkdirSync(path.join(app.workspaceDir, "temp"), { recursive: true });

@@ -2,23 +2,13 @@
 // the shell on the Chromium runtime, the stand-in kernel as a child process.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createChromiumRuntime } from "../../runtime/chromium/index.js";
 import type { NativeWindow } from "../../runtime/types.js";
 import { startShell } from "../../shell/main.js";
 import { createTestAppDir } from "../../testkit/appDir.js";
-import { buildRoot } from "../../testkit/pageHarness.js";
-
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { prepareChromiumApp, waitFor } from "./chromiumShell.js";
 
 const pathOf = (window: NativeWindow): string => {
   try {
@@ -30,9 +20,7 @@ const pathOf = (window: NativeWindow): string => {
 
 test("on Chromium: the front end opens a detached and a settings window, uses them and closes them", async () => {
   const app = await createTestAppDir({ scenario: { cloudUser: "reader" } });
-  symlinkSync(path.join(buildRoot(), "shell", "pages"), path.join(app.appDir, "app", "pages"));
-  mkdirSync(app.confDir, { recursive: true });
-  writeFileSync(path.join(app.confDir, "workspace.json"), JSON.stringify([app.workspaceDir]));
+  prepareChromiumApp(app);
   const exits: number[] = [];
   const runtime = await createChromiumRuntime({
     userDataDir: path.join(app.homeDir, ".config", "Ovrand-Shell"),

@@ -3,10 +3,10 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createTestAppDir } from "../../testkit/appDir.js";
 import { buildRoot } from "../../testkit/pageHarness.js";
+import { prepareChromiumApp } from "./chromiumShell.js";
 
 function isAlive(pid: number): boolean {
   try {
@@ -36,9 +36,7 @@ describe("a terminating signal to the shell process", () => {
   for (const runtime of ["sim", "chromium"] as const) {
     it(`on the ${runtime} runtime: SIGTERM ends the kernel, then the shell`, async () => {
       const app = await createTestAppDir({ scenario: { cloudUser: "reader", progress: [{ atMs: 0, progress: 100 }] } });
-      symlinkSync(path.join(buildRoot(), "shell", "pages"), path.join(app.appDir, "app", "pages"));
-      mkdirSync(app.confDir, { recursive: true });
-      writeFileSync(path.join(app.confDir, "workspace.json"), JSON.stringify([app.workspaceDir]));
+      prepareChromiumApp(app);
       const env: Record<string, string | undefined> = { ...process.env, ...app.kernelEnv, OVRAND_APP_DIR: app.appDir, OVRAND_HOME: app.homeDir, OVRAND_RUNTIME: runtime };
       // Headless, whatever display the test run has.
       delete env.DISPLAY;
