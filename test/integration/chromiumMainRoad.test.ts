@@ -3,27 +3,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import path from "node:path";
-import { createChromiumRuntime } from "../../runtime/chromium/index.js";
 import type { NativeWindow } from "../../runtime/types.js";
 import { startShell } from "../../shell/main.js";
 import { createTestAppDir } from "../../testkit/appDir.js";
-import { prepareChromiumApp, waitFor } from "./chromiumShell.js";
+import { chromiumRuntimeFor, prepareChromiumApp, waitFor } from "./chromiumShell.js";
 
 test("on Chromium: boot page, login gate, front end handshake, and the close ends the kernel and the shell", async () => {
   const app = await createTestAppDir({ scenario: { cloudUser: "reader", progress: [{ atMs: 0, progress: 30 }, { atMs: 300, progress: 100 }] } });
   prepareChromiumApp(app);
-  const exits: number[] = [];
-  const runtime = await createChromiumRuntime({
-    userDataDir: path.join(app.homeDir, ".config", "Ovrand-Shell"),
-    headless: true,
-    appPath: path.join(app.appDir, "app"),
-    argv: [process.execPath, "main.js"],
-    paths: { home: app.homeDir, appData: path.join(app.homeDir, ".config") },
-    exitProcess: (code) => exits.push(code),
-  });
-  const logs: string[] = [];
-  const shellConsole = { log: (m: unknown) => logs.push(String(m)), error: (m: unknown) => logs.push(`stderr: ${String(m)}`) } as unknown as Console;
+  const { runtime, exits, logs, shellConsole } = await chromiumRuntimeFor(app);
   try {
     const ctx = startShell({ runtime, env: { ...process.env, ...app.kernelEnv }, homeDir: app.homeDir, console: shellConsole });
     assert.ok(ctx);

@@ -2,6 +2,7 @@
 // the shell can start from, and a wait on real time for what the engine does.
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { createChromiumRuntime } from "../../runtime/chromium/index.js";
 import type { TestAppDir } from "../../testkit/appDir.js";
 import { buildRoot } from "../../testkit/pageHarness.js";
 
@@ -21,4 +22,20 @@ export async function waitFor<T>(what: string, probe: () => T | undefined | null
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** A headless Chromium runtime for the application folder, its exits recorded, and a console into `logs`. */
+export async function chromiumRuntimeFor(app: Pick<TestAppDir, "appDir" | "homeDir">): Promise<{ runtime: Awaited<ReturnType<typeof createChromiumRuntime>>; exits: number[]; logs: string[]; shellConsole: Console }> {
+  const exits: number[] = [];
+  const runtime = await createChromiumRuntime({
+    userDataDir: path.join(app.homeDir, ".config", "Ovrand-Shell"),
+    headless: true,
+    appPath: path.join(app.appDir, "app"),
+    argv: [process.execPath, "main.js"],
+    paths: { home: app.homeDir, appData: path.join(app.homeDir, ".config") },
+    exitProcess: (code) => exits.push(code),
+  });
+  const logs: string[] = [];
+  const shellConsole = { log: (m: unknown) => logs.push(String(m)), error: (m: unknown) => logs.push(`stderr: ${String(m)}`) } as unknown as Console;
+  return { runtime, exits, logs, shellConsole };
 }
