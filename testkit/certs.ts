@@ -20,14 +20,19 @@ export function certificateCacheDir(env: Record<string, string | undefined> = pr
   return env.OVRAND_TESTKIT_CERT_DIR || path.join(tmpdir(), "ovrand-testkit-certs");
 }
 
-function readCached(file: string): KernelCertificate | null {
+/** The cached record in `file` when it holds every named text field, else null. */
+function readCachedRecord<T>(file: string, fields: readonly (keyof T & string)[]): T | null {
   try {
-    const parsed = JSON.parse(readFileSync(file, "utf8")) as Partial<KernelCertificate>;
-    if (typeof parsed.key === "string" && typeof parsed.cert === "string") return { key: parsed.key, cert: parsed.cert };
-    return null;
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    return fields.every((field) => typeof parsed[field] === "string") ? (parsed as T) : null;
   } catch {
     return null;
   }
+}
+
+function readCached(file: string): KernelCertificate | null {
+  const cached = readCachedRecord<KernelCertificate>(file, ["key", "cert"]);
+  return cached && { key: cached.key, cert: cached.cert };
 }
 
 async function generateCertificate(): Promise<KernelCertificate> {
@@ -101,15 +106,7 @@ export interface TestAuthority {
 const authorityFileName = "remote-authority.json";
 
 function readAuthority(file: string): TestAuthority | null {
-  try {
-    const parsed = JSON.parse(readFileSync(file, "utf8")) as Partial<TestAuthority>;
-    if (typeof parsed.caCert === "string" && typeof parsed.key === "string" && typeof parsed.cert === "string" && typeof parsed.caSpkiHash === "string") {
-      return parsed as TestAuthority;
-    }
-    return null;
-  } catch {
-    return null;
-  }
+  return readCachedRecord<TestAuthority>(file, ["caCert", "key", "cert", "caSpkiHash"]);
 }
 
 /** The Base64 SHA-256 digest of a certificate's public key, as engines name a pinned key. */
