@@ -12,6 +12,8 @@ export { evaluationValue } from "./evaluation.js";
 export interface DriverPage {
   readonly targetId: string;
   readonly session: CdpSession;
+  /** The browser's own session on the same connection. */
+  readonly browser: CdpSession;
   /** Empty for the default context. */
   readonly browserContextId: string;
   /** Its frames, page worlds, init scripts and bindings. */
@@ -74,6 +76,7 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
     constructor(
       readonly targetId: string,
       readonly session: CdpSession,
+      readonly browser: CdpSession,
       readonly browserContextId: string,
       readonly frames: PageFrames,
       readonly network: PageNetwork,
@@ -190,7 +193,7 @@ export async function attachBrowser(connection: CdpConnection): Promise<DriverBr
     } catch {
       return;
     }
-    const page = new PageImpl(target.targetId, session, target.browserContextId ?? "", frames, network, target.openerId);
+    const page = new PageImpl(target.targetId, session, browser, target.browserContextId ?? "", frames, network, target.openerId);
     pages.set(target.targetId, page);
     for (const listener of [...pageListeners]) listener(page);
     waitingFor.get(target.targetId)?.(page);
