@@ -785,7 +785,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     shutdown: () => stopEngine(),
     async idle() {
       for (let i = 0; i < 5; i++) await nextTurn();
-      if (browser && !ended) await browser.version().catch(() => {});
+      // A few round trips to the engine: what its pages sent meanwhile is in. (A
+      // round trip through a page's renderer would wait out its open dialogs.)
+      for (let i = 0; i < 3 && browser && !ended; i++) await browser.version().catch(() => {});
       for (let i = 0; i < 5; i++) await nextTurn();
     },
     get exitCode() {

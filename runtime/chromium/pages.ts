@@ -820,7 +820,9 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     setViewport(width, height) {
       if (!setup.viewport) return;
       setup.viewport = { width, height };
-      void driver().then((dp) => dp.setViewport(width, height), () => {});
+      void driver()
+        .then((dp) => dp.setViewport(width, height))
+        .catch(() => {});
     },
     async destroyInternal() {
       if (destroyed) return;

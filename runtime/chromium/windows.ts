@@ -143,7 +143,10 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
       if (!wasVisible) emit("show");
       host.focused(win);
       applied();
-      void page.driver().then((dp) => dp.bringToFront(), () => {});
+      void page
+        .driver()
+        .then((dp) => dp.bringToFront())
+        .catch(() => {});
     },
     showInactive() {
       live();
@@ -169,7 +172,10 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
         emit("show");
       }
       host.focused(win);
-      void page.driver().then((dp) => dp.bringToFront(), () => {});
+      void page
+        .driver()
+        .then((dp) => dp.bringToFront())
+        .catch(() => {});
     },
     blur() {
       live();
@@ -302,7 +308,10 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
     },
     moveTop() {
       if (destroyed) return;
-      void page.driver().then((dp) => dp.bringToFront(), () => {});
+      void page
+        .driver()
+        .then((dp) => dp.bringToFront())
+        .catch(() => {});
     },
   };
   return win;

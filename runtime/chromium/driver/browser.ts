@@ -144,6 +144,9 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
   // Who waits for a target's page; null when it ended before it was ready.
   const waitingFor = new Map<string, (page: DriverPage | null) => void>();
   const contexts = new Map<string, ContextImpl>();
+  // The engine names its default context too; any context not made here is that one.
+  const madeContexts = new Set<string>();
+  const contextIdOf = (id: string | undefined) => (id && madeContexts.has(id) ? id : "");
 
   class PageImpl implements DriverPage {
     private closed = false;
@@ -368,6 +371,7 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
       if (this.closed) return;
       this.closed = true;
       contexts.delete(this.id);
+      madeContexts.delete(this.id);
       for (const listener of this.closeListeners.splice(0)) listener();
     }
     onClose(listener: () => void): void {
@@ -478,7 +482,7 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
     let page: PageImpl;
     try {
       const [frames] = await Promise.all([watching, enabled]);
-      page = new PageImpl(target.targetId, session, browser, target.browserContextId ?? "", frames, network, target.openerId);
+      page = new PageImpl(target.targetId, session, browser, contextIdOf(target.browserContextId), frames, network, target.openerId);
       pageOfSession.set(session, page);
       const context = contextImpl(page.browserContextId);
       await context.prepare(page);
@@ -539,6 +543,7 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
     },
     async newContext() {
       const { browserContextId } = await browser.send("Target.createBrowserContext", { disposeOnDetach: true });
+      madeContexts.add(browserContextId);
       contextImpl(browserContextId);
       return browserContextId;
     },

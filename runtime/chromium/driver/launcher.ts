@@ -73,12 +73,16 @@ export async function launchEngine(launch: EngineLaunch): Promise<Engine> {
   });
   const spawnFailure = new Promise<never>((_, reject) => child.once("error", reject));
   const connection = createConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // A broken pipe leaves an engine nobody drives; one asked to close drops its pipe
+  // before it has written its profile, and is given its time.
+  let closing = false;
   connection.onClose(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    if (!closing && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   });
 
   const close = async (timeoutMs: number): Promise<void> => {
     if (child.exitCode !== null || child.signalCode !== null) return;
+    closing = true;
     void connection.browser.send("Browser.close").catch(() => undefined);
     const timer = launch.clock.setTimeout(() => child.kill("SIGKILL"), timeoutMs);
     await exited;

@@ -26,6 +26,19 @@ export interface PageNetwork {
   on(event: NetworkEvent, listener: (request: NetworkRequest) => void): () => void;
 }
 
+/**
+ * The tab icon the engine fetches by itself after a document loads: no page asked
+ * for it, and a desktop window shows none, so it is left out of what pages request.
+ */
+export function isEngineIconRequest(url: string, resourceType: string | undefined): boolean {
+  if (resourceType !== "Other") return false;
+  try {
+    return new URL(url).pathname.endsWith("/favicon.ico");
+  } catch {
+    return false;
+  }
+}
+
 /** Follows a session's requests; the caller enables the domain (before the page runs on). */
 export function watchNetwork(session: CdpSession): PageNetwork {
   const live = new Map<string, NetworkRequest>();
@@ -48,6 +61,7 @@ export function watchNetwork(session: CdpSession): PageNetwork {
   });
 
   session.on("Network.requestWillBeSent", (params) => {
+    if (params.initiator.type === "other" && isEngineIconRequest(params.request.url, params.type)) return;
     let redirectedFrom: NetworkRequest | null = null;
     const earlier = live.get(params.requestId);
     if (params.redirectResponse && earlier) {

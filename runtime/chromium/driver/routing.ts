@@ -7,6 +7,7 @@
 // interception of its own, since the engine pauses requests per session.
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { CdpSession } from "./connection.js";
+import { isEngineIconRequest } from "./network.js";
 
 export interface RoutedRequest {
   url(): string;
@@ -147,6 +148,11 @@ export function createRouting(pageSession: CdpSession, contextRoutes: () => read
 
   const onPaused = (session: CdpSession, params: Protocol.Fetch.RequestPausedEvent): void => {
     const isResponse = params.responseStatusCode !== undefined || params.responseErrorReason !== undefined;
+    if (!params.networkId || isEngineIconRequest(params.request.url, params.resourceType)) {
+      // A request the engine makes for itself (a tab's icon): no page of ours asked for it.
+      void session.send("Fetch.continueRequest", { requestId: params.requestId }).catch(() => undefined);
+      return;
+    }
     if (!isResponse) {
       void onRequest(session, params);
       return;
