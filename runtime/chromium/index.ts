@@ -512,8 +512,6 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
 
   const windowService: WindowService = {
     create(windowOptions: WindowOptions) {
-      // Front-end pages get spelling in their context menus: the checker loads before the first one.
-      if (windowOptions.page?.bridge?.kind === "frontend" && windowOptions.page.spellcheck !== false) spellChecker.warm();
       if (!ready || ended) throw new Error("windows cannot be created before the runtime is ready");
       const pageOptions = windowOptions.page ?? {};
       const session = ownSession(pageOptions.session) ?? chromiumSession(pageOptions.partition ?? "");
