@@ -47,6 +47,9 @@ export interface EnginePage {
   readonly mouse: {
     move(x: number, y: number): Promise<void>;
     click(x: number, y: number, options?: { button?: MouseButton }): Promise<void>;
+    /** Presses, or releases, a button where the pointer is. */
+    down(options?: { button?: MouseButton }): Promise<void>;
+    up(options?: { button?: MouseButton }): Promise<void>;
   };
   readonly keyboard: {
     /** A chord such as "Control+Shift+I", "F12" or "a": the modifiers go down in order, the key, then all up in reverse. */
@@ -233,14 +236,26 @@ export function enginePage(dp: DriverPage): EnginePage {
   const session = dp.session;
 
   let pointer = { x: 0, y: 0 };
+  // Buttons held down, as the protocol's bitmask, and the last one pressed.
+  let held = 0;
+  let lastPressed: MouseButton | "none" = "none";
   const move = async (x: number, y: number) => {
     pointer = { x, y };
-    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "none", buttons: 0 });
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: held ? lastPressed : "none", buttons: held });
+  };
+  const down = async (button: MouseButton = "left") => {
+    held |= BUTTON_BITS[button];
+    lastPressed = button;
+    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...pointer, button, buttons: held, clickCount: 1 });
+  };
+  const up = async (button: MouseButton = "left") => {
+    held &= ~BUTTON_BITS[button];
+    await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...pointer, button, buttons: held, clickCount: 1 });
   };
   const clickAt = async (x: number, y: number, button: MouseButton = "left") => {
     await move(x, y);
-    await session.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button, buttons: BUTTON_BITS[button], clickCount: 1 });
-    await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button, buttons: 0, clickCount: 1 });
+    await down(button);
+    await up(button);
   };
 
   /** Runs `body(element)` in the main frame on the first match of `selector`; null when nothing matches. */
@@ -275,6 +290,8 @@ export function enginePage(dp: DriverPage): EnginePage {
     mouse: {
       move,
       click: (x, y, options = {}) => clickAt(x, y, options.button),
+      down: (options = {}) => down(options.button),
+      up: (options = {}) => up(options.button),
     },
     keyboard: {
       async press(chord) {

@@ -131,12 +131,17 @@ describe("enginePage on the real engine", () => {
     }
   });
 
-  it("moves the pointer where it is told", async () => {
+  it("moves the pointer where it is told, and presses and releases a button there", async () => {
     const page = await open("/input");
-    await page.evaluate(`window.moved = []; addEventListener("mousemove", (e) => moved.push(e.clientX + "," + e.clientY))`);
+    await page.evaluate(`window.moved = []; addEventListener("mousemove", (e) => moved.push(e.clientX + "," + e.clientY + " " + e.buttons))`);
     await page.mouse.move(10, 20);
     await page.mouse.move(55, 65);
-    assert.deepEqual(await page.evaluate("window.moved"), ["10,20", "55,65"]);
+    await page.evaluate("window.seen.length = 0");
+    await page.mouse.down();
+    await page.mouse.move(70, 75);
+    await page.mouse.up();
+    assert.deepEqual(await page.evaluate("window.moved"), ["10,20 0", "55,65 0", "70,75 1"], "the button is held while the pointer moves");
+    assert.deepEqual(await page.evaluate("window.seen"), ["mousedown 0/1 55,65 box", "mouseup 0 70,75 box", "click 0 70,75 box"]);
   });
 
   it("presses key chords the page sees with their key, code and modifiers, and types only plain keys", async () => {
