@@ -25,7 +25,7 @@ const engine = await launchEngine({
   clock: createSystemClock(),
   timeoutMs: 30_000,
 });
-const browser = await attachBrowser(engine.connection);
+const browser = await attachBrowser(engine.connection, { downloadDir: engine.downloadDir });
 const page = browser.pages()[0] ?? (await browser.newPage());
 await page.goto("about:blank");
 console.log(`blank-visible ${performance.now().toFixed(1)}`);

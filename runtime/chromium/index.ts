@@ -1,4 +1,4 @@
-// The desktop runtime on Debian's Chromium, driven through playwright-core.
+// The desktop runtime on Debian's Chromium, driven over the engine's own debugging pipe.
 // The engine starts when the shell first waits for `ready` (so switches appended
 // before that reach it); every window is a page of that engine, in a window of
 // its own when there is a display.
@@ -13,7 +13,9 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import os from "node:os";
 import { join, resolve as resolvePath } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Frame as DriverFrame, type Page as DriverPage } from "playwright-core";
+import { attachBrowser, type DriverBrowser, type DriverContext, type DriverPage } from "./driver/browser.js";
+import type { DriverFrame } from "./driver/frames.js";
+import { launchEngine, type Engine } from "./driver/launcher.js";
 import { createSystemClock, type Clock } from "../clock.js";
 import { CHROMIUM_CLOSE_TIMEOUT_MS, CHROMIUM_LAUNCH_TIMEOUT_MS, SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS } from "./limits.js";
 import type {
@@ -200,9 +202,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const trustedCertificates = [...(options.trustedCertificates ?? [])];
   const trustedKeyHashes = trustedCertificates.map(publicKeyHash);
   let launchArgs: string[] = [];
-  let browser: Browser | null = null;
-  let defaultContext: BrowserContext | null = null;
-  const ownEngines: BrowserContext[] = [];
+  let browser: DriverBrowser | null = null;
+  let mainEngine: Engine | null = null;
+  let defaultContext: DriverContext | null = null;
+  const ownEngines: Engine[] = [];
   let userAgent = "";
   let anchorPage: DriverPage | null = null;
   let ready = false;
@@ -233,34 +236,39 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     ...options.paths,
   };
 
-  const launchOptions = () => {
+  /** Starts an engine on a profile folder: the application's, or a persistent partition's own. */
+  async function openEngine(profileDir: string): Promise<{ engine: Engine; browser: DriverBrowser }> {
     const built = chromiumLaunchSwitches({ headless, runningAsRoot, switches, trustedKeyHashes });
     for (const line of built.dropped) writeLog(`[runtime] engine switch left out: ${line}`);
     if (extraArguments.length) writeLog(`[runtime] engine arguments left out: ${extraArguments.length}`);
     launchArgs = built.args;
-    return {
+    const engine = await launchEngine({
       executablePath,
+      userDataDir: profileDir,
       headless,
+      noSandbox: runningAsRoot,
       args: built.args,
-      chromiumSandbox: !runningAsRoot,
-      viewport: headless ? { width: 800, height: 600 } : null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: CHROMIUM_LAUNCH_TIMEOUT_MS,
-      ignoreDefaultArgs: ["--enable-automation"],
       env: { ...env },
-    };
-  };
+      clock,
+      timeoutMs: CHROMIUM_LAUNCH_TIMEOUT_MS,
+    });
+    try {
+      return { engine, browser: await attachBrowser(engine.connection, { downloadDir: engine.downloadDir }) };
+    } catch (error) {
+      await engine.close(CHROMIUM_CLOSE_TIMEOUT_MS);
+      throw error;
+    }
+  }
 
   async function launch(): Promise<void> {
-    const context = await chromium.launchPersistentContext(userDataDir, launchOptions());
-    defaultContext = context;
-    browser = context.browser();
-    const anchor = context.pages()[0] ?? (await context.newPage());
+    const opened = await openEngine(userDataDir);
+    mainEngine = opened.engine;
+    browser = opened.browser;
+    defaultContext = browser.context("");
+    const anchor = browser.pages()[0] ?? (await browser.newPage());
     anchorPage = headless ? null : anchor;
-    userAgent = String(await anchor.evaluate("navigator.userAgent"));
-    context.on("close", () => {
+    userAgent = (await browser.version()).userAgent;
+    void mainEngine.exited.then(() => {
       if (!ended) engineGone();
     });
     await desktop?.ready;
@@ -306,17 +314,17 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const sessions = new Map<string, ChromiumSession>();
   function makeSession(partition: string): ChromiumSession {
     const persistent = partition === "" || partition.startsWith("persist:");
-    const context = async (): Promise<BrowserContext> => {
+    const context = async (): Promise<DriverContext> => {
       await startEngine();
       if (partition === "") return defaultContext!;
       if (partition.startsWith("persist:")) {
         // A profile of its own keeps the partition on disk as the engine stores it.
         const dir = join(userDataDir, "Partitions", partitionFolderName(partition.slice("persist:".length)));
-        const own = await chromium.launchPersistentContext(dir, launchOptions());
-        ownEngines.push(own);
-        return own;
+        const own = await openEngine(dir);
+        ownEngines.push(own.engine);
+        return own.browser.context("");
       }
-      return browser!.newContext({ viewport: headless ? { width: 800, height: 600 } : null });
+      return browser!.context(await browser!.newContext());
     };
     return createChromiumSession({
       partition,
@@ -418,19 +426,15 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     void win.page
       .driver()
       .then(async (dp) => {
-        const cdp = await dp.context().newCDPSession(dp);
-        try {
-          const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-          const { bounds, state } = win.stateForEngine();
-          // Bounds apply to a normal window only; a hidden one gets them before it goes down.
-          if (state === "normal" || state === "minimized") {
-            await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-            await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-          }
-          if (state !== "normal") await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-        } finally {
-          await cdp.detach().catch(() => {});
+        const engine = dp.browser;
+        const { windowId } = await engine.send("Browser.getWindowForTarget", { targetId: dp.targetId });
+        const { bounds, state } = win.stateForEngine();
+        // Bounds apply to a normal window only; a hidden one gets them before it goes down.
+        if (state === "normal" || state === "minimized") {
+          await engine.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+          await engine.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
         }
+        if (state !== "normal") await engine.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
       })
       .catch((error) => reportError(error, "window state"));
   };
@@ -496,28 +500,14 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     },
   };
 
-  /**
-   * With a display, a window of its own rather than a tab of the first one. One at
-   * a time, so each waits for its own tab.
-   */
-  let windowOpening: Promise<unknown> = Promise.resolve();
-  function newEngineWindow(context: BrowserContext): Promise<DriverPage> {
-    const next = windowOpening.catch(() => undefined).then(async () => {
-      const cdp = await browser!.newBrowserCDPSession();
-      try {
-        const opened = context.waitForEvent("page", { timeout: CHROMIUM_LAUNCH_TIMEOUT_MS });
-        await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
-        const page = await opened;
-        // The engine's first blank window has served its turn once a real one is up.
-        if (anchorPage && !anchorPage.isClosed()) await anchorPage.close().catch(() => {});
-        anchorPage = null;
-        return page;
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
-    });
-    windowOpening = next;
-    return next;
+  /** With a display, a window of its own rather than a tab of the first one. */
+  async function newEngineWindow(context: DriverContext): Promise<DriverPage> {
+    const page = await context.newPage({ newWindow: true });
+    // The engine's first blank window has served its turn once a real one is up.
+    const anchor = anchorPage;
+    anchorPage = null;
+    if (anchor && !anchor.isClosed()) await anchor.close().catch(() => {});
+    return page;
   }
 
   const windowService: WindowService = {
@@ -594,10 +584,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     if (ended) return;
     ended = true;
     for (const win of [...windows.values()]) win.destroy();
-    const closing = [defaultContext, ...ownEngines].filter((c): c is BrowserContext => c !== null).map((c) => c.close().catch(() => {}));
-    let timer: ReturnType<Clock["setTimeout"]> | null = null;
-    await Promise.race([Promise.all(closing), new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, CHROMIUM_CLOSE_TIMEOUT_MS)))]);
-    clock.clearTimeout(timer);
+    // Each engine is asked to close, and ended when it takes longer.
+    await Promise.all([mainEngine, ...ownEngines].filter((e): e is Engine => e !== null).map((e) => e.close(CHROMIUM_CLOSE_TIMEOUT_MS).catch(() => {})));
     instanceLock.release();
     desktop?.stop();
   }
@@ -798,13 +786,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     shutdown: () => stopEngine(),
     async idle() {
       for (let i = 0; i < 5; i++) await nextTurn();
-      if (browser && !ended) {
-        const cdp = await browser.newBrowserCDPSession().catch(() => null);
-        if (cdp) {
-          await cdp.send("Browser.getVersion").catch(() => {});
-          await cdp.detach().catch(() => {});
-        }
-      }
+      if (browser && !ended) await browser.version().catch(() => {});
       for (let i = 0; i < 5; i++) await nextTurn();
     },
     get exitCode() {

@@ -18,3 +18,6 @@ export const CHROMIUM_SPELLING_WORD_MAX_CHARS = 64;
 export const CHROMIUM_SPELLING_CACHE_WORDS = 512;
 /** Longest run of the system's signature check of one file. */
 export const CODE_SIGNATURE_CHECK_TIMEOUT_MS = 60_000;
+
+/** Request numbers kept for requests whose end the engine has not told yet. */
+export const MAX_TRACKED_REQUESTS = 10_000;

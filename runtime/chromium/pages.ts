@@ -2,7 +2,11 @@
 // behind it; every call that needs the tab waits for it, in order.
 import { randomUUID } from "node:crypto";
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Frame as DriverFrame, Page as DriverPage, Request as DriverRequest, Route } from "playwright-core";
+import type { Protocol } from "devtools-protocol/types/protocol.js";
+import type { CdpSession } from "./driver/connection.js";
+import type { DriverPage } from "./driver/browser.js";
+import type { DriverFrame } from "./driver/frames.js";
+import type { Route } from "./driver/routing.js";
 import type {
   ContextMenuParams,
   FrameInfo,
@@ -40,7 +44,6 @@ import { createPreventableEvent, listenable } from "../common/emitter.js";
 import { createEmitter, type ErrorSink } from "./emitter.js";
 import type { BridgeDispatch, BridgeReply } from "./messages.js";
 import type { ChromiumSession } from "./sessions.js";
-import { followChildTargets, pageChannel, type ProtocolChannel } from "./frameTargets.js";
 import { filterMatches } from "./urlFilter.js";
 import type { SpellingVerdict } from "./spellcheck.js";
 
@@ -113,9 +116,24 @@ export interface ChromiumPage extends Page {
   readonly emitter: ReturnType<typeof createEmitter<PageEvents>>;
 }
 
-function pdfOptions(options: PrintToPDFOptions): Parameters<DriverPage["pdf"]>[0] {
-  const inches = (value: number | undefined) => (value === undefined ? undefined : `${value}in`);
-  const out: NonNullable<Parameters<DriverPage["pdf"]>[0]> = {
+/** Paper sizes by name, in inches (width by height). */
+const PAPER_SIZES: Record<string, [number, number]> = {
+  letter: [8.5, 11],
+  legal: [8.5, 14],
+  tabloid: [11, 17],
+  ledger: [17, 11],
+  a0: [33.1, 46.8],
+  a1: [23.4, 33.1],
+  a2: [16.54, 23.4],
+  a3: [11.7, 16.54],
+  a4: [8.27, 11.7],
+  a5: [5.83, 8.27],
+  a6: [4.13, 5.83],
+};
+
+/** The engine's print parameters: sizes in inches, margins none unless given. */
+export function pdfParams(options: PrintToPDFOptions): Protocol.Page.PrintToPDFRequest {
+  const out: Protocol.Page.PrintToPDFRequest = {
     landscape: options.landscape,
     displayHeaderFooter: options.displayHeaderFooter,
     printBackground: options.printBackground,
@@ -124,17 +142,22 @@ function pdfOptions(options: PrintToPDFOptions): Parameters<DriverPage["pdf"]>[0
     headerTemplate: options.headerTemplate,
     footerTemplate: options.footerTemplate,
     preferCSSPageSize: options.preferCSSPageSize,
-    tagged: options.generateTaggedPDF,
-    outline: options.generateDocumentOutline,
+    generateTaggedPDF: options.generateTaggedPDF,
+    generateDocumentOutline: options.generateDocumentOutline,
+    marginTop: options.margins?.top ?? 0,
+    marginBottom: options.margins?.bottom ?? 0,
+    marginLeft: options.margins?.left ?? 0,
+    marginRight: options.margins?.right ?? 0,
   };
-  if (typeof options.pageSize === "string") out.format = options.pageSize;
-  else if (options.pageSize) {
-    out.width = inches(options.pageSize.width);
-    out.height = inches(options.pageSize.height);
+  if (typeof options.pageSize === "string") {
+    const size = PAPER_SIZES[options.pageSize.toLowerCase()];
+    if (!size) throw new Error(`unknown page size: ${options.pageSize}`);
+    [out.paperWidth, out.paperHeight] = size;
+  } else if (options.pageSize) {
+    out.paperWidth = options.pageSize.width;
+    out.paperHeight = options.pageSize.height;
   }
-  if (options.margins) {
-    out.margin = { top: inches(options.margins.top), bottom: inches(options.margins.bottom), left: inches(options.margins.left), right: inches(options.margins.right) };
-  }
+  for (const key of Object.keys(out) as (keyof typeof out)[]) if (out[key] === undefined) delete out[key];
   return out;
 }
 
@@ -158,17 +181,7 @@ function netNameOf(error: unknown): string {
   return /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? (/NS_BINDING_ABORTED|aborted|interrupted/i.test(text) ? "ERR_ABORTED" : "ERR_FAILED");
 }
 
-interface PausedResponse {
-  requestId: string;
-  request: { url: string; method: string; headers?: Record<string, string>; postData?: string };
-  redirectedRequestId?: string;
-  frameId: string;
-  resourceType: string;
-  responseStatusCode?: number;
-  responseStatusText?: string;
-  responseErrorReason?: string;
-  responseHeaders?: { name: string; value: string }[];
-}
+type PausedResponse = Protocol.Fetch.RequestPausedEvent;
 
 const cdpResourceTypes: Record<string, ResourceType> = {
   Stylesheet: "stylesheet",
@@ -222,10 +235,10 @@ function isLoopbackAddress(url: string): boolean {
 }
 
 /** Answers a paused document with the changed headers; false when its body cannot be had. */
-async function fulfillDocument(channel: ProtocolChannel, params: PausedResponse, responseHeaders: HeaderPair[], beforeReply: () => Promise<void>): Promise<boolean> {
+async function fulfillDocument(channel: CdpSession, params: PausedResponse, responseHeaders: HeaderPair[], beforeReply: () => Promise<void>): Promise<boolean> {
   let body: { body: string; base64Encoded: boolean };
   try {
-    body = (await channel.send("Fetch.getResponseBody", { requestId: params.requestId })) as typeof body;
+    body = await channel.send("Fetch.getResponseBody", { requestId: params.requestId });
   } catch {
     return false;
   }
@@ -234,7 +247,7 @@ async function fulfillDocument(channel: ProtocolChannel, params: PausedResponse,
   const headers = responseHeaders.filter(({ name }) => !["content-encoding", "content-length", "transfer-encoding"].includes(name.toLowerCase()));
   await channel.send("Fetch.fulfillRequest", {
     requestId: params.requestId,
-    responseCode: params.responseStatusCode,
+    responseCode: params.responseStatusCode ?? 200,
     ...(params.responseStatusText ? { responsePhrase: params.responseStatusText } : {}),
     responseHeaders: headers,
     body: body.base64Encoded ? body.body : Buffer.from(body.body).toString("base64"),
@@ -260,7 +273,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
   const token = randomUUID();
   let destroyed = false;
   let driverPage: DriverPage | null = null;
-  let cdp: CDPSession | null = null;
+  let cdp: CdpSession | null = null;
   let url = "";
   let title = "";
   let loading = false;
@@ -291,7 +304,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
   const noBridge: BridgeReply = { ok: false, message: "bridge not connected" };
 
   function isMainFrame(frame: DriverFrame | null): boolean {
-    return frame !== null && driverPage !== null && frame === driverPage.mainFrame();
+    return frame !== null && driverPage !== null && frame === driverPage.frames.mainFrame();
   }
 
   function refused(channel: string): BridgeReply {
@@ -336,7 +349,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     return event.defaultPrevented;
   }
 
-  async function onSyncRoute(route: Route, request: DriverRequest): Promise<void> {
+  async function onSyncRoute(route: Route): Promise<void> {
+    const request = route.request;
     const corsHeaders = { "access-control-allow-origin": "*", "content-type": "application/json", "cache-control": "no-store" };
     const path = new URL(request.url()).pathname;
     if (path === `/input/${encodeURIComponent(token)}` && request.method() === "POST") {
@@ -369,12 +383,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (channel === null || args === null) reply = { ok: false, message: "malformed message" };
       else if (!bridgeAllows(channel)) reply = refused(channel);
       else {
-        let frame: DriverFrame | null = null;
-        try {
-          frame = request.frame();
-        } catch {
-          frame = null;
-        }
+        const frameId = request.frameId();
+        const frame = (frameId && driverPage?.frames.frame(frameId)) || null;
         reply = frame && isMainFrame(frame) ? await host.dispatch.sync(page, host.frameInfo(frame), channel, args) : noBridge;
       }
     }
@@ -467,19 +477,17 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     for (const origin of new Set([new URL(documentUrl).origin, new URL(topUrl).origin])) {
       if (loopbackReach.has(origin)) continue;
       loopbackReach.add(origin);
-      await dp.context().grantPermissions(["local-network-access"], { origin }).catch(() => loopbackReach.delete(origin));
+      await setup.session
+        .ready()
+        .then((context) => context.grantPermissions(["localNetworkAccess"], origin))
+        .catch(() => loopbackReach.delete(origin));
     }
   }
 
-  async function onPausedResponse(channel: ProtocolChannel, dp: DriverPage, mainCdpFrameId: string, params: PausedResponse): Promise<void> {
+  async function onPausedResponse(channel: CdpSession, dp: DriverPage, params: PausedResponse): Promise<void> {
+    const mainCdpFrameId = dp.frames.mainFrame().id;
     const hook = setup.session.headersReceivedHook();
     try {
-      if (params.responseStatusCode === undefined && !params.responseErrorReason) {
-        // The request stage: only the follow-ups of redirects that the session's own handler answered need us.
-        if (params.redirectedRequestId && setup.session.hasProtocolHandlers()) await answerRedirectHop(channel, dp, mainCdpFrameId, params);
-        else await channel.send("Fetch.continueRequest", { requestId: params.requestId });
-        return;
-      }
       if (params.responseStatusCode === undefined || params.responseErrorReason) {
         await channel.send("Fetch.continueRequest", { requestId: params.requestId });
         return;
@@ -498,7 +506,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         method: params.request.method,
         resourceType: cdpResourceType(params.resourceType, isMain),
         pageId: page.id,
-        frame: isMain ? host.frameInfo(dp.mainFrame()) : undefined,
+        frame: isMain ? host.frameInfo(dp.frames.mainFrame()) : undefined,
         referrer: params.request.headers?.Referer ?? params.request.headers?.referer,
         timestamp: host.now(),
         statusCode: params.responseStatusCode,
@@ -515,7 +523,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       }
       const responseHeaders = Object.entries(verdict.responseHeaders).flatMap(([name, values]) => (Array.isArray(values) ? values : [values]).map((value) => ({ name, value: String(value) })));
       if (params.resourceType === "Document" && documentNeedsOwnReply(params.responseStatusCode, original, responseHeaders)) {
-        const top = isMain ? params.request.url : dp.mainFrame().url();
+        const top = isMain ? params.request.url : dp.frames.mainFrame().url();
         if (await fulfillDocument(channel, params, responseHeaders, () => keepLoopbackReach(dp, params.request.url, top))) return;
       }
       await channel.send("Fetch.continueResponse", { requestId: params.requestId, responseCode: params.responseStatusCode, responseHeaders });
@@ -525,35 +533,17 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     }
   }
 
-  async function answerRedirectHop(channel: ProtocolChannel, dp: DriverPage, mainCdpFrameId: string, params: PausedResponse): Promise<void> {
-    const isMain = params.frameId === mainCdpFrameId;
-    const verdict = await setup.session.answerRedirect({
-      details: {
-        id: nextResponseId++,
-        url: params.request.url,
-        method: params.request.method,
-        resourceType: cdpResourceType(params.resourceType, isMain),
-        pageId: page.id,
-        frame: isMain ? host.frameInfo(dp.mainFrame()) : undefined,
-        referrer: params.request.headers?.Referer ?? params.request.headers?.referer,
-        timestamp: host.now(),
-      },
-      headers: { ...(params.request.headers ?? {}) },
-      body: params.request.postData === undefined ? null : new TextEncoder().encode(params.request.postData),
-    });
-    if (verdict.kind === "continue") await channel.send("Fetch.continueRequest", { requestId: params.requestId });
-    else if (verdict.kind === "abort") await channel.send("Fetch.failRequest", { requestId: params.requestId, errorReason: verdict.reason });
-    else await channel.send("Fetch.fulfillRequest", { requestId: params.requestId, responseCode: verdict.status, responseHeaders: verdict.headers, body: verdict.body.toString("base64") });
-  }
-
   function navigationDetails(frame: DriverFrame, target: string, sameDocument: boolean): NavigationDetails {
     const info = host.frameInfo(frame);
     return { url: target, isMainFrame: info.isMainFrame, isSameDocument: sameDocument, frame: info };
   }
 
-  async function onNavigationRoute(route: Route, request: DriverRequest): Promise<void> {
-    if (!request.isNavigationRequest() || request.redirectedFrom()) return route.fallback();
-    const frame = request.frame();
+  async function onNavigationRoute(route: Route): Promise<void> {
+    const request = route.request;
+    if (!request.isNavigationRequest() || request.isRedirect()) return route.fallback();
+    const frameId = request.frameId();
+    const frame = frameId ? driverPage?.frames.frame(frameId) : undefined;
+    if (!frame) return route.fallback();
     const target = request.url();
     const details = navigationDetails(frame, target, false);
     const fromLoad = details.isMainFrame && expectedNavigation !== null && expectedNavigation === target;
@@ -562,7 +552,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     if (details.isMainFrame && !fromLoad) emitter.emitNow("will-navigate", event, details);
     const frameEvent = createPreventableEvent();
     if (!fromLoad) emitter.emitNow("will-frame-navigate", frameEvent, details);
-    if (event.defaultPrevented || frameEvent.defaultPrevented) return route.abort("aborted");
+    if (event.defaultPrevented || frameEvent.defaultPrevented) return route.abort("Aborted");
     emitter.emitNow("did-start-navigation", details);
     return route.fallback();
   }
@@ -575,160 +565,130 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
 
   async function setup_(dp: DriverPage): Promise<void> {
     driverPage = dp;
-    if (setup.viewport) await dp.setViewportSize(setup.viewport);
-    cdp = await dp.context().newCDPSession(dp);
-    await cdp.send("Page.enable");
-    const frameTree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const mainCdpFrameId = frameTree.frameTree.frame.id;
+    const session = dp.session;
+    cdp = session;
+    if (setup.viewport) await dp.setViewport(setup.viewport.width, setup.viewport.height);
+    const mainCdpFrameId = dp.frames.mainFrame().id;
     // With a certificate rule, the certificates the engine refuses are put to it;
     // without one the engine's own verdict (and its error name) stands. The
     // engine answers this on the page's own session only, for all its frames.
-    await cdp.send("Security.enable");
+    await session.send("Security.enable");
     // With a response hook, replies pause once their headers are in, so the hook
-    // can change them while the body still streams. That holds for every frame
-    // of the page, those in a process of their own included.
-    const root = pageChannel(cdp);
-    // With a handler of its own, the session also takes the follow-ups of the
-    // redirects it answered, which the driver's routes let pass unseen.
-    const intercepting = new Map<ProtocolChannel, string>([[root, ""]]);
-    const syncInterception = (channel: ProtocolChannel): Promise<unknown> => {
-      const patterns = [
-        ...(setup.session.headersReceivedHook() !== null ? [{ urlPattern: "*", requestStage: "Response" }] : []),
-        ...(setup.session.hasProtocolHandlers() ? [{ urlPattern: "*", requestStage: "Request" }] : []),
-      ];
-      const wanted = patterns.map((p) => p.requestStage).join(",");
-      if (intercepting.get(channel) === wanted) return Promise.resolve();
-      intercepting.set(channel, wanted);
-      return patterns.length ? channel.send("Fetch.enable", { patterns }) : channel.send("Fetch.disable");
-    };
+    // can change them while the body still streams; the driver holds them in
+    // every frame of the page, those in a process of their own included.
+    const respond = (channel: CdpSession, params: PausedResponse) => onPausedResponse(channel, dp, params);
     const follow = () => {
-      const session = cdp;
-      if (!session || driverPage !== dp || destroyed) return;
-      const steps = [session.send("Security.setOverrideCertificateErrors", { override: setup.session.hasCertificateRule() }), ...[...intercepting.keys()].map(syncInterception)];
+      if (driverPage !== dp || destroyed) return;
+      const steps = [
+        session.send("Security.setOverrideCertificateErrors", { override: setup.session.hasCertificateRule() }),
+        dp.routing.setResponseHandler(setup.session.headersReceivedHook() !== null ? respond : null),
+      ];
       certificateRuleSynced = Promise.allSettled(steps).then(() => undefined);
     };
-    const listenPaused = (channel: ProtocolChannel) => channel.on("Fetch.requestPaused", (params: PausedResponse) => void onPausedResponse(channel, dp, mainCdpFrameId, params));
-    listenPaused(root);
-    await followChildTargets(root, {
-      async prepare(child) {
-        if (child.type !== "iframe" && child.type !== "worker") return;
-        listenPaused(child);
-        intercepting.set(child, "");
-        await syncInterception(child).catch(() => {});
-      },
-      gone: (child) => void intercepting.delete(child),
-    });
     stopFollowingRule = setup.session.onCertificateRuleChange(follow);
     follow();
     await certificateRuleSynced;
-    cdp.on("Security.certificateError", (params: { eventId: number; errorType: string; requestURL: string }) => {
-      const session = cdp;
+    session.on("Security.certificateError", (params) => {
       void setup.session
         .decideCertificate(params.requestURL, params.errorType)
         .catch(() => false)
-        .then((accept) => session?.send("Security.handleCertificateError", { eventId: params.eventId, action: accept ? "continue" : "cancel" }))
+        .then((accept) => session.send("Security.handleCertificateError", { eventId: params.eventId, action: accept ? "continue" : "cancel" }))
         .catch(() => {});
     });
-    cdp.on("Page.frameNavigated", (params: { frame: { id: string; parentId?: string; url: string }; type?: string }) => {
+    session.on("Page.frameNavigated", (params) => {
       if (params.frame.parentId) return;
       if (params.frame.url.startsWith("chrome-error:")) {
         errorPagesShown++;
         for (const wake of errorPageWaiters.splice(0)) wake();
         return;
       }
-      url = params.frame.url;
+      url = params.frame.url + (params.frame.urlFragment ?? "");
       const status = mainFrameStatus || (url.startsWith("file:") ? 200 : 0);
       mainFrameStatus = 0;
-      frameInfoMain = host.frameInfo(dp.mainFrame());
+      frameInfoMain = host.frameInfo(dp.frames.mainFrame());
       void emitter.emit("did-navigate", url, status);
     });
-    cdp.on("Page.navigatedWithinDocument", (params: { frameId: string; url: string }) => {
+    session.on("Page.navigatedWithinDocument", (params) => {
       const isMain = params.frameId === mainCdpFrameId;
       if (isMain) url = params.url;
-      const frame = dp.frames().find((f) => (isMain ? f === dp.mainFrame() : f !== dp.mainFrame() && f.url() === params.url)) ?? null;
+      const frame = dp.frames.frame(params.frameId) ?? null;
       const info = frame ? host.frameInfo(frame) : null;
       void emitter.emit("did-start-navigation", { url: params.url, isMainFrame: isMain, isSameDocument: true, frame: info });
       void emitter.emit("did-navigate-in-page", params.url, isMain);
     });
-    cdp.on("Page.domContentEventFired", () => {
+    session.on("Page.domContentEventFired", () => {
       void applyZoom();
       void emitter.emit("dom-ready");
     });
-    cdp.on("Page.frameRequestedNavigation", (params: { frameId: string; url: string; disposition?: string }) => {
+    session.on("Page.frameRequestedNavigation", (params) => {
       if (params.frameId === mainCdpFrameId && (params.disposition ?? "currentTab") === "currentTab") pageNavigationRequested(params.url);
     });
-    cdp.on("Page.frameStoppedLoading", (params: { frameId: string }) => {
+    session.on("Page.frameStoppedLoading", (params) => {
       if (params.frameId === mainCdpFrameId) pageNavigationEnded();
     });
-    cdp.on("Page.loadEventFired", () => {
+    session.on("Page.loadEventFired", () => {
       loading = false;
       void dp.title().then((t) => (title = t), () => {});
       lastLoadNotice = emitter.emit("did-finish-load");
     });
-    dp.on("response", (response) => {
-      const request = response.request();
-      if (request.isNavigationRequest() && request.frame() === dp.mainFrame()) mainFrameStatus = response.status();
+    dp.network.on("response", (request) => {
+      if (request.isNavigation && request.frameId === mainCdpFrameId && request.response) mainFrameStatus = request.response.status;
     });
-    dp.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest()) return;
-      const name = request.failure()?.errorText ?? "net::ERR_FAILED";
-      const frame = request.frame();
-      const isMain = frame === dp.mainFrame();
+    dp.network.on("requestfailed", (request) => {
+      if (request.resourceType !== "document") return;
+      const name = request.failure ?? "net::ERR_FAILED";
+      const isMain = request.frameId === mainCdpFrameId;
       if (isMain) loading = false;
-      void emitter.emit("did-fail-load", netErrorCode(name), name.replace(/^net::/, ""), request.url(), isMain);
+      void emitter.emit("did-fail-load", netErrorCode(name), name.replace(/^net::/, ""), request.url, isMain);
     });
-    dp.on("crash", () => {
+    dp.onCrash(() => {
       if (driverPage !== dp) return;
       crashed = true;
       loading = false;
       pageNavigationEnded();
       void emitter.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
     });
-    dp.on("popup", (popup) => {
+    dp.onPopup((popup) => {
       // Tabs that bypass the window-open hook (forms with a target, scripts of other
       // worlds) are not kept: the hook is the only way a page opens a window.
-      void popup.close({ runBeforeUnload: false }).catch(() => {});
+      void popup.close().catch(() => {});
     });
-    dp.on("close", () => {
+    dp.onClose(() => {
       if (driverPage === dp) pageNavigationEnded();
       if (!destroyed && driverPage === dp) host.tabClosed(page);
     });
-    await dp.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(source.frame, raw));
-    await dp.addInitScript({ content: windowOpenScript() });
-    await dp.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(source.frame, raw));
-    await dp.addInitScript({ content: contextMenuScript() });
-    await dp.exposeBinding(POINTER_BINDING, (source, raw: unknown) => {
+    const frames = dp.frames;
+    await frames.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(source.frame, raw));
+    await frames.addInitScript(windowOpenScript());
+    await frames.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(source.frame, raw));
+    await frames.addInitScript(contextMenuScript());
+    await frames.exposeBinding(POINTER_BINDING, (source, raw: unknown) => {
       const r = raw as { x?: unknown; y?: unknown } | null;
-      if (destroyed || source.frame !== dp.mainFrame() || typeof r?.x !== "number" || typeof r.y !== "number") return;
+      if (destroyed || source.frame !== frames.mainFrame() || typeof r?.x !== "number" || typeof r.y !== "number") return;
       if (Number.isFinite(r.x) && Number.isFinite(r.y)) host.pointerAt?.(page, r.x, r.y);
     });
-    await dp.addInitScript({ content: pointerScript() });
-    await dp.route((u) => u.hostname === syncHost, onSyncRoute);
-    await dp.addInitScript({ content: keyInputScript(token) });
-    if (inputIgnored) await cdp.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {});
+    await frames.addInitScript(pointerScript());
+    await dp.routing.route((u) => u.hostname === syncHost, onSyncRoute);
+    await frames.addInitScript(keyInputScript(token));
+    if (inputIgnored) await session.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {});
     if (setup.bridge.kind !== "none") {
-      await dp.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBridgeCall(source.frame, message));
-      await dp.addInitScript({
-        content: pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token }),
-      });
+      await frames.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBridgeCall(source.frame, message));
+      await frames.addInitScript(pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token }));
     }
-    for (const script of setup.preloadScripts) await dp.addInitScript({ content: script });
-    await dp.route((u) => u.hostname !== syncHost, onNavigationRoute);
+    for (const script of setup.preloadScripts) await frames.addInitScript(script);
+    await dp.routing.route((u) => u.hostname !== syncHost, onNavigationRoute);
     // The engine's WebGL switch is process-wide; per page, canvases refuse the context.
-    if (setup.webgl === false) await dp.addInitScript({ content: noWebGLScript });
-    if (setup.images === false) await dp.route(() => true, (route, request) => (request.resourceType() === "image" ? route.abort("blockedbyclient") : route.fallback()));
-    if (userAgent) await cdp.send("Network.setUserAgentOverride", { userAgent });
-    if (!setup.javascript) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
-    if (setup.webSockets === false) {
-      await cdp.send("Network.enable");
-      await cdp.send("Network.setBlockedURLs", { urls: ["ws://*", "wss://*"] });
-    }
+    if (setup.webgl === false) await frames.addInitScript(noWebGLScript);
+    if (setup.images === false) await dp.routing.route(() => true, (route) => (route.request.resourceType() === "image" ? route.abort("BlockedByClient") : route.fallback()));
+    if (userAgent) await session.send("Network.setUserAgentOverride", { userAgent });
+    if (!setup.javascript) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
+    if (setup.webSockets === false) await session.send("Network.setBlockedURLs", { urls: ["ws://*", "wss://*"] });
   }
 
   function driver(): Promise<DriverPage> {
     readyPromise ??= open().then(async (dp) => {
       if (destroyed) {
-        await dp.close({ runBeforeUnload: false }).catch(() => {});
+        await dp.close().catch(() => {});
         throw new Error("page destroyed");
       }
       await setup_(dp);
@@ -746,7 +706,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     cdp = null;
     readyPromise = null;
     stopFollowingRule();
-    if (old) await old.close({ runBeforeUnload: false }).catch(() => {});
+    if (old) await old.close().catch(() => {});
   }
 
   /**
@@ -820,7 +780,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     expectedNavigation = target;
     const errorPagesBefore = errorPagesShown;
     try {
-      await dp.goto(target, { waitUntil: "load", timeout: 0 });
+      await dp.goto(target);
       // A reply on the page's own protocol session comes after the load notices
       // sent to it, so the page's load events are out before the load resolves.
       await cdp?.send("Page.getFrameTree").catch(() => {});
@@ -860,7 +820,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     setViewport(width, height) {
       if (!setup.viewport) return;
       setup.viewport = { width, height };
-      void driver().then((dp) => dp.setViewportSize({ width, height }), () => {});
+      void driver().then((dp) => dp.setViewport(width, height), () => {});
     },
     async destroyInternal() {
       if (destroyed) return;
@@ -868,7 +828,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       markGone();
       stopFollowingRule();
       const dp = driverPage;
-      if (dp) await dp.close({ runBeforeUnload: false }).catch(() => {});
+      if (dp) await dp.close().catch(() => {});
       host.pageGone(page);
       await emitter.emit("destroyed");
     },
@@ -883,21 +843,21 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
         if (current) void load(current).catch(() => {});
         return;
       }
-      const reloading = tracked(driver().then(async (dp) => void (await dp.reload({ timeout: 0 }))));
+      const reloading = tracked(driver().then((dp) => dp.reload()));
       reloading.catch(() => {});
     },
     isLoading: () => loading,
     send(channel, ...args) {
       if (destroyed) throw new Error("Object has been destroyed");
       void driver()
-        .then((dp) => inPage(dp.mainFrame(), `([name, deliver, values]) => { const fn = window[deliver]; if (typeof fn === "function") fn(name, values); }`, [channel, BRIDGE_DELIVER, args]))
+        .then((dp) => inPage(dp.frames.mainFrame(), `([name, deliver, values]) => { const fn = window[deliver]; if (typeof fn === "function") fn(name, values); }`, [channel, BRIDGE_DELIVER, args]))
         .catch(() => {});
     },
     async executeJavaScript(code) {
       await loadsSettled();
       if (destroyed) throw new Error("Object has been destroyed");
       const dp = await driver();
-      return dp.mainFrame().evaluate(code);
+      return dp.frames.mainFrame().evaluate(code);
     },
     async executeJavaScriptInIsolatedWorld(worldId, code) {
       await loadsSettled();
@@ -905,12 +865,9 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       await driver();
       const session = cdp;
       if (!session) throw new Error("page destroyed");
-      const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-      const world = (await session.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: `world-${worldId}` })) as { executionContextId: number };
-      const result = (await session.send("Runtime.evaluate", { expression: code, contextId: world.executionContextId, awaitPromise: true, returnByValue: true })) as {
-        result: { value?: unknown };
-        exceptionDetails?: { text: string; exception?: { description?: string } };
-      };
+      const tree = await session.send("Page.getFrameTree");
+      const world = await session.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: `world-${worldId}` });
+      const result = await session.send("Runtime.evaluate", { expression: code, contextId: world.executionContextId, awaitPromise: true, returnByValue: true });
       if (result.exceptionDetails) {
         // The script's own message, as the page threw it: the first line without the error's class name.
         const described = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
@@ -921,7 +878,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     },
     async printToPDF(options) {
       const dp = await driver();
-      return new Uint8Array(await dp.pdf(pdfOptions(options)));
+      return new Uint8Array(await dp.printToPDF(pdfParams(options)));
     },
     setWindowOpenHandler(handler) {
       windowOpenHandler = handler;

@@ -4,7 +4,11 @@
 // certificate rule work through request interception.
 import type net from "node:net";
 import { Readable } from "node:stream";
-import type { BrowserContext, Frame as DriverFrame, Page as DriverPage, Request as DriverRequest, Route } from "playwright-core";
+import type { Protocol } from "devtools-protocol/types/protocol.js";
+import type { DriverContext, DriverDownload, DriverPage } from "./driver/browser.js";
+import type { DriverFrame } from "./driver/frames.js";
+import type { NetworkRequest } from "./driver/network.js";
+import type { Route, RoutedRequest } from "./driver/routing.js";
 import type {
   BeforeRequestListener,
   BeforeSendHeadersListener,
@@ -37,13 +41,14 @@ import { cookieMatchesFilter } from "../common/cookieMatch.js";
 import { describeProxy, plainProxyServer } from "../common/proxyRules.js";
 import { applySendHeadersHook, beforeRequestRedirect, certificateFailure, checkAborted, hookHeaderPairs, MAX_REDIRECTS, nullBodyStatuses, redirectDropsBody, redirectStatuses, setDefaultHeaders } from "../common/requestSteps.js";
 import { filterMatches, pickProxy } from "./urlFilter.js";
+import { MAX_TRACKED_REQUESTS } from "./limits.js";
 
 /** What a session needs from the rest of the runtime. */
 export interface SessionDeps {
   partition: string;
   persistent: boolean;
   /** The session's context; started on first use. */
-  context(): Promise<BrowserContext>;
+  context(): Promise<DriverContext>;
   pageFor(page: DriverPage | null): Page | undefined;
   frameInfo(frame: DriverFrame): FrameInfo;
   userAgent(): string;
@@ -69,7 +74,7 @@ export interface ChromiumSession extends Session {
   /** Whether the certificate rule accepts a certificate the engine refused for a page's request. */
   decideCertificate(url: string, errorType: string): Promise<boolean>;
   /** Resolves once the context exists and interception is in place. */
-  ready(): Promise<BrowserContext>;
+  ready(): Promise<DriverContext>;
   /** Preload scripts for pages created from now on. */
   preloadScripts(): string[];
   /** Whether the session answers some scheme's requests itself. */
@@ -100,23 +105,6 @@ interface Hook<L> {
   listener: L;
 }
 
-const abortCodes: Record<string, string> = {
-  ERR_ABORTED: "aborted",
-  ERR_ACCESS_DENIED: "accessdenied",
-  ERR_ADDRESS_UNREACHABLE: "addressunreachable",
-  ERR_BLOCKED_BY_CLIENT: "blockedbyclient",
-  ERR_BLOCKED_BY_RESPONSE: "blockedbyresponse",
-  ERR_CONNECTION_ABORTED: "connectionaborted",
-  ERR_CONNECTION_CLOSED: "connectionclosed",
-  ERR_CONNECTION_FAILED: "connectionfailed",
-  ERR_CONNECTION_REFUSED: "connectionrefused",
-  ERR_CONNECTION_RESET: "connectionreset",
-  ERR_INTERNET_DISCONNECTED: "internetdisconnected",
-  ERR_NAME_NOT_RESOLVED: "namenotresolved",
-  ERR_TIMED_OUT: "timedout",
-  ERR_CONNECTION_TIMED_OUT: "timedout",
-};
-
 const fetchReasons: Record<string, string> = {
   ERR_ABORTED: "Aborted",
   ERR_ACCESS_DENIED: "AccessDenied",
@@ -134,13 +122,8 @@ const fetchReasons: Record<string, string> = {
 };
 
 /** The protocol's error reason closest to an engine failure; the rest show as net::ERR_FAILED. */
-export function fetchErrorReason(code: string): string {
-  return fetchReasons[code] ?? "Failed";
-}
-
-/** The driver's abort reason closest to an engine failure; the rest show as net::ERR_FAILED. */
-export function abortReasonFor(code: string): string {
-  return abortCodes[code] ?? "failed";
+export function fetchErrorReason(code: string): Protocol.Network.ErrorReason {
+  return (fetchReasons[code] ?? "Failed") as Protocol.Network.ErrorReason;
 }
 
 const resourceTypes: Record<string, ResourceType> = {
@@ -153,25 +136,46 @@ const resourceTypes: Record<string, ResourceType> = {
   media: "media",
   websocket: "webSocket",
   ping: "ping",
-  cspreport: "cspReport",
+  cspviolationreport: "cspReport",
 };
 
-function resourceTypeOf(request: DriverRequest): ResourceType {
-  const type = request.resourceType();
-  if (type === "document") {
-    const frame = safeFrame(request);
-    return frame && frame.parentFrame() ? "subFrame" : "mainFrame";
-  }
-  return resourceTypes[type] ?? "other";
+/** What the session tells of a request, whichever domain reported it. */
+interface SeenRequest {
+  /** The Network domain's identifier, shared by the routed request and its events. */
+  key: string | undefined;
+  url: string;
+  method: string;
+  type: string;
+  frame: DriverFrame | null;
+  referrer: string | undefined;
 }
 
-function safeFrame(request: DriverRequest): DriverFrame | null {
-  try {
-    return request.frame();
-  } catch {
-    // Requests of service workers have no frame.
-    return null;
-  }
+function routedSeen(request: RoutedRequest, page: DriverPage | null): SeenRequest {
+  const frameId = request.frameId();
+  return {
+    key: request.networkId(),
+    url: request.url(),
+    method: request.method(),
+    type: request.resourceType(),
+    frame: (frameId && page?.frames.frame(frameId)) || null,
+    referrer: request.headers()["Referer"] ?? request.headers()["referer"],
+  };
+}
+
+function networkSeen(request: NetworkRequest, page: DriverPage): SeenRequest {
+  return {
+    key: request.id,
+    url: request.url,
+    method: request.method,
+    type: request.resourceType,
+    frame: (request.frameId && page.frames.frame(request.frameId)) || null,
+    referrer: request.referrer,
+  };
+}
+
+function resourceTypeOf(request: SeenRequest): ResourceType {
+  if (request.type === "document") return request.frame?.parentFrame() ? "subFrame" : "mainFrame";
+  return resourceTypes[request.type] ?? "other";
 }
 
 function groupHeaders(pairs: [string, string][]): Record<string, string[]> {
@@ -223,44 +227,40 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
   let spellLanguages: string[] = [];
   const dictionary = new Set<string>();
   let preload: string[] = [];
-  let preloadDisposers: { dispose(): Promise<void> }[] = [];
+  let preloadDisposers: (() => Promise<void>)[] = [];
   // Kept for inspection: the driver grants permissions per context and offers no
   // per-request hook, so these handlers are not consulted by the engine.
   const permissions: { request: PermissionHandler | null; check: PermissionCheckHandler | null } = { request: null, check: null };
   let nextRequestId = 1;
-  const requestIds = new WeakMap<DriverRequest, number>();
+  // By the engine's own identifier, so a request's later notices carry the number its hooks saw.
+  const requestIds = new Map<string, number>();
   const sockets = new Set<net.Socket>();
-  let contextPromise: Promise<BrowserContext> | null = null;
+  let contextPromise: Promise<DriverContext> | null = null;
 
-  function requestId(request: DriverRequest): number {
-    let id = requestIds.get(request);
+  function requestId(key: string | undefined): number {
+    if (key === undefined) return nextRequestId++;
+    let id = requestIds.get(key);
     if (id === undefined) {
       id = nextRequestId++;
-      requestIds.set(request, id);
+      requestIds.set(key, id);
+      // Requests whose end is never told (a worker's) are forgotten oldest first.
+      if (requestIds.size > MAX_TRACKED_REQUESTS) requestIds.delete(requestIds.keys().next().value!);
     }
     return id;
   }
 
-  function detailsOf(request: DriverRequest): RequestDetails {
-    const frame = safeFrame(request);
-    let driverPage: DriverPage | null = null;
-    try {
-      driverPage = frame ? frame.page() : null;
-    } catch {
-      driverPage = null;
-    }
+  function detailsOf(request: SeenRequest, driverPage: DriverPage | null): RequestDetails {
     const page = deps.pageFor(driverPage);
     const details: RequestDetails = {
-      id: requestId(request),
-      url: request.url(),
-      method: request.method(),
+      id: requestId(request.key),
+      url: request.url,
+      method: request.method,
       resourceType: resourceTypeOf(request),
       timestamp: deps.now(),
     };
     if (page) details.pageId = page.id;
-    if (frame) details.frame = deps.frameInfo(frame);
-    const referrer = request.headers()["referer"];
-    if (referrer) details.referrer = referrer;
+    if (request.frame) details.frame = deps.frameInfo(request.frame);
+    if (request.referrer) details.referrer = request.referrer;
     return details;
   }
 
@@ -302,7 +302,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
    */
   let engineEnded = false;
 
-  async function cookieHeader(context: BrowserContext, url: string): Promise<string> {
+  async function cookieHeader(context: DriverContext, url: string): Promise<string> {
     let list: DriverCookie[];
     try {
       list = engineEnded ? [] : ((await context.cookies([url])) as DriverCookie[]);
@@ -313,7 +313,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     return list.map((c) => `${c.name}=${c.value}`).join("; ");
   }
 
-  async function storeCookies(context: BrowserContext, url: string, headers: [string, string][]): Promise<void> {
+  async function storeCookies(context: DriverContext, url: string, headers: [string, string][]): Promise<void> {
     const params = headers
       .filter(([name]) => name.toLowerCase() === "set-cookie")
       .map(([, value]) => parseSetCookie(url, value, deps.now()))
@@ -330,21 +330,30 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     return await handler(request);
   }
 
-  async function onRoute(route: Route, request: DriverRequest): Promise<void> {
+  async function onRoute(route: Route, driverPage: DriverPage): Promise<void> {
+    const request = route.request;
     const url = request.url();
     const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
+    const base = detailsOf(routedSeen(request, driverPage), driverPage);
+    if (request.isRedirect()) {
+      // A redirect's follow-up passes the hooks again only where the session answers its scheme.
+      if (!protocols.size) return void (await route.continue());
+      const verdict = await answerRedirect({ details: base, headers: request.headers(), body: request.postDataBuffer() });
+      if (verdict.kind === "continue") return void (await route.continue());
+      if (verdict.kind === "abort") return void (await route.abort(verdict.reason as Protocol.Network.ErrorReason));
+      return void (await route.fulfill({ status: verdict.status, headers: verdict.headers, body: verdict.body }));
+    }
     try {
-      const base = detailsOf(request);
       if (beforeRequest && filterMatches(beforeRequest.filter?.urls, url)) {
         const result = await beforeRequest.listener(base);
-        if (result?.cancel) return void (await route.abort("blockedbyclient"));
+        if (result?.cancel) return void (await route.abort("BlockedByClient"));
         if (result?.redirectURL) return void (await route.fulfill({ status: 307, headers: { location: result.redirectURL } }));
       }
-      let headers: Record<string, string> = await request.allHeaders();
+      let headers: Record<string, string> = request.headers();
       let headersChanged = false;
       if (beforeSendHeaders && filterMatches(beforeSendHeaders.filter?.urls, url)) {
         const result = await beforeSendHeaders.listener({ ...base, requestHeaders: { ...headers } });
-        if (result?.cancel) return void (await route.abort("blockedbyclient"));
+        if (result?.cancel) return void (await route.abort("BlockedByClient"));
         if (result?.requestHeaders) {
           headers = result.requestHeaders;
           headersChanged = true;
@@ -361,9 +370,9 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
           resourceType: base.resourceType,
           frame: base.frame ?? null,
         });
-        const pairs: [string, string][] = [];
-        response.headers.forEach((value, name) => pairs.push([name, value]));
-        await route.fulfill({ status: response.status, headers: flattenHeaders(groupHeaders(pairs)), body: Buffer.from(await response.arrayBuffer()) });
+        const pairs: { name: string; value: string }[] = [];
+        response.headers.forEach((value, name) => pairs.push({ name, value }));
+        await route.fulfill({ status: response.status, headers: pairs, body: Buffer.from(await response.arrayBuffer()) });
         return;
       }
       const injected = deps.takeFailure(url);
@@ -372,7 +381,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     } catch (error) {
       const netError = toNetError(error);
       if (!(error instanceof NetError) && netError.code === "ERR_FAILED") deps.reportError(error, `request ${scheme}`);
-      await route.abort(abortReasonFor(netError.code)).catch(() => {});
+      await route.abort(fetchErrorReason(netError.code)).catch(() => {});
     }
   }
 
@@ -408,61 +417,69 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     }
   }
 
-  function completedDetails(request: DriverRequest, statusCode: number, error?: string): CompletedDetails {
-    const out: CompletedDetails = { ...detailsOf(request), statusCode, fromCache: false };
+  function completedDetails(request: NetworkRequest, page: DriverPage, statusCode: number, error?: string): CompletedDetails {
+    const out: CompletedDetails = { ...detailsOf(networkSeen(request, page), page), statusCode, fromCache: false };
     if (error !== undefined) out.error = error;
     return out;
   }
 
-  function watchDownloads(driverPage: DriverPage): void {
-    driverPage.on("download", (download) => {
-      const page = deps.pageFor(driverPage) ?? null;
-      let cancelled = false;
-      const item = {
-        getURL: () => download.url(),
-        getFilename: () => download.suggestedFilename(),
-        cancel: () => {
-          cancelled = true;
-        },
-      };
-      const event = createPreventableEvent();
-      void emitter
-        .emit("will-download", event, item, page)
-        .then(async () => {
-          if (event.defaultPrevented || cancelled) return download.cancel();
-          const target = await deps.chooseDownloadPath(page, download.suggestedFilename());
-          if (target) await download.saveAs(target);
-          else await download.cancel();
-        })
-        .catch((error) => deps.reportError(error, "download"));
-    });
+  function onDownload(download: DriverDownload): void {
+    const page = deps.pageFor(download.page) ?? null;
+    let cancelled = false;
+    const item = {
+      getURL: () => download.url,
+      getFilename: () => download.suggestedFilename,
+      cancel: () => {
+        cancelled = true;
+      },
+    };
+    const event = createPreventableEvent();
+    void emitter
+      .emit("will-download", event, item, page)
+      .then(async () => {
+        if (event.defaultPrevented || cancelled) return download.cancel();
+        const target = await deps.chooseDownloadPath(page, download.suggestedFilename);
+        if (target) await download.saveAs(target);
+        else await download.cancel();
+      })
+      .catch((error) => deps.reportError(error, "download"));
   }
 
-  async function install(context: BrowserContext): Promise<BrowserContext> {
-    context.once("close", () => (engineEnded = true));
-    await context.route(() => true, onRoute);
-    context.on("page", watchDownloads);
-    context.on("requestfinished", (request) => {
+  /** The completion hooks hear of a page's requests as they end. */
+  function watchRequests(page: DriverPage): void {
+    page.network.on("requestfinished", (request) => {
+      requestIds.delete(request.id);
       const hook = completed;
-      if (!hook || !filterMatches(hook.filter?.urls, request.url())) return;
-      request.response().then(
-        (response) => hook.listener(completedDetails(request, response?.status() ?? 0)),
-        (error) => deps.reportError(error, "onCompleted"),
-      );
-    });
-    context.on("requestfailed", (request) => {
-      const hook = errorOccurred;
-      if (!hook || !filterMatches(hook.filter?.urls, request.url())) return;
+      if (!hook || !filterMatches(hook.filter?.urls, request.url)) return;
       try {
-        hook.listener(completedDetails(request, 0, request.failure()?.errorText ?? "net::ERR_FAILED"));
+        hook.listener(completedDetails(request, page, request.response?.status ?? 0));
+      } catch (error) {
+        deps.reportError(error, "onCompleted");
+      }
+    });
+    page.network.on("requestfailed", (request) => {
+      const hook = errorOccurred;
+      const details = hook && filterMatches(hook.filter?.urls, request.url) ? completedDetails(request, page, 0, request.failure ?? "net::ERR_FAILED") : null;
+      requestIds.delete(request.id);
+      if (!hook || !details) return;
+      try {
+        hook.listener(details);
       } catch (error) {
         deps.reportError(error, "onErrorOccurred");
       }
     });
+  }
+
+  async function install(context: DriverContext): Promise<DriverContext> {
+    context.onClose(() => (engineEnded = true));
+    await context.route(() => true, onRoute);
+    await context.onDownload(onDownload);
+    context.onPage(watchRequests);
+    for (const page of context.pages()) watchRequests(page);
     return context;
   }
 
-  function ensureContext(): Promise<BrowserContext> {
+  function ensureContext(): Promise<DriverContext> {
     contextPromise ??= deps.context().then(install);
     return contextPromise;
   }
@@ -673,31 +690,20 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
           await context.clearCookies();
         }
       }
-      const pages = context.pages().filter((p) => !p.isClosed());
+      const pages = context.pages();
       const cdpTarget = pages[0];
       if (cdpTarget && (!storages || storages.some((s) => s !== "cookies"))) {
-        const cdp = await context.newCDPSession(cdpTarget).catch(() => null);
+        const types = storages ? storages.filter((s) => s !== "cookies").map((s) => engineStorageTypes[s]).join(",") : "all";
+        const origins = options?.origin ? [options.origin] : [...new Set(pages.map((p) => safeOrigin(p.url())).filter(Boolean))];
         // A page closing meanwhile holds nothing left to clear.
-        if (!cdp) return;
-        try {
-          const types = storages ? storages.filter((s) => s !== "cookies").map((s) => engineStorageTypes[s]).join(",") : "all";
-          const origins = options?.origin ? [options.origin] : [...new Set(pages.map((p) => safeOrigin(p.url())).filter(Boolean))];
-          for (const origin of origins) await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: types });
-        } finally {
-          await cdp.detach().catch(() => {});
-        }
+        for (const origin of origins) await cdpTarget.session.send("Storage.clearDataForOrigin", { origin, storageTypes: types }).catch(() => {});
       }
     },
     async clearCache() {
       const context = await ensureContext();
       const page = context.pages()[0];
       if (!page) return;
-      const cdp = await context.newCDPSession(page);
-      try {
-        await cdp.send("Network.clearBrowserCache");
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
+      await page.session.send("Network.clearBrowserCache");
     },
     setSpellCheckerLanguages(languages) {
       spellLanguages = [...languages];
@@ -731,8 +737,8 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       const previous = preloadDisposers;
       preloadDisposers = [];
       void ensureContext().then(async (context) => {
-        await Promise.all(previous.map((d) => d.dispose().catch(() => {})));
-        for (const script of scripts) preloadDisposers.push(await context.addInitScript({ content: script }));
+        await Promise.all(previous.map((remove) => remove().catch(() => {})));
+        for (const script of scripts) preloadDisposers.push(await context.addInitScript(script));
       }, (error) => deps.reportError(error, "setPreloadScripts"));
     },
     fetch(url, options: SessionFetchOptions = {}) {

@@ -151,7 +151,7 @@ describe("the real engine over its pipe", () => {
       clock: createSystemClock(),
       timeoutMs: 30_000,
     });
-    browser = await attachBrowser(engine.connection);
+    browser = await attachBrowser(engine.connection, { downloadDir: engine.downloadDir });
   });
   after(async () => {
     await engine.close(5000);

@@ -1,6 +1,8 @@
 // Starts the engine with its debugging protocol on file descriptors 3 (commands
 // in) and 4 (answers and events out); never a debugging port.
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Clock } from "../../clock.js";
 import { createConnection, type CdpConnection } from "./connection.js";
@@ -26,6 +28,8 @@ export interface Engine {
   readonly connection: CdpConnection;
   /** The arguments the engine was started with. */
   readonly args: readonly string[];
+  /** Where downloads are written before they are saved (inside the profile, emptied at start and end). */
+  readonly downloadDir: string;
   /** Resolves once the process has ended. */
   readonly exited: Promise<void>;
   /** Asks the engine to close, then ends its process after `timeoutMs`. */
@@ -44,6 +48,9 @@ export function engineArguments(launch: Pick<EngineLaunch, "userDataDir" | "head
 
 export async function launchEngine(launch: EngineLaunch): Promise<Engine> {
   const args = engineArguments(launch);
+  const downloadDir = join(launch.userDataDir, ".downloads");
+  rmSync(downloadDir, { recursive: true, force: true });
+  mkdirSync(downloadDir, { recursive: true });
   const child = spawn(launch.executablePath, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: launch.env as NodeJS.ProcessEnv | undefined,
@@ -57,6 +64,12 @@ export async function launchEngine(launch: EngineLaunch): Promise<Engine> {
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once("exit", () => resolve());
+  }).then(() => {
+    try {
+      rmSync(downloadDir, { recursive: true, force: true });
+    } catch {
+      // A file still held open stays until the next start empties the folder.
+    }
   });
   const spawnFailure = new Promise<never>((_, reject) => child.once("error", reject));
   const connection = createConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -96,5 +109,5 @@ export async function launchEngine(launch: EngineLaunch): Promise<Engine> {
   // Nothing is read from stderr past the start; the pipe must not fill.
   child.stderr?.removeAllListeners("data");
   child.stderr?.resume();
-  return { process: child, connection, args, exited, close };
+  return { process: child, connection, args, downloadDir, exited, close };
 }

@@ -12,6 +12,8 @@ export interface NetworkRequest {
   /** A document request of a frame (its navigation). */
   readonly isNavigation: boolean;
   readonly redirectedFrom: NetworkRequest | null;
+  /** The address the request came from, as its Referer header tells. */
+  readonly referrer: string | undefined;
   response: { status: number; headers: Record<string, string> } | null;
   /** The engine's error text once it failed (`net::ERR_...`). */
   failure: string | null;
@@ -39,6 +41,7 @@ export function watchNetwork(session: CdpSession): PageNetwork {
     resourceType: (params.type ?? "Other").toLowerCase(),
     isNavigation: params.type === "Document" && params.requestId === params.loaderId,
     redirectedFrom,
+    referrer: params.request.headers["Referer"] ?? params.request.headers["referer"],
     response: null,
     failure: null,
     finished: false,

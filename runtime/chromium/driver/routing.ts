@@ -1,7 +1,10 @@
 // Request routing of one page through the engine's Fetch domain: every request
-// pauses before it leaves, the handlers see it newest first, and each either
-// answers it (fulfil, continue, abort) or passes it on; a request nobody answers
-// goes on unchanged.
+// pauses before it leaves, the handlers see it newest first (the page's, then
+// its context's), and each either answers it (fulfil, continue, abort) or passes
+// it on; a request nobody answers goes on unchanged. The same interception holds
+// replies once their headers are in, for the one response handler. Each session
+// of the page (its own, its out-of-process frames', its workers') has one
+// interception of its own, since the engine pauses requests per session.
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { CdpSession } from "./connection.js";
 
@@ -10,15 +13,20 @@ export interface RoutedRequest {
   method(): string;
   headers(): Record<string, string>;
   postData(): string | null;
+  postDataBuffer(): Buffer | null;
   resourceType(): string;
   /** The frame the request is for (a document's own frame for a navigation), if any. */
   frameId(): string | undefined;
   isNavigationRequest(): boolean;
+  /** A request the engine makes to follow a redirect. */
+  isRedirect(): boolean;
+  /** The Network domain's identifier of the request, shared with its request events. */
+  networkId(): string | undefined;
 }
 
 export interface Route {
   readonly request: RoutedRequest;
-  fulfill(response: { status?: number; headers?: Record<string, string>; body?: string | Buffer }): Promise<void>;
+  fulfill(response: { status?: number; headers?: Record<string, string> | Protocol.Fetch.HeaderEntry[]; body?: string | Buffer }): Promise<void>;
   continue(overrides?: { url?: string; method?: string; headers?: Record<string, string>; postData?: string | Buffer }): Promise<void>;
   /** Fails the request with one of the engine's error reasons. */
   abort(reason?: Protocol.Network.ErrorReason): Promise<void>;
@@ -28,40 +36,68 @@ export interface Route {
 
 export type RouteHandler = (route: Route) => unknown;
 
+export interface RouteEntry {
+  match: (url: URL) => boolean;
+  handler: RouteHandler;
+}
+
+/** A reply held once its headers are in; the handler answers it on `session`. */
+export type ResponseHandler = (session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent) => Promise<void>;
+
 export interface PageRouting {
   /** Adds a handler for requests whose address `match` accepts; returns its removal. */
   route(match: (url: URL) => boolean, handler: RouteHandler): Promise<() => void>;
+  /** Holds replies for `handler` (null: no more); applies to every session of the page. */
+  setResponseHandler(handler: ResponseHandler | null): Promise<void>;
+  /** Routes the requests of another session of the page too (before it runs). */
+  addSession(session: CdpSession): Promise<void>;
+  /** Starts interception where a handler of the page or its context needs it (before the page runs). */
+  sync(): Promise<void>;
 }
 
 /** Header pairs as the Fetch domain takes them. */
-export function headerEntries(headers: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
-  return Object.entries(headers).map(([name, value]) => ({ name, value }));
+export function headerEntries(headers: Record<string, string> | Protocol.Fetch.HeaderEntry[]): Protocol.Fetch.HeaderEntry[] {
+  return Array.isArray(headers) ? headers : Object.entries(headers).map(([name, value]) => ({ name, value }));
 }
 
 const body64 = (body: string | Buffer | undefined) => (body === undefined ? undefined : Buffer.from(body).toString("base64"));
 
-export function createRouting(session: CdpSession): PageRouting {
-  const handlers: { match: (url: URL) => boolean; handler: RouteHandler }[] = [];
-  let enabled = false;
+function routedRequest(params: Protocol.Fetch.RequestPausedEvent): RoutedRequest {
+  const { request } = params;
+  const bytes = (): Buffer | null => {
+    if (request.postDataEntries?.length) return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? "", "base64")));
+    return request.postData !== undefined ? Buffer.from(request.postData) : null;
+  };
+  return {
+    url: () => request.url + (request.urlFragment ?? ""),
+    method: () => request.method,
+    headers: () => ({ ...request.headers }),
+    postData: () => bytes()?.toString("utf8") ?? null,
+    postDataBuffer: bytes,
+    resourceType: () => params.resourceType.toLowerCase(),
+    frameId: () => params.frameId,
+    isNavigationRequest: () => params.resourceType === "Document",
+    isRedirect: () => params.redirectedRequestId !== undefined,
+    networkId: () => params.networkId,
+  };
+}
 
-  const onPaused = async (params: Protocol.Fetch.RequestPausedEvent): Promise<void> => {
-    const { requestId, request } = params;
-    const request_: RoutedRequest = {
-      url: () => request.url + (request.urlFragment ?? ""),
-      method: () => request.method,
-      headers: () => ({ ...request.headers }),
-      postData: () => (request.postDataEntries?.length ? Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? "", "base64"))).toString("utf8") : null),
-      resourceType: () => params.resourceType.toLowerCase(),
-      frameId: () => params.frameId,
-      isNavigationRequest: () => params.resourceType === "Document",
-    };
+export function createRouting(pageSession: CdpSession, contextRoutes: () => readonly RouteEntry[] = () => []): PageRouting {
+  const handlers: RouteEntry[] = [];
+  let responseHandler: ResponseHandler | null = null;
+  // What each session's interception holds now ("" for none).
+  const sessions = new Map<CdpSession, string>();
+
+  const onRequest = async (session: CdpSession, params: Protocol.Fetch.RequestPausedEvent): Promise<void> => {
+    const { requestId } = params;
     let parsed: URL | null = null;
     try {
-      parsed = new URL(request.url);
+      parsed = new URL(params.request.url);
     } catch {
       parsed = null;
     }
-    const chain = [...handlers].reverse().filter((h) => parsed !== null && h.match(parsed));
+    const request = routedRequest(params);
+    const chain = [...[...handlers].reverse(), ...[...contextRoutes()].reverse()].filter((h) => parsed !== null && h.match(parsed));
     for (const { handler } of chain) {
       let answered = false;
       let passed = false;
@@ -71,7 +107,7 @@ export function createRouting(session: CdpSession): PageRouting {
         return act().then(() => undefined);
       };
       const route: Route = {
-        request: request_,
+        request,
         fulfill: (response) =>
           settle(() =>
             session.send("Fetch.fulfillRequest", {
@@ -103,27 +139,66 @@ export function createRouting(session: CdpSession): PageRouting {
         // A handler that failed before answering leaves the request to the next.
       }
       if (answered) return;
-      if (!passed) {
-        // A handler that neither answered nor passed it on gets its request continued.
-        break;
-      }
+      // A handler that neither answered nor passed it on gets its request continued.
+      if (!passed) break;
     }
     await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
   };
+
+  const onPaused = (session: CdpSession, params: Protocol.Fetch.RequestPausedEvent): void => {
+    const isResponse = params.responseStatusCode !== undefined || params.responseErrorReason !== undefined;
+    if (!isResponse) {
+      void onRequest(session, params);
+      return;
+    }
+    const handler = responseHandler;
+    if (handler) void handler(session, params).catch(() => session.send("Fetch.continueRequest", { requestId: params.requestId }).catch(() => undefined));
+    else void session.send("Fetch.continueRequest", { requestId: params.requestId }).catch(() => undefined);
+  };
+
+  const wanted = (): Protocol.Fetch.RequestPattern[] => [
+    ...(handlers.length || contextRoutes().length ? [{ urlPattern: "*", requestStage: "Request" as const }] : []),
+    ...(responseHandler ? [{ urlPattern: "*", requestStage: "Response" as const }] : []),
+  ];
+
+  const syncSession = async (session: CdpSession): Promise<void> => {
+    const patterns = wanted();
+    const key = patterns.map((p) => p.requestStage).join(",");
+    if (sessions.get(session) === key || session.detached) return;
+    sessions.set(session, key);
+    // Enabling again replaces the patterns; nothing paused meanwhile is lost.
+    await (patterns.length ? session.send("Fetch.enable", { patterns }) : session.send("Fetch.disable")).catch(() => undefined);
+  };
+
+  const syncAll = async (): Promise<void> => {
+    await Promise.all([...sessions.keys()].map(syncSession));
+  };
+
+  const addSession = async (session: CdpSession): Promise<void> => {
+    if (sessions.has(session)) return;
+    sessions.set(session, "");
+    session.on("Fetch.requestPaused", (params) => onPaused(session, params));
+    session.onDetached(() => sessions.delete(session));
+    await syncSession(session);
+  };
+
+  void addSession(pageSession);
 
   return {
     async route(match, handler) {
       const entry = { match, handler };
       handlers.push(entry);
-      if (!enabled) {
-        enabled = true;
-        session.on("Fetch.requestPaused", (params) => void onPaused(params));
-        await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
-      }
+      await syncAll();
       return () => {
         const at = handlers.indexOf(entry);
         if (at >= 0) handlers.splice(at, 1);
       };
     },
+    async setResponseHandler(handler) {
+      responseHandler = handler;
+      await syncAll();
+    },
+    addSession,
+    sync: syncAll,
   };
 }
