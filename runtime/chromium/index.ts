@@ -160,7 +160,7 @@ export interface ChromiumRuntime extends DesktopRuntime {
   /** The engine's arguments of this launch (after the start). */
   launchArguments(): readonly string[];
   /** The engine's driver page of a page, for tests that inspect the real tab. */
-  driverPage(page: Page): Promise<import("./driver/browser.js").DriverPage>;
+  driverPage(page: Page): Promise<DriverPage>;
   /** Resolves once the events queued so far, the engine's included, have been delivered. */
   idle(): Promise<void>;
   /** Ends the engine and every window without quit events; resolves when the engine is gone. */
@@ -781,8 +781,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     system: desktop?.system ?? standInSystem,
     standIns,
     launchArguments: () => [...launchArgs],
-    // Typed as the driver's page the tests are written against; the pages move onto the driver next.
-    driverPage: (page) => (page as ChromiumPage).driver() as unknown as ReturnType<ChromiumRuntime["driverPage"]>,
+    driverPage: (page) => (page as ChromiumPage).driver(),
     shutdown: () => stopEngine(),
     async idle() {
       for (let i = 0; i < 5; i++) await nextTurn();

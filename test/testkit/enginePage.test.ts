@@ -97,7 +97,7 @@ describe("enginePage on the real engine", () => {
       clock: createSystemClock(),
       timeoutMs: 30_000,
     });
-    browser = await attachBrowser(engine.connection);
+    browser = await attachBrowser(engine.connection, { downloadDir: engine.downloadDir });
   });
   after(async () => {
     await engine?.close(5000);
