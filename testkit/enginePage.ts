@@ -213,7 +213,16 @@ async function poll<T>(read: () => Promise<T>, stillThere: () => boolean, what: 
   }
 }
 
+// One user per tab: the pointer and the buttons it holds stay with the page however often it is wrapped.
+const users = new WeakMap<DriverPage, EnginePage>();
+
 export function enginePage(dp: DriverPage): EnginePage {
+  let user = users.get(dp);
+  if (!user) users.set(dp, (user = createEnginePage(dp)));
+  return user;
+}
+
+function createEnginePage(dp: DriverPage): EnginePage {
   const wrapped = new WeakMap<DriverFrame, EngineFrame>();
   const wrap = (frame: DriverFrame): EngineFrame => {
     let known = wrapped.get(frame);

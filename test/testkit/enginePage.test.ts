@@ -138,7 +138,9 @@ describe("enginePage on the real engine", () => {
     await page.mouse.move(55, 65);
     await page.evaluate("window.seen.length = 0");
     await page.mouse.down();
-    await page.mouse.move(70, 75);
+    // The same tab wrapped again is the same user, its button still held.
+    assert.equal(enginePage(opened.at(-1)!), page);
+    await enginePage(opened.at(-1)!).mouse.move(70, 75);
     await page.mouse.up();
     assert.deepEqual(await page.evaluate("window.moved"), ["10,20 0", "55,65 0", "70,75 1"], "the button is held while the pointer moves");
     assert.deepEqual(await page.evaluate("window.seen"), ["mousedown 0/1 55,65 box", "mouseup 0 70,75 box", "click 0 70,75 box"]);
