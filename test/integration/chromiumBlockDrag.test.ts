@@ -3,10 +3,10 @@
 // the cursor's screen point taken from the pointer events the pages receive.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { ChromiumPage } from "../../runtime/chromium/pages.js";
 import type { NativeWindow } from "../../runtime/types.js";
 import { startShell } from "../../shell/main.js";
 import { createTestAppDir } from "../../testkit/appDir.js";
+import { enginePage } from "../../testkit/enginePage.js";
 import { chromiumRuntimeFor, prepareChromiumApp, waitFor } from "./chromiumShell.js";
 
 const PAYLOAD = { items: [{ type: "text/html", data: "<p data-id=\"b1\">dragged block</p>" }], dragTitle: "dragged block" };
@@ -32,8 +32,8 @@ test("on Chromium: a block dragged from the main window is dropped into a detach
     main.setBounds({ x: 0, y: 0, width: 800, height: 600 });
     detached.setBounds({ x: 1000, y: 0, width: 800, height: 600 });
     detached.page.setZoomFactor(2);
-    const mainTab = await (main.page as ChromiumPage).driver();
-    const detachedTab = await (detached.page as ChromiumPage).driver();
+    const mainTab = enginePage(await runtime.driverPage(main.page));
+    const detachedTab = enginePage(await runtime.driverPage(detached.page));
 
     await main.page.executeJavaScript(`stubFrontend.drag.begin("drag-1", { screenX: 400, screenY: 300 }, ${JSON.stringify(PAYLOAD)}); true`);
     await mainTab.mouse.move(400, 300);

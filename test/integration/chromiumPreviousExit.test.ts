@@ -9,6 +9,7 @@ import { createChromiumRuntime } from "../../runtime/chromium/index.js";
 import { startShell } from "../../shell/main.js";
 import type { ShellContext } from "../../shell/core/context.js";
 import { createTestAppDir } from "../../testkit/appDir.js";
+import { enginePage } from "../../testkit/enginePage.js";
 import { prepareChromiumApp } from "./chromiumShell.js";
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 20000): Promise<T> {
@@ -49,7 +50,7 @@ test("on Chromium: the boot page shows the previous-exit waiting text from the m
     const boot = await waitFor("the boot window", () => shell.state.bootWindow);
     await waitFor("the wait's start", () => readFileSync(shell.paths.log, "utf8").includes("waiting for previous workspace exit"));
     const text = "Waiting for the previous kernel of this workspace to exit...";
-    const driver = await runtime.driverPage(boot.page);
+    const driver = enginePage(await runtime.driverPage(boot.page));
     await waitFor("the waiting text on the boot page", async () => (await driver.textContent("#details").catch(() => null)) === text);
     assert.match(boot.page.getURL(), /\/boot\.html\?/);
     // The page took the text as it loaded: no progress feed was opened for the wait.

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { after } from "node:test";
 import assert from "node:assert/strict";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../runtime/chromium/index.js";
-import type { ChromiumPage } from "../../runtime/chromium/pages.js";
 import type { NativeWindow } from "../../runtime/types.js";
+import { enginePage } from "../../testkit/enginePage.js";
 import { runtimeContract } from "./contract.js";
 
 function script(call: string, channel: string, args: unknown[]): string {
@@ -55,14 +55,14 @@ runtimeContract("chromium", async () => {
         navigateInPage: async (url) => void (await page.executeJavaScript(`location.href = ${JSON.stringify(url)}`)),
         key: async ({ key, control = false, shift = false }) => {
           await page.executeJavaScript(`window.__seenKeys = []; window.addEventListener("keydown", (e) => window.__seenKeys.push(e.key.toLowerCase()), true); true`);
-          const dp = await (page as ChromiumPage).driver();
+          const dp = enginePage(await runtime.driverPage(page));
           const chord = [...(control ? ["Control"] : []), ...(shift ? ["Shift"] : []), key.length === 1 && /[a-z]/i.test(key) ? `Key${key.toUpperCase()}` : key].join("+");
           await dp.keyboard.press(chord);
           const seen = (await page.executeJavaScript("window.__seenKeys")) as string[];
           return { pageSaw: seen.includes(key.toLowerCase()) };
         },
         pointer: async (x, y) => {
-          const dp = await (page as ChromiumPage).driver();
+          const dp = enginePage(await runtime.driverPage(page));
           const before = runtime.screen.getCursorScreenPoint();
           await dp.mouse.move(x, y);
           // The page reports the pointer on its own; wait until the report has come in.
@@ -80,7 +80,7 @@ runtimeContract("chromium", async () => {
       blankUrl: "about:blank",
       signal: (name) => void signals.emit(name),
       frameHasBridge: async (page, frameUrl) => {
-        const frame = (await runtime.driverPage(page)).frames().find((f) => f.url() === frameUrl);
+        const frame = enginePage(await runtime.driverPage(page)).frames().find((f) => f.url() === frameUrl);
         assert.ok(frame, `a frame at ${frameUrl}`);
         return (await frame.evaluate(`typeof window.shellBridge`)) === "object";
       },

@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { MessageEvent } from "../../runtime/types.js";
+import { enginePage } from "../../testkit/enginePage.js";
 import { nextCall, startHarness, type Harness } from "./chromiumHarness.js";
 
 const plainPage = `<!doctype html><meta charset="utf-8"><title>bridge</title><body><iframe srcdoc="<p>inner"></iframe></body>`;
@@ -75,7 +76,7 @@ describe("chromium runtime message channels", () => {
     const heard: MessageEvent[] = [];
     runtime.messages.on("from-frame", (event) => heard.push(event));
     runtime.messages.handle("frame-ask", () => "answered");
-    const dp = await runtime.driverPage(win.page);
+    const dp = enginePage(await runtime.driverPage(win.page));
     const inner = dp.frames()[1];
     assert.equal(await inner.evaluate(`typeof window.shellBridge`), "undefined");
     // The driver's binding exists in every frame; the main side refuses it there.

@@ -5,8 +5,8 @@ import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
-import type { Frame as DriverFrame, Page as DriverPage } from "playwright-core";
 import type { HeadersReceivedDetails } from "../../runtime/types.js";
+import { enginePage, type EngineFrame, type EnginePage } from "../../testkit/enginePage.js";
 import { startHarness, type Harness } from "./chromiumHarness.js";
 
 async function listen(server: Server): Promise<number> {
@@ -110,14 +110,9 @@ describe("chromium runtime response hook in frames of another site", () => {
     };
   }
 
-  async function ownProcess(driver: DriverPage, frame: DriverFrame): Promise<boolean> {
+  function ownProcess(driver: EnginePage, frame: EngineFrame): boolean {
     // Only a frame in a process of its own has a protocol session of its own.
-    try {
-      await (await driver.context().newCDPSession(frame)).detach();
-      return true;
-    } catch {
-      return false;
-    }
+    return frame.session() !== driver.cdp() && frame.session().targetType === "iframe";
   }
 
   it("reaches the frame's document, requests and streams", async () => {
@@ -127,10 +122,10 @@ describe("chromium runtime response hook in frames of another site", () => {
     const win = h.runtime.windows.create({ show: false, page: { session } });
     try {
       await win.page.loadURL(`${topOrigin}/top`);
-      const driver = await h.runtime.driverPage(win.page);
+      const driver = enginePage(await h.runtime.driverPage(win.page));
       const frame = driver.frames().find((f) => f.url() === `${siteOrigin}/frame`);
       assert.ok(frame, "the framed site loads despite its framing bans");
-      assert.equal(await ownProcess(driver, frame), true);
+      assert.equal(ownProcess(driver, frame), true);
       assert.equal(await frame.evaluate("document.title"), "framed");
       assert.deepEqual(await frame.evaluate("window.done"), [`${siteOrigin}/plain`, "from the top site", "one,two"]);
       for (const entry of [`subFrame ${siteOrigin}/frame`, `xhr ${siteOrigin}/plain`, `xhr ${topOrigin}/data`]) assert.ok(seen.includes(entry), `${entry} in ${seen.join("; ")}`);
@@ -146,10 +141,10 @@ describe("chromium runtime response hook in frames of another site", () => {
     const win = h.runtime.windows.create({ show: false, page: { session } });
     try {
       await win.page.loadURL(`${topOrigin}/nested`);
-      const driver = await h.runtime.driverPage(win.page);
+      const driver = enginePage(await h.runtime.driverPage(win.page));
       const inner = driver.frames().find((f) => f.url() === `${topOrigin}/inner`);
       assert.ok(inner, "the inner frame loads despite its framing ban");
-      assert.equal(await ownProcess(driver, inner), true);
+      assert.equal(ownProcess(driver, inner), true);
       assert.equal(await inner.evaluate("window.done"), `${topOrigin}/plain`);
     } finally {
       win.destroy();

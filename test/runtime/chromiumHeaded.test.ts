@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
+import { enginePage } from "../../testkit/enginePage.js";
 import { nextCall, startHarness, type Harness } from "./chromiumHarness.js";
 
 const XVFB = "/usr/bin/Xvfb";
@@ -32,11 +33,8 @@ describe("chromium runtime with a display", { skip: existsSync(XVFB) ? false : "
     h.runtime.messages.handle("where", (event) => event.sender.id);
     assert.equal(await a.page.executeJavaScript(`window.shellBridge.invoke("where")`), a.page.id);
     const engineWindow = async (win: typeof a) => {
-      const dp = await h.runtime.driverPage(win.page);
-      const cdp = await dp.context().newCDPSession(dp);
-      const found = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { left: number; top: number; width: number; height: number } };
-      await cdp.detach();
-      return found;
+      const cdp = enginePage(await h.runtime.driverPage(win.page)).cdp();
+      return (await cdp.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { left: number; top: number; width: number; height: number } };
     };
     a.setBounds({ width: 700 });
     await h.runtime.idle();

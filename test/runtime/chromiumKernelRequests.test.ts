@@ -7,6 +7,7 @@ import { test } from "node:test";
 import { createTestAppDir } from "../../testkit/appDir.js";
 import { freePort, startStandInKernel } from "../../testkit/kernel/startStandIn.js";
 import { recordedRequests } from "../../testkit/kernelRecord.js";
+import { enginePage } from "../../testkit/enginePage.js";
 import { startHarness } from "./chromiumHarness.js";
 
 test("the default session reaches a local kernel over HTTPS, with the engine running and after it ended", async (t) => {
@@ -36,8 +37,7 @@ test("the default session reaches a local kernel over HTTPS, with the engine run
 
   // The engine ends under the runtime, as on a system shutdown.
   const win = h.runtime.windows.create({ show: false });
-  const driver = await h.runtime.driverPage(win.page);
-  await driver.context().close();
+  await enginePage(await h.runtime.driverPage(win.page)).closeEngine();
 
   const exit = await post("/api/system/exit", { force: true, setCurrentWorkspace: false, execInstallPkg: 1 });
   assert.equal(exit.status, 200);

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { NativeWindow } from "../../runtime/types.js";
+import { enginePage } from "../../testkit/enginePage.js";
 import { startHttpsServer, type TestServer } from "./fixtures.js";
 import { nextCall, startHarness, startPageServer, startTlsSocketServer, type Harness, type PageServer } from "./chromiumHarness.js";
 
@@ -194,7 +195,7 @@ describe("chromium runtime pages and sessions", () => {
     const win = open("menus");
     const path = h.page("menu.html", `<!doctype html><textarea id="t">some words</textarea><p id="p">plain</p>`);
     await win.page.loadFile(path);
-    const dp = await h.runtime.driverPage(win.page);
+    const dp = enginePage(await h.runtime.driverPage(win.page));
     const notice = nextCall<[unknown, { isEditable: boolean; selectionText: string; editFlags: { canCut: boolean; canPaste: boolean }; frame: { isMainFrame: boolean } | null }]>((l) =>
       win.page.on("context-menu", l),
     );
@@ -244,8 +245,7 @@ describe("chromium runtime pages and sessions", () => {
     const win = open("crash");
     await win.page.loadURL(`${web.origin}/crash`);
     const gone = nextCall<[{ reason: string }]>((l) => win.page.on("render-process-gone", l));
-    const dp = await h.runtime.driverPage(win.page);
-    const cdp = await dp.context().newCDPSession(dp);
+    const cdp = enginePage(await h.runtime.driverPage(win.page)).cdp();
     void cdp.send("Page.crash").catch(() => undefined);
     const [details] = await gone;
     assert.equal(details.reason, "crashed");

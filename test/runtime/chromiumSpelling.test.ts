@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { ContextMenuParams, NativeWindow } from "../../runtime/types.js";
 import { installContextMenus } from "../../shell/channels/contextMenu.js";
 import { createShellContext } from "../../shell/core/context.js";
+import { enginePage } from "../../testkit/enginePage.js";
 import { startHarness, type Harness } from "./chromiumHarness.js";
 
 const PAGE = `<!doctype html>
@@ -49,7 +50,7 @@ describe("spell check on chromium", () => {
 
   /** Right-clicks the middle of the last word of an element. */
   async function rightClick(selector: string): Promise<void> {
-    const dp = await h.runtime.driverPage(window.page);
+    const dp = enginePage(await h.runtime.driverPage(window.page));
     const box = await dp.locator(selector).boundingBox();
     if (!box) throw new Error(`no ${selector}`);
     // "I am speling" in 40px monospace: the word starts at the sixth character.
@@ -68,7 +69,7 @@ describe("spell check on chromium", () => {
   /** As `rightClick`, then waits for the page's answers to reach `count`. */
   async function rightClickWord(selector: string, count: number): Promise<Record<string, unknown>> {
     await rightClick(selector);
-    const dp = await h.runtime.driverPage(window.page);
+    const dp = enginePage(await h.runtime.driverPage(window.page));
     await dp.waitForFunction(`window.answers.length >= ${count}`, undefined, { timeout: 20_000 });
     return (await window.page.executeJavaScript("window.answers[window.answers.length - 1]")) as Record<string, unknown>;
   }
@@ -85,7 +86,7 @@ describe("spell check on chromium", () => {
       `shellBridge.invoke("zarvel-spellcheck-action", { contextId: ${JSON.stringify(answer.contextId)}, action: "replace", suggestion: "spelling" })`,
     );
     assert.equal(replaced, true);
-    const dp = await h.runtime.driverPage(window.page);
+    const dp = enginePage(await h.runtime.driverPage(window.page));
     await dp.waitForFunction(`document.getElementById("field").value === "I am spelling"`, undefined, { timeout: 10_000 });
     // The same action again is refused: the context is used up.
     const again = await window.page.executeJavaScript(
@@ -101,7 +102,7 @@ describe("spell check on chromium", () => {
       `shellBridge.invoke("zarvel-spellcheck-action", { contextId: ${JSON.stringify(answer.contextId)}, action: "replace", suggestion: "spelling" })`,
     );
     assert.equal(replaced, true);
-    const dp = await h.runtime.driverPage(window.page);
+    const dp = enginePage(await h.runtime.driverPage(window.page));
     await dp.waitForFunction(`document.getElementById("rich").textContent === "I am spelling"`, undefined, { timeout: 10_000 });
   });
 
@@ -109,7 +110,7 @@ describe("spell check on chromium", () => {
     const popups = h.runtime.standIns.menus.popups;
     const before = popups.length;
     await rightClick("#native");
-    const dp = await h.runtime.driverPage(window.page);
+    const dp = enginePage(await h.runtime.driverPage(window.page));
     // The menu pops up once the page's request and the engine's notice have met.
     for (let i = 0; i < 400 && popups.length === before; i++) await new Promise((resolve) => setTimeout(resolve, 25));
     const popup = popups.at(-1);

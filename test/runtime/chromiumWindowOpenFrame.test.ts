@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { WindowOpenRequest } from "../../runtime/types.js";
+import { enginePage } from "../../testkit/enginePage.js";
 import { startHarness, type Harness } from "./chromiumHarness.js";
 
 describe("chromium runtime window-open requests carry their frame", () => {
@@ -46,7 +47,7 @@ describe("chromium runtime window-open requests carry their frame", () => {
         return { action: "deny" };
       });
       await win.page.loadURL(`${topOrigin}/top`);
-      const driver = await h.runtime.driverPage(win.page);
+      const driver = enginePage(await h.runtime.driverPage(win.page));
       const frame = driver.frames().find((f) => f.url().startsWith(siteOrigin));
       assert.ok(frame, "the embedded frame loaded");
       const next = () => new Promise<void>((resolve) => (asked = resolve));

@@ -9,6 +9,7 @@ import type { NavigationDetails } from "../../../runtime/types.js";
 import { registerLocalPage } from "../../../shell/core/localPage.js";
 import { buildSenderRecord, isShellLocalPage } from "../../../shell/core/senderRecord.js";
 import { errorPageQuery } from "../../../shell/startup/errorWindow.js";
+import { enginePage } from "../../../testkit/enginePage.js";
 import { startHarness, startPageServer, type Harness, type PageServer } from "../../runtime/chromiumHarness.js";
 
 const ERROR_PAGE = path.resolve("dist", "shell", "pages", "error.html");
@@ -40,7 +41,7 @@ describe("a local page window in the engine", () => {
       const query = errorPageQuery({ appVer: "3.4.0", titleZh: "错误", titleEn: "Error", content, emoji: "", logPath: "", icon: "", platform: "linux", system: "" });
       await window.page.loadFile(ERROR_PAGE, { query });
       const prevented = await attempt;
-      if (!prevented) await h.runtime.driverPage(window.page).then((dp) => dp.waitForURL(`${site.origin}/elsewhere`));
+      if (!prevented) await h.runtime.driverPage(window.page).then((dp) => enginePage(dp).waitForURL(`${site.origin}/elsewhere`));
       return { prevented, url: window.page.getURL(), reached: site.seen.some((r) => r.url === "/elsewhere") };
     } finally {
       window.destroy();

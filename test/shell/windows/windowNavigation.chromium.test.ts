@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { installSessionHeaderPolicy } from "../../../shell/windows/windowNavigation.js";
+import { enginePage } from "../../../testkit/enginePage.js";
 import { startHarness, type Harness } from "../../runtime/chromiumHarness.js";
 
 function listen(server: Server): Promise<number> {
@@ -69,7 +70,7 @@ describe("header policy of kernel windows in the engine", () => {
     const win = h.runtime.windows.create({ show: false, page: { session } });
     try {
       await win.page.loadURL(`${kernelOrigin}/stage/build/app/`);
-      const driver = await h.runtime.driverPage(win.page);
+      const driver = enginePage(await h.runtime.driverPage(win.page));
       const frame = driver.frames().find((f) => f.url().startsWith(siteOrigin));
       if (!frame) return { framed: false, result: undefined };
       const title = await frame.evaluate("document.title").catch(() => "");
