@@ -184,12 +184,6 @@ function groupHeaders(pairs: [string, string][]): Record<string, string[]> {
   return out;
 }
 
-function flattenHeaders(grouped: Record<string, string[]>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, values] of Object.entries(grouped)) out[name] = values.join(name.toLowerCase() === "set-cookie" ? "\n" : ", ");
-  return out;
-}
-
 function toBytes(body: string | Uint8Array | null | undefined): Uint8Array | null {
   if (body === undefined || body === null) return null;
   return typeof body === "string" ? new TextEncoder().encode(body) : body;

@@ -9,7 +9,7 @@ import { parseSetCookie, toDriverCookie, fromDriverCookie } from "../../runtime/
 import { failureMatches, partitionFolderName } from "../../runtime/chromium/index.js";
 import { createInstanceLock, parseHandoff } from "../../runtime/chromium/instanceLock.js";
 import { fileAddress, loadError } from "../../runtime/chromium/pages.js";
-import { abortReasonFor } from "../../runtime/chromium/sessions.js";
+import { fetchErrorReason } from "../../runtime/chromium/sessions.js";
 import { createSecretStore, defaultMessageBoxResponse, isValidAccelerator } from "../../runtime/chromium/standins.js";
 import { createChromiumSecretStore } from "../../runtime/chromium/keyring.js";
 import { filterMatches, pickProxy } from "../../runtime/chromium/urlFilter.js";
@@ -112,8 +112,8 @@ describe("addresses, failures and names", () => {
     const error = loadError("net::ERR_CONNECTION_REFUSED", "http://127.0.0.1:1/");
     assert.equal(error.message, "ERR_CONNECTION_REFUSED (-102) loading 'http://127.0.0.1:1/'");
     assert.equal(error.errno, -102);
-    assert.equal(abortReasonFor("ERR_CONNECTION_REFUSED"), "connectionrefused");
-    assert.equal(abortReasonFor("ERR_CERT_AUTHORITY_INVALID"), "failed");
+    assert.equal(fetchErrorReason("ERR_CONNECTION_REFUSED"), "ConnectionRefused");
+    assert.equal(fetchErrorReason("ERR_CERT_AUTHORITY_INVALID"), "Failed");
   });
 });
 
