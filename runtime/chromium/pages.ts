@@ -479,7 +479,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       loopbackReach.add(origin);
       await setup.session
         .ready()
-        .then((context) => context.grantPermissions(["localNetworkAccess"], origin))
+        .then((context) => context.grantPermissions(["localNetworkAccess", "localNetwork", "loopbackNetwork"], origin))
         .catch(() => loopbackReach.delete(origin));
     }
   }

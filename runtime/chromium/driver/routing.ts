@@ -148,7 +148,7 @@ export function createRouting(pageSession: CdpSession, contextRoutes: () => read
 
   const onPaused = (session: CdpSession, params: Protocol.Fetch.RequestPausedEvent): void => {
     const isResponse = params.responseStatusCode !== undefined || params.responseErrorReason !== undefined;
-    if (!params.networkId || isEngineIconRequest(params.request.url, params.resourceType)) {
+    if (isEngineIconRequest(params.request.url, params.resourceType)) {
       // A request the engine makes for itself (a tab's icon): no page of ours asked for it.
       void session.send("Fetch.continueRequest", { requestId: params.requestId }).catch(() => undefined);
       return;
