@@ -77,7 +77,7 @@ for (const bundle of bundles) {
     platform: "node",
     format: "cjs",
     target: "node20",
-    external: ["../runtime/chromium/index.js", "playwright-core"],
+    external: ["../runtime/chromium/index.js"],
     banner: { js: 'const __bundleURL = require("node:url").pathToFileURL(__filename).href;' },
     define: { "import.meta.url": bundle.entryURL },
     logLevel: "warning",

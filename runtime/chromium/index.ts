@@ -207,7 +207,16 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   let defaultContext: DriverContext | null = null;
   const ownEngines: Engine[] = [];
   let userAgent = "";
-  let anchorPage: DriverPage | null = null;
+  // The tab the engine starts with: the first window of the default session takes it.
+  let firstTab: Promise<DriverPage | null> | null = null;
+  // Settles once the engine is up and driven, before `ready`: sessions start on it meanwhile.
+  let markBrowserUp: () => void = () => {};
+  let browserFailed: (error: unknown) => void = () => {};
+  const browserUp = new Promise<void>((resolve, reject) => {
+    markBrowserUp = resolve;
+    browserFailed = reject;
+  });
+  browserUp.catch(() => {});
   let ready = false;
   let launching: Promise<void> | null = null;
   let ended = false;
@@ -265,8 +274,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     mainEngine = opened.engine;
     browser = opened.browser;
     defaultContext = browser.context("");
-    const anchor = browser.pages()[0] ?? (await browser.newPage());
-    anchorPage = headless ? null : anchor;
+    firstTab = browser.firstPage();
+    markBrowserUp();
+    // The default session gets its interception in place while the start goes on.
+    void chromiumSession("").ready().catch((error) => reportError(error, "default session"));
     userAgent = (await browser.version()).userAgent;
     void mainEngine.exited.then(() => {
       if (!ended) engineGone();
@@ -277,7 +288,10 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   }
 
   function startEngine(): Promise<void> {
-    launching ??= new Promise<void>((resolve) => setImmediate(resolve)).then(launch);
+    if (!launching) {
+      launching = new Promise<void>((resolve) => setImmediate(resolve)).then(launch);
+      launching.catch(browserFailed);
+    }
     return launching;
   }
 
@@ -315,7 +329,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   function makeSession(partition: string): ChromiumSession {
     const persistent = partition === "" || partition.startsWith("persist:");
     const context = async (): Promise<DriverContext> => {
-      await startEngine();
+      void startEngine().catch(() => {});
+      await browserUp;
       if (partition === "") return defaultContext!;
       if (partition.startsWith("persist:")) {
         // A profile of its own keeps the partition on disk as the engine stores it.
@@ -500,14 +515,17 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     },
   };
 
+  /** The engine's first tab if nobody took it yet. */
+  async function takeFirstTab(): Promise<DriverPage | null> {
+    const waiting = firstTab;
+    firstTab = null;
+    const tab = await waiting;
+    return tab && !tab.isClosed() ? tab : null;
+  }
+
   /** With a display, a window of its own rather than a tab of the first one. */
   async function newEngineWindow(context: DriverContext): Promise<DriverPage> {
-    const page = await context.newPage({ newWindow: true });
-    // The engine's first blank window has served its turn once a real one is up.
-    const anchor = anchorPage;
-    anchorPage = null;
-    if (anchor && !anchor.isClosed()) await anchor.close().catch(() => {});
-    return page;
+    return (await takeFirstTab()) ?? (await context.newPage({ newWindow: true }));
   }
 
   const windowService: WindowService = {
@@ -536,7 +554,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
         pageHost,
         async () => {
           const context = await session.ready();
-          const dp = headless || session.partition !== "" ? await context.newPage() : await newEngineWindow(context);
+          const dp = session.partition !== "" ? await context.newPage() : headless ? ((await takeFirstTab()) ?? (await context.newPage())) : await newEngineWindow(context);
           pageOfDriver.set(dp, page);
           return dp;
         },

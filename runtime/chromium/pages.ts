@@ -567,27 +567,30 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     driverPage = dp;
     const session = dp.session;
     cdp = session;
-    if (setup.viewport) await dp.setViewport(setup.viewport.width, setup.viewport.height);
+    // Every step goes out at once, in order (the engine takes a session's commands
+    // in turn), and the page is ready when all are answered.
+    const steps: Promise<unknown>[] = [];
+    if (setup.viewport) steps.push(dp.setViewport(setup.viewport.width, setup.viewport.height));
     const mainCdpFrameId = dp.frames.mainFrame().id;
     // With a certificate rule, the certificates the engine refuses are put to it;
     // without one the engine's own verdict (and its error name) stands. The
     // engine answers this on the page's own session only, for all its frames.
-    await session.send("Security.enable");
+    steps.push(session.send("Security.enable"));
     // With a response hook, replies pause once their headers are in, so the hook
     // can change them while the body still streams; the driver holds them in
     // every frame of the page, those in a process of their own included.
     const respond = (channel: CdpSession, params: PausedResponse) => onPausedResponse(channel, dp, params);
     const follow = () => {
       if (driverPage !== dp || destroyed) return;
-      const steps = [
+      const rules = [
         session.send("Security.setOverrideCertificateErrors", { override: setup.session.hasCertificateRule() }),
         dp.routing.setResponseHandler(setup.session.headersReceivedHook() !== null ? respond : null),
       ];
-      certificateRuleSynced = Promise.allSettled(steps).then(() => undefined);
+      certificateRuleSynced = Promise.allSettled(rules).then(() => undefined);
     };
     stopFollowingRule = setup.session.onCertificateRuleChange(follow);
     follow();
-    await certificateRuleSynced;
+    steps.push(certificateRuleSynced);
     session.on("Security.certificateError", (params) => {
       void setup.session
         .decideCertificate(params.requestURL, params.errorType)
@@ -658,31 +661,32 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (!destroyed && driverPage === dp) host.tabClosed(page);
     });
     const frames = dp.frames;
-    await frames.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(source.frame, raw));
-    await frames.addInitScript(windowOpenScript());
-    await frames.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(source.frame, raw));
-    await frames.addInitScript(contextMenuScript());
-    await frames.exposeBinding(POINTER_BINDING, (source, raw: unknown) => {
+    steps.push(frames.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(source.frame, raw)));
+    steps.push(frames.addInitScript(windowOpenScript()));
+    steps.push(frames.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(source.frame, raw)));
+    steps.push(frames.addInitScript(contextMenuScript()));
+    steps.push(frames.exposeBinding(POINTER_BINDING, (source, raw: unknown) => {
       const r = raw as { x?: unknown; y?: unknown } | null;
       if (destroyed || source.frame !== frames.mainFrame() || typeof r?.x !== "number" || typeof r.y !== "number") return;
       if (Number.isFinite(r.x) && Number.isFinite(r.y)) host.pointerAt?.(page, r.x, r.y);
-    });
-    await frames.addInitScript(pointerScript());
-    await dp.routing.route((u) => u.hostname === syncHost, onSyncRoute);
-    await frames.addInitScript(keyInputScript(token));
-    if (inputIgnored) await session.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {});
+    }));
+    steps.push(frames.addInitScript(pointerScript()));
+    steps.push(dp.routing.route((u) => u.hostname === syncHost, onSyncRoute));
+    steps.push(frames.addInitScript(keyInputScript(token)));
+    if (inputIgnored) steps.push(session.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {}));
     if (setup.bridge.kind !== "none") {
-      await frames.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBridgeCall(source.frame, message));
-      await frames.addInitScript(pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token }));
+      steps.push(frames.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBridgeCall(source.frame, message)));
+      steps.push(frames.addInitScript(pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token })));
     }
-    for (const script of setup.preloadScripts) await frames.addInitScript(script);
-    await dp.routing.route((u) => u.hostname !== syncHost, onNavigationRoute);
+    for (const script of setup.preloadScripts) steps.push(frames.addInitScript(script));
+    steps.push(dp.routing.route((u) => u.hostname !== syncHost, onNavigationRoute));
     // The engine's WebGL switch is process-wide; per page, canvases refuse the context.
-    if (setup.webgl === false) await frames.addInitScript(noWebGLScript);
-    if (setup.images === false) await dp.routing.route(() => true, (route) => (route.request.resourceType() === "image" ? route.abort("BlockedByClient") : route.fallback()));
-    if (userAgent) await session.send("Network.setUserAgentOverride", { userAgent });
-    if (!setup.javascript) await session.send("Emulation.setScriptExecutionDisabled", { value: true });
-    if (setup.webSockets === false) await session.send("Network.setBlockedURLs", { urls: ["ws://*", "wss://*"] });
+    if (setup.webgl === false) steps.push(frames.addInitScript(noWebGLScript));
+    if (setup.images === false) steps.push(dp.routing.route(() => true, (route) => (route.request.resourceType() === "image" ? route.abort("BlockedByClient") : route.fallback())));
+    if (userAgent) steps.push(session.send("Network.setUserAgentOverride", { userAgent }));
+    if (!setup.javascript) steps.push(session.send("Emulation.setScriptExecutionDisabled", { value: true }));
+    if (setup.webSockets === false) steps.push(session.send("Network.setBlockedURLs", { urls: ["ws://*", "wss://*"] }));
+    await Promise.all(steps);
   }
 
   function driver(): Promise<DriverPage> {

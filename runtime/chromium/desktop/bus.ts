@@ -1,10 +1,10 @@
 // A connection to a D-Bus bus (the session's or the system's) through dbus-next:
 // method calls within a time limit, signal subscriptions, exported objects.
-import * as dbus from "dbus-next";
+import type * as Dbus from "dbus-next";
 import type { Clock } from "../../clock.js";
 import { DESKTOP_BUS_CALL_TIMEOUT_MS } from "./limits.js";
 
-export type BusMessage = InstanceType<typeof dbus.Message>;
+export type BusMessage = InstanceType<typeof Dbus.Message>;
 
 export interface SignalMatch {
   /** A well-known name: only signals from its current owner count. */
@@ -23,7 +23,7 @@ export interface DesktopBus {
   hasOwner(name: string): Promise<boolean>;
   /** Whether a name has an owner or the bus can start one. */
   reachable(name: string): Promise<boolean>;
-  readonly raw: InstanceType<typeof dbus.MessageBus>;
+  readonly raw: InstanceType<typeof Dbus.MessageBus>;
   close(): void;
 }
 
@@ -35,10 +35,31 @@ export function usableBusAddress(address: string | undefined): string | null {
 }
 
 
-export function connectBus(address: string, clock: Clock, onError: (error: unknown) => void): Promise<DesktopBus> {
+// The client is loaded with the first bus: a machine without one never pays for it.
+let client: typeof Dbus | null = null;
+
+/** The D-Bus client, loaded once. */
+export async function loadDbus(): Promise<typeof Dbus> {
+  client ??= await import("dbus-next");
+  return client;
+}
+
+/** The D-Bus client where a bus has been reached (its users only run then). */
+export function dbusClient(): typeof Dbus {
+  if (!client) throw new Error("no bus has been reached");
+  return client;
+}
+
+/** A D-Bus variant of the given signature. */
+export function variant(signature: string, value: unknown): InstanceType<typeof Dbus.Variant> {
+  return new (dbusClient().Variant)(signature, value);
+}
+
+export async function connectBus(address: string, clock: Clock, onError: (error: unknown) => void): Promise<DesktopBus> {
+  const dbus = await loadDbus();
   return new Promise((resolve, reject) => {
     let settled = false;
-    let raw: InstanceType<typeof dbus.MessageBus>;
+    let raw: InstanceType<typeof Dbus.MessageBus>;
     try {
       raw = dbus.sessionBus({ busAddress: address });
     } catch (error) {

@@ -3,11 +3,11 @@
 // user closes is a cancel.
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import * as dbus from "dbus-next";
+import type * as Dbus from "dbus-next";
 import type { Clock } from "../../clock.js";
 import type { DialogService, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../types.js";
 import { defaultMessageBoxResponse } from "../standins.js";
-import type { DesktopBus } from "./bus.js";
+import { variant, type DesktopBus } from "./bus.js";
 import { runProgram } from "./programs.js";
 
 const PORTAL = { name: "org.freedesktop.portal.Desktop", path: "/org/freedesktop/portal/desktop", chooser: "org.freedesktop.portal.FileChooser", request: "org.freedesktop.portal.Request" };
@@ -77,21 +77,21 @@ async function portalChoose(bus: DesktopBus, kind: "open" | "save", options: Ope
   const sender = bus.name.replace(/^:/, "").replace(/\./g, "_");
   const requestPath = `${PORTAL.path}/request/${sender}/${token}`;
   const properties: string[] = options.properties ?? [];
-  const choices: Record<string, InstanceType<typeof dbus.Variant>> = {
-    handle_token: new dbus.Variant("s", token),
-    modal: new dbus.Variant("b", true),
+  const choices: Record<string, InstanceType<typeof Dbus.Variant>> = {
+    handle_token: variant("s", token),
+    modal: variant("b", true),
   };
-  if (options.buttonLabel) choices.accept_label = new dbus.Variant("s", options.buttonLabel);
+  if (options.buttonLabel) choices.accept_label = variant("s", options.buttonLabel);
   const filters = portalFilters(options.filters);
-  if (filters.length) choices.filters = new dbus.Variant("a(sa(us))", filters);
+  if (filters.length) choices.filters = variant("a(sa(us))", filters);
   if (kind === "open") {
-    choices.multiple = new dbus.Variant("b", properties.includes("multiSelections"));
-    choices.directory = new dbus.Variant("b", properties.includes("openDirectory"));
-    if (options.defaultPath) choices.current_folder = new dbus.Variant("ay", bytesOfPath(options.defaultPath));
+    choices.multiple = variant("b", properties.includes("multiSelections"));
+    choices.directory = variant("b", properties.includes("openDirectory"));
+    if (options.defaultPath) choices.current_folder = variant("ay", bytesOfPath(options.defaultPath));
   } else if (options.defaultPath) {
     const at = options.defaultPath.lastIndexOf("/");
-    if (at > 0) choices.current_folder = new dbus.Variant("ay", bytesOfPath(options.defaultPath.slice(0, at)));
-    choices.current_name = new dbus.Variant("s", options.defaultPath.slice(at + 1));
+    if (at > 0) choices.current_folder = variant("ay", bytesOfPath(options.defaultPath.slice(0, at)));
+    choices.current_name = variant("s", options.defaultPath.slice(at + 1));
   }
   let answered: (body: unknown[]) => void = () => undefined;
   const answer = new Promise<unknown[]>((resolve) => (answered = resolve));

@@ -14,7 +14,6 @@ import { createDesktopSystem } from "./opener.js";
 import { startLogindNotices, type LogindNotices } from "./power.js";
 import { findProgram } from "./programs.js";
 import { createKeyedSecretStore, loadSecretServiceKey } from "./secrets.js";
-import { createDesktopTrayService } from "./tray.js";
 
 export interface DesktopOptions {
   /** Where the desktop's programs are looked for; default the environment's PATH. */
@@ -181,6 +180,8 @@ export async function createDesktopFacilities(deps: {
   // Tray.
   let tray = standIns.tray;
   if (session && watcher && sessionAddress) {
+    // Loaded only here: its interfaces are classes of the D-Bus client's.
+    const { createDesktopTrayService } = await import("./tray.js");
     tray = createDesktopTrayService({
       connect: async () => {
         const bus = await connect(sessionAddress, "the session bus");

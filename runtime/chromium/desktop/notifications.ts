@@ -1,10 +1,10 @@
 // Notifications through the desktop's notification server (org.freedesktop.Notifications).
-import * as dbus from "dbus-next";
+import type * as Dbus from "dbus-next";
 import type { NotificationEvents, NotificationService } from "../../types.js";
 import { listenable } from "../../common/emitter.js";
 import { createEmitter, type ErrorSink } from "../emitter.js";
 import type { NotificationStandIn } from "../standins.js";
-import type { DesktopBus } from "./bus.js";
+import { variant, type DesktopBus } from "./bus.js";
 
 const SERVER = { name: "org.freedesktop.Notifications", path: "/org/freedesktop/Notifications", iface: "org.freedesktop.Notifications" };
 
@@ -47,8 +47,8 @@ export function createDesktopNotifications(bus: DesktopBus, appName: string, onE
             return shown;
           },
           show() {
-            const hints: Record<string, InstanceType<typeof dbus.Variant>> = {};
-            if (options.silent) hints["suppress-sound"] = new dbus.Variant("b", true);
+            const hints: Record<string, InstanceType<typeof Dbus.Variant>> = {};
+            if (options.silent) hints["suppress-sound"] = variant("b", true);
             // The "default" action is what a click on the notification invokes.
             const timeout = options.timeoutType === "never" ? 0 : -1;
             bus

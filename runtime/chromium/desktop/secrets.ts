@@ -3,9 +3,8 @@
 // name, fetched (or made) once when the runtime starts; strings are sealed with
 // AES-256-GCM under it, so what one process seals the next one opens.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import * as dbus from "dbus-next";
 import type { SecretStore } from "../../types.js";
-import type { DesktopBus } from "./bus.js";
+import { variant, type DesktopBus } from "./bus.js";
 
 const SECRETS = { name: "org.freedesktop.secrets", path: "/org/freedesktop/secrets", service: "org.freedesktop.Secret.Service" };
 const COLLECTION = "org.freedesktop.Secret.Collection";
@@ -44,7 +43,7 @@ async function prompted(bus: DesktopBus, prompt: string): Promise<unknown> {
 export async function loadSecretServiceKey(bus: DesktopBus, appName: string): Promise<Buffer> {
   const service = (member: string, signature = "", body: unknown[] = []) => bus.call(SECRETS.name, SECRETS.path, SECRETS.service, member, signature, body);
   // The key travels on the user's own bus only, so the plain transfer is used.
-  const [, session] = (await service("OpenSession", "sv", ["plain", new dbus.Variant("s", "")])) as [unknown, string];
+  const [, session] = (await service("OpenSession", "sv", ["plain", variant("s", "")])) as [unknown, string];
   try {
     const attributes = { application: appName };
     const [unlocked, locked] = (await service("SearchItems", "a{ss}", [attributes])) as [string[], string[]];
@@ -61,7 +60,7 @@ export async function loadSecretServiceKey(bus: DesktopBus, appName: string): Pr
     // None yet: a new key in the default collection (unlocked, or made, first).
     let [collection] = (await service("ReadAlias", "s", ["default"])) as [string];
     if (collection === "/") {
-      const [made, prompt] = (await service("CreateCollection", "a{sv}s", [{ [`${COLLECTION}.Label`]: new dbus.Variant("s", "Login") }, "default"])) as [string, string];
+      const [made, prompt] = (await service("CreateCollection", "a{sv}s", [{ [`${COLLECTION}.Label`]: variant("s", "Login") }, "default"])) as [string, string];
       collection = made !== "/" ? made : String(await prompted(bus, prompt));
     } else {
       const [done, prompt] = (await service("Unlock", "ao", [[collection]])) as [string[], string];
@@ -69,8 +68,8 @@ export async function loadSecretServiceKey(bus: DesktopBus, appName: string): Pr
     }
     const key = randomBytes(KEY_BYTES);
     const properties = {
-      [`${ITEM}.Label`]: new dbus.Variant("s", `${appName} Safe Storage`),
-      [`${ITEM}.Attributes`]: new dbus.Variant("a{ss}", attributes),
+      [`${ITEM}.Label`]: variant("s", `${appName} Safe Storage`),
+      [`${ITEM}.Attributes`]: variant("a{ss}", attributes),
     };
     const secret: Secret = [session, Buffer.alloc(0), Buffer.from(key.toString("base64"), "utf8"), "text/plain"];
     const [item, prompt] = (await bus.call(SECRETS.name, collection, COLLECTION, "CreateItem", "a{sv}(oayays)b", [properties, secret, false])) as [string, string];

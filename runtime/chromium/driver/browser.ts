@@ -113,6 +113,8 @@ export interface DriverBrowser {
   /** A context by its identifier (empty: the default one). */
   context(browserContextId?: string): DriverContext;
   version(): Promise<Protocol.Browser.GetVersionResponse>;
+  /** The first of the tabs the engine started with, once attached; null when it had none or they ended. */
+  firstPage(): Promise<DriverPage | null>;
 }
 
 export interface BrowserOptions {
@@ -505,20 +507,33 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
     void prepare(session, info, parent);
   });
   await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-  // The tabs the engine started with are attached before the browser is handed out.
+  // The tabs the engine started with attach on their own time; whoever wants one waits for it.
   const { targetInfos } = await browser.send("Target.getTargets");
-  const gone = new Set<string>();
-  const offGone = browser.on("Target.targetDestroyed", ({ targetId }) => {
-    gone.add(targetId);
-    waitingFor.get(targetId)?.(null);
-    waitingFor.delete(targetId);
+  const initial = targetInfos.filter((t) => t.type === "page").map((t) => t.targetId);
+  const firstPage = new Promise<DriverPage | null>((resolve) => {
+    let left = initial.length;
+    if (!left) return resolve(null);
+    const offGone = browser.on("Target.targetDestroyed", ({ targetId }) => {
+      if (initial.includes(targetId)) waitingFor.get(targetId)?.(null);
+    });
+    for (const targetId of initial) {
+      const known = pages.get(targetId);
+      if (known) {
+        offGone();
+        return resolve(known);
+      }
+      waitingFor.set(targetId, (page) => {
+        waitingFor.delete(targetId);
+        if (page) {
+          offGone();
+          resolve(page);
+        } else if (--left === 0) {
+          offGone();
+          resolve(null);
+        }
+      });
+    }
   });
-  await Promise.all(
-    targetInfos
-      .filter((t) => t.type === "page" && !pages.has(t.targetId) && !gone.has(t.targetId))
-      .map((t) => new Promise<unknown>((resolve) => waitingFor.set(t.targetId, resolve))),
-  );
-  offGone();
 
   const api: DriverBrowser = {
     pages: () => [...pages.values()],
@@ -559,6 +574,7 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
     },
     context: (browserContextId = "") => contextImpl(browserContextId),
     version: () => browser.send("Browser.getVersion"),
+    firstPage: () => firstPage,
   };
   return api;
 }

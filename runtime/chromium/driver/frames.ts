@@ -256,14 +256,13 @@ export async function watchFrames(pageSession: CdpSession): Promise<PageFrames> 
     async exposeBinding(name, handler) {
       if (bindings.has(name)) throw new Error(`a binding named ${name} exists`);
       bindings.set(name, handler);
-      await Promise.all([...sessions].map((session) => session.send("Runtime.addBinding", { name: RAW_PREFIX + name }).catch(() => undefined)));
-      await addInitScript(bindingScript(name, RAW_PREFIX + name));
+      // Everything goes out at once, in this order: the engine takes a session's commands in turn.
+      const script = bindingScript(name, RAW_PREFIX + name);
+      const adding = [...sessions].map((session) => session.send("Runtime.addBinding", { name: RAW_PREFIX + name }).catch(() => undefined));
+      const installing = addInitScript(script);
       // Documents already there get it too.
-      await Promise.all(
-        [...contextOfFrame.values()].map(({ session, contextId }) =>
-          session.send("Runtime.evaluate", { expression: bindingScript(name, RAW_PREFIX + name), contextId }).catch(() => undefined),
-        ),
-      );
+      const existing = [...contextOfFrame.values()].map(({ session, contextId }) => session.send("Runtime.evaluate", { expression: script, contextId }).catch(() => undefined));
+      await Promise.all([...adding, installing, ...existing]);
     },
     async adopt(session) {
       const reading = listen(session);
