@@ -1,7 +1,6 @@
 // The clipboard readers of `zarvel-get`: native formats the page cannot read
 // itself, and the rich-clipboard operation that points copied HTML at local files
 // only while the clipboard still holds what the page copied.
-import { stat } from "node:fs/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ClipboardItem, ClipboardService, Platform } from "../../runtime/types.js";
 import { RAW_CLIPBOARD_FORMAT_PREFIX } from "../../runtime/types.js";
@@ -126,7 +125,7 @@ export const CLIPBOARD_NEUTRAL: Readonly<Record<string, unknown>> = {
 
 async function regularFile(path: string): Promise<boolean> {
   try {
-    return (await stat(path)).isFile();
+    return (await process.getBuiltinModule("node:fs/promises").stat(path)).isFile();
   } catch {
     return false;
   }

@@ -2,7 +2,6 @@
 // a throw-away in-memory session, every HTTP(S) request of it answered through the
 // pinned transport, and its main content handed back as clean markup and text once
 // its scripts have drawn it.
-import { randomUUID } from "node:crypto";
 import type { Clock, TimerHandle } from "../../runtime/clock.js";
 import type { MessageBus, MessageEvent, NativeWindow, Page, SessionRequest, SessionService, Session, WindowService, PreventableEvent, NavigationDetails } from "../../runtime/types.js";
 import { NetError } from "../../runtime/types.js";
@@ -421,7 +420,7 @@ export function createWebPageFetcher(options: WebPageFetcherOptions): PageFetch 
   return async function fetchRenderedWebPage(rawURL, resolveProxy, caller, requestTimeoutMs) {
     const target = parsePageURL(rawURL);
     if (active >= PAGE_FETCH_MAX_CONCURRENT) throw new Error("Too many concurrent rendered page fetches; retry after a current fetch finishes");
-    const session = options.sessions.fromPartition(`zarvel-web-fetch-${randomUUID()}`, { cache: false });
+    const session = options.sessions.fromPartition(`zarvel-web-fetch-${process.getBuiltinModule("node:crypto").randomUUID()}`, { cache: false });
     active++;
     const run = newRun(target, session, caller ?? null, requestTimeoutMs ?? timeoutMs);
     let failure: unknown = null;

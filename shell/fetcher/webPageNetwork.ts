@@ -2,14 +2,15 @@
 // the name resolved once and the address pinned, directly or through the asking
 // page's proxy, one HTTP/1.1 request per connection, bounded bodies, no redirects
 // followed (each one comes back through the fetcher and is checked again).
-import dns from "node:dns";
-import http from "node:http";
-import net from "node:net";
-import tls from "node:tls";
-import zlib from "node:zlib";
+import type http from "node:http";
+import type net from "node:net";
+import type zlib from "node:zlib";
 import type { Duplex, Readable } from "node:stream";
 import ipaddr from "ipaddr.js";
 import { PAGE_LOOKUP_CONCURRENCY, PAGE_MAX_BYTES, PAGE_MAX_RAW_BYTES, PROXY_REPLY_HEAD_MAX_BYTES } from "../core/limits.js";
+
+// Loaded when a page is first fetched: a start that fetches none never pays for them.
+const builtin = process.getBuiltinModule;
 
 export const maxPageBytes = PAGE_MAX_BYTES;
 
@@ -78,7 +79,7 @@ const blockedIPv6 = ["2001::/32", "2001:db8::/32", "2002::/16"].map((cidr) => ip
 /** True for a textual IPv4 or IPv6 address outside every internal range. */
 export function isPublicAddress(address: string): boolean {
   if (typeof address !== "string") return false;
-  const family = net.isIP(address);
+  const family = builtin("node:net").isIP(address);
   if (family === 4) {
     const parsed = ipaddr.IPv4.parse(address);
     return !blockedIPv4.some((range) => parsed.match(range));
@@ -111,7 +112,7 @@ function bareHost(hostname: string): string {
 }
 
 function defaultLookup(hostname: string, options: { all: true; order: "verbatim" }): Promise<{ address: string; family?: number }[]> {
-  return dns.promises.lookup(hostname, options);
+  return builtin("node:dns").promises.lookup(hostname, options);
 }
 
 /** At most `limit` lookups at once; a waiting one leaves the queue when its signal fires. */
@@ -158,7 +159,7 @@ export function createLookupGate(limit = PAGE_LOOKUP_CONCURRENCY): LookupGate {
 export async function resolvePageTarget(url: URL, lookup?: PageLookup, gate?: LookupGate, signal?: AbortSignal): Promise<PageTarget> {
   const host = bareHost(url.hostname);
   let addresses: string[];
-  if (net.isIP(host)) addresses = [host];
+  if (builtin("node:net").isIP(host)) addresses = [host];
   else {
     const resolve = lookup ?? defaultLookup;
     const work = () => resolve(host, { all: true, order: "verbatim" });
@@ -201,18 +202,18 @@ function abortable<T>(signal: AbortSignal, work: Promise<T>, onAbort: () => void
 export function connectSocket(
   options: { host: string; port: number; tls?: { servername: string | undefined; verifyHost: string; ca?: string[] }; over?: net.Socket },
   signal: AbortSignal,
-  dial: PageDialer = (host, port) => net.connect({ host, port }),
+  dial: PageDialer = (host, port) => builtin("node:net").connect({ host, port }),
 ): Promise<net.Socket> {
   let socket: net.Socket;
   const ready = new Promise<net.Socket>((resolve, reject) => {
     try {
       if (options.tls) {
-        const secure = tls.connect({
+        const secure = builtin("node:tls").connect({
           socket: options.over ?? dial(options.host, options.port),
           servername: options.tls.servername,
           rejectUnauthorized: true,
-          ca: options.tls.ca?.length ? [...tls.rootCertificates, ...options.tls.ca] : undefined,
-          checkServerIdentity: (_name, cert) => tls.checkServerIdentity(options.tls!.verifyHost, cert),
+          ca: options.tls.ca?.length ? [...builtin("node:tls").rootCertificates, ...options.tls.ca] : undefined,
+          checkServerIdentity: (_name, cert) => builtin("node:tls").checkServerIdentity(options.tls!.verifyHost, cert),
           ALPNProtocols: ["http/1.1"],
         });
         socket = secure;
@@ -319,13 +320,13 @@ export function parseProxyEntry(list: string): ProxyEntry {
 }
 
 function authority(target: PageTarget): string {
-  return `${net.isIPv6(target.address) ? `[${target.address}]` : target.address}:${target.port}`;
+  return `${builtin("node:net").isIPv6(target.address) ? `[${target.address}]` : target.address}:${target.port}`;
 }
 
 /** A CONNECT tunnel to the pinned address through an HTTP(S) proxy. */
 export async function connectHTTPProxy(proxy: ProxyEntry, target: PageTarget, signal: AbortSignal, options: PageTransportOptions = {}): Promise<net.Socket> {
   const socket = await connectSocket(
-    { host: proxy.host, port: proxy.port, tls: proxy.kind === "HTTPS" ? { servername: net.isIP(proxy.host) ? undefined : proxy.host, verifyHost: proxy.host, ca: options.ca } : undefined },
+    { host: proxy.host, port: proxy.port, tls: proxy.kind === "HTTPS" ? { servername: builtin("node:net").isIP(proxy.host) ? undefined : proxy.host, verifyHost: proxy.host, ca: options.ca } : undefined },
     signal,
     options.dial,
   );
@@ -363,7 +364,7 @@ export async function connectSOCKSProxy(proxy: ProxyEntry, target: PageTarget, s
     socket.write(Buffer.from([5, 1, 0]));
     const choice = await readExactly(socket, 2, signal);
     if (choice[0] !== 5 || choice[1] !== 0) throw new Error("SOCKS proxy requires unsupported authentication");
-    const isV4 = net.isIPv4(target.address);
+    const isV4 = builtin("node:net").isIPv4(target.address);
     const address = isV4 ? ipaddr.IPv4.parse(target.address).toByteArray() : ipaddr.IPv6.parse(target.address).toByteArray();
     socket.write(Buffer.from([5, 1, 0, isV4 ? 1 : 4, ...address, target.port >> 8, target.port & 0xff]));
     const head = await readExactly(socket, 4, signal);
@@ -420,9 +421,9 @@ async function readRequestBody(body: PageRequest["body"]): Promise<Buffer | null
 export async function readPageBody(stream: Readable, contentEncoding: string | undefined): Promise<Uint8Array> {
   const coding = (contentEncoding ?? "").trim().toLowerCase();
   let decoder: zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null = null;
-  if (coding === "gzip") decoder = zlib.createGunzip();
-  else if (coding === "deflate") decoder = zlib.createInflate();
-  else if (coding === "br") decoder = zlib.createBrotliDecompress();
+  if (coding === "gzip") decoder = builtin("node:zlib").createGunzip();
+  else if (coding === "deflate") decoder = builtin("node:zlib").createInflate();
+  else if (coding === "br") decoder = builtin("node:zlib").createBrotliDecompress();
   else if (coding !== "" && coding !== "identity") {
     stream.destroy();
     throw new Error("Unsupported page content encoding");
@@ -468,7 +469,7 @@ function sendRequest(socket: Duplex, url: URL, method: string, headers: [string,
       if (current === undefined) grouped[name] = value;
       else grouped[name] = Array.isArray(current) ? [...current, value] : [current, value];
     }
-    const request = http.request({
+    const request = builtin("node:http").request({
       method,
       path: `${url.pathname}${url.search}`,
       headers: grouped,
@@ -512,7 +513,7 @@ export async function requestPage(page: PageRequest, options: RequestPageOptions
       if (signal.aborted) throw signal.reason;
       if (url.protocol === "https:") {
         stream = await connectSocket(
-          { host: target.host, port: target.port, over: stream, tls: { servername: net.isIP(target.host) ? undefined : target.host, verifyHost: target.host, ca: options.ca } },
+          { host: target.host, port: target.port, over: stream, tls: { servername: builtin("node:net").isIP(target.host) ? undefined : target.host, verifyHost: target.host, ca: options.ca } },
           signal,
           options.dial,
         );

@@ -2,7 +2,6 @@
 // dialog check a remote kernel, sign in with its access code and switch the shell to
 // it over `zarvel-connections`; it also prepares an origin's session for the remote
 // start and carries session cookies across the relaunch of a switch.
-import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -240,7 +239,7 @@ export function createConnectionManager(options: ConnectionManagerOptions): Conn
     const backend = runtime.secrets.getSelectedStorageBackend();
     // Without a keyring the "encryption" is plain text; an unknown backend is taken as such.
     if (runtime.platform === "linux" && (backend === "basic_text" || backend === "unknown")) return undefined;
-    const token = randomBytes(24).toString("hex");
+    const token = process.getBuiltinModule("node:crypto").randomBytes(24).toString("hex");
     const payload = JSON.stringify({ version: 1, origin, expires: clock.now() + SESSION_HANDOFF_LIFETIME_MS, cookies });
     writeFileSync(handoffFile(token), runtime.secrets.encryptString(payload), { flag: "wx", mode: 0o600 });
     return token;

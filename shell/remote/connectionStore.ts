@@ -1,6 +1,5 @@
 // The parts of a connection switch that need no window and no network: the connection history
 // file, the per-origin browsing profile name, the relaunch arguments and closing windows.
-import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { NativeWindow } from "../../runtime/types.js";
@@ -68,7 +67,7 @@ export function readConnections(file: string): ConnectionHistory {
 
 /** Writes the history exactly as given, replacing the file in one rename. */
 export function writeConnections(file: string, data: ConnectionHistory): void {
-  const temporary = `${file}.${randomBytes(8).toString("hex")}.tmp`;
+  const temporary = `${file}.${process.getBuiltinModule("node:crypto").randomBytes(8).toString("hex")}.tmp`;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(temporary, JSON.stringify(data, null, 2), { mode: 0o600, flag: "wx" });
@@ -92,7 +91,7 @@ export function putConnectionOriginFirst(history: ConnectionHistory, origin: str
 /** The persistent browsing profile of one remote origin. */
 export function remotePartition(origin: string): string {
   const normalized = normalizeRemoteKernelOrigin(origin);
-  return REMOTE_PARTITION_PREFIX + createHash("sha256").update(normalized, "utf8").digest("hex");
+  return REMOTE_PARTITION_PREFIX + process.getBuiltinModule("node:crypto").createHash("sha256").update(normalized, "utf8").digest("hex");
 }
 
 /** Switches that a connection relaunch sets anew or must not carry over. */

@@ -1,7 +1,6 @@
 // The Content-Security-Policy of the front-end documents the shell serves to remote windows:
 // scripts only from the shell's own front end and the document's own inline scripts (by hash).
 // The scanner's findings only ever name scripts to admit by hash; a script it misses stays blocked.
-import { createHash } from "node:crypto";
 
 export interface HTMLAttribute {
   name: string;
@@ -157,7 +156,7 @@ export function getRemoteDocumentInlineScriptSources(html: string): RemoteDocume
 function scriptHashSources(inlineScripts: readonly string[]): string[] {
   const sources: string[] = [];
   for (const script of inlineScripts) {
-    const source = `'sha256-${createHash("sha256").update(script, "utf8").digest("base64")}'`;
+    const source = `'sha256-${process.getBuiltinModule("node:crypto").createHash("sha256").update(script, "utf8").digest("base64")}'`;
     if (!sources.includes(source)) sources.push(source);
   }
   return sources;

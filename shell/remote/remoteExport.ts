@@ -1,12 +1,8 @@
 // Downloads an export of the page's own remote kernel to a file the user chooses. Only
 // "/export/" files of that origin qualify; the chosen file changes only once the whole
 // download has arrived.
-import { randomUUID } from "node:crypto";
 import { createWriteStream, type WriteStream } from "node:fs";
-import { rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { SessionFetchOptions } from "../../runtime/types.js";
 import { REMOTE_EXPORT_DECODE_PASSES } from "../core/limits.js";
@@ -104,20 +100,22 @@ export async function saveRemoteExport(options: SaveRemoteExportOptions): Promis
     throw new Error("Export download failed");
   }
 
-  const temporary = path.join(path.dirname(filePath), `.zarvel-export-${randomUUID()}.tmp`);
+  const temporary = path.join(path.dirname(filePath), `.zarvel-export-${process.getBuiltinModule("node:crypto").randomUUID()}.tmp`);
   let sink: WriteStream | undefined;
   try {
-    const source = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+    // Streams are loaded with the first export, not with the start.
+    const { pipeline } = process.getBuiltinModule("node:stream/promises");
+    const source = process.getBuiltinModule("node:stream").Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
     // Created exclusively: an existing file of that name is never written through.
     sink = createWriteStream(temporary, { flags: "wx", mode: 0o600 });
     await (signal ? pipeline(source, sink, { signal }) : pipeline(source, sink));
-    await rename(temporary, filePath);
+    await process.getBuiltinModule("node:fs/promises").rename(temporary, filePath);
   } finally {
     // The file is closed before it is removed, so the removal also works where open files are locked.
     const open = sink;
     if (open && !open.closed) await new Promise<void>((resolve) => open.once("close", () => resolve()));
     await response.body.cancel().catch(() => undefined);
-    await rm(temporary, { force: true });
+    await process.getBuiltinModule("node:fs/promises").rm(temporary, { force: true });
   }
   return { status: "success", name: path.basename(filePath) };
 }
