@@ -26,7 +26,7 @@ const engine = await launchEngine({
   timeoutMs: 30_000,
 });
 const browser = await attachBrowser(engine.connection, { downloadDir: engine.downloadDir });
-const page = browser.pages()[0] ?? (await browser.newPage());
+const page = (await browser.firstPage()) ?? (await browser.newPage());
 await page.goto("about:blank");
 console.log(`blank-visible ${performance.now().toFixed(1)}`);
 createInterface({ input: process.stdin }).once("line", () => {

@@ -3,7 +3,7 @@
 // context waits for it. Request hooks, the session's own handlers and the
 // certificate rule work through request interception.
 import type net from "node:net";
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { DriverContext, DriverDownload, DriverPage } from "./driver/browser.js";
 import type { DriverFrame } from "./driver/frames.js";
@@ -32,7 +32,7 @@ import type {
   SessionRequest,
 } from "../types.js";
 import { NetError } from "../types.js";
-import { sendOverNetwork, type ProxyServer } from "../sim/network.js";
+import type { ProxyServer } from "../sim/network.js";
 import { toNetError } from "../sim/netErrors.js";
 import { fromDriverCookie, parseSetCookie, toDriverCookie, type DriverCookie } from "./cookies.js";
 import { createPreventableEvent, listenable } from "../common/emitter.js";
@@ -198,7 +198,8 @@ function makeResponse(status: number, statusText: string, headers: [string, stri
       // A header the Fetch standard refuses is left out.
     }
   }
-  const stream = body && !nullBodyStatuses.has(status) ? (Readable.toWeb(body) as unknown as ReadableStream<Uint8Array>) : null;
+  const { Readable: Streams } = process.getBuiltinModule("node:stream");
+  const stream = body && !nullBodyStatuses.has(status) ? (Streams.toWeb(body) as unknown as ReadableStream<Uint8Array>) : null;
   if (!stream && body) body.resume();
   const response = new Response(stream, { status: status >= 200 && status <= 599 ? status : 200, statusText, headers: h });
   Object.defineProperty(response, "url", { value: url });
@@ -584,11 +585,13 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
       }
       const pairs: [string, string][] = [];
       response.headers.forEach((value, name) => pairs.push([name, value]));
-      return { status: response.status, statusText: response.statusText, headers: pairs, body: response.body ? Readable.fromWeb(response.body as never) : null };
+      return { status: response.status, statusText: response.statusText, headers: pairs, body: response.body ? process.getBuiltinModule("node:stream").Readable.fromWeb(response.body as never) : null };
     }
     const injected = deps.takeFailure(target.href);
     if (injected) throw new NetError(injected);
     if (target.protocol !== "http:" && target.protocol !== "https:") throw new NetError("ERR_UNKNOWN_URL_SCHEME");
+    // The network stack is loaded with the session's first request of its own, not with the start.
+    const { sendOverNetwork } = await import("../sim/network.js");
     const res = await sendOverNetwork(networkDeps, { url: target, method, headers: [...headers.entries()], body, signal: options.signal });
     return { status: res.status, statusText: res.statusText, headers: res.headers, body: res.body as Readable | null };
   }

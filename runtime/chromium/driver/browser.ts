@@ -506,34 +506,38 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
     if (info.targetInfo.type === "browser") return;
     void prepare(session, info, parent);
   });
-  await browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // Sent in turn and not waited for: the engine takes them before any later command.
+  const attaching = browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  const listing = browser.send("Target.getTargets");
+  attaching.catch(() => undefined);
   // The tabs the engine started with attach on their own time; whoever wants one waits for it.
-  const { targetInfos } = await browser.send("Target.getTargets");
-  const initial = targetInfos.filter((t) => t.type === "page").map((t) => t.targetId);
-  const firstPage = new Promise<DriverPage | null>((resolve) => {
-    let left = initial.length;
-    if (!left) return resolve(null);
-    const offGone = browser.on("Target.targetDestroyed", ({ targetId }) => {
-      if (initial.includes(targetId)) waitingFor.get(targetId)?.(null);
-    });
-    for (const targetId of initial) {
-      const known = pages.get(targetId);
-      if (known) {
-        offGone();
-        return resolve(known);
-      }
-      waitingFor.set(targetId, (page) => {
-        waitingFor.delete(targetId);
-        if (page) {
-          offGone();
-          resolve(page);
-        } else if (--left === 0) {
-          offGone();
-          resolve(null);
-        }
+  const firstOf = (targetInfos: Protocol.Target.TargetInfo[]) =>
+    new Promise<DriverPage | null>((resolve) => {
+      const initial = targetInfos.filter((t) => t.type === "page").map((t) => t.targetId);
+      let left = initial.length;
+      if (!left) return resolve(null);
+      const offGone = browser.on("Target.targetDestroyed", ({ targetId }) => {
+        if (initial.includes(targetId)) waitingFor.get(targetId)?.(null);
       });
-    }
-  });
+      for (const targetId of initial) {
+        const known = pages.get(targetId);
+        if (known) {
+          offGone();
+          return resolve(known);
+        }
+        waitingFor.set(targetId, (page) => {
+          waitingFor.delete(targetId);
+          if (page) {
+            offGone();
+            resolve(page);
+          } else if (--left === 0) {
+            offGone();
+            resolve(null);
+          }
+        });
+      }
+    });
+  const firstPage = listing.then(({ targetInfos }) => firstOf(targetInfos), () => null);
 
   const api: DriverBrowser = {
     pages: () => [...pages.values()],
