@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import { createSystemClock } from "../../runtime/clock.js";
-import { attachBrowser, type DriverBrowser, type DriverPage } from "../../runtime/chromium/driver/browser.js";
+import { readFileSync } from "node:fs";
+import { attachBrowser, cookieMatchesUrl, type DriverBrowser, type DriverDownload, type DriverPage } from "../../runtime/chromium/driver/browser.js";
 import { createConnection, createMessageSplitter, ProtocolError } from "../../runtime/chromium/driver/connection.js";
 import { engineArguments, launchEngine, type Engine } from "../../runtime/chromium/driver/launcher.js";
 import type { NetworkRequest } from "../../runtime/chromium/driver/network.js";
@@ -127,6 +128,23 @@ describe("connection", () => {
     pipe.reply({ id: pipe.sent[0].id, result: { product: "p" } });
     assert.equal((await waiting).product, "p");
   });
+});
+
+describe("cookie addresses", () => {
+  const cookie = (domain: string, path = "/", secure = false) => ({ name: "c", value: "1", domain, path, secure }) as Parameters<typeof cookieMatchesUrl>[0];
+  const cases: [string, ReturnType<typeof cookie>, string, boolean][] = [
+    ["a host-only cookie goes to its host", cookie("app.example"), "http://app.example/x", true],
+    ["a host-only cookie stays off a sub-domain", cookie("app.example"), "http://a.app.example/x", false],
+    ["a domain cookie goes to its sub-domains", cookie(".app.example"), "http://a.app.example/x", true],
+    ["a domain cookie stays off a longer name", cookie(".app.example"), "http://myapp.example/x", false],
+    ["a path matches itself and below", cookie("h.example", "/docs"), "http://h.example/docs/a", true],
+    ["a path does not match a longer segment", cookie("h.example", "/docs"), "http://h.example/docsx", false],
+    ["a secure cookie stays off plain http", cookie("h.example", "/", true), "http://h.example/", false],
+    ["a secure cookie goes over https", cookie("h.example", "/", true), "https://h.example/", true],
+    ["a secure cookie goes to loopback over http", cookie("127.0.0.1", "/", true), "http://127.0.0.1:8080/", true],
+    ["no address, no cookie", cookie("h.example"), "not an address", false],
+  ];
+  for (const [name, given, url, expected] of cases) it(name, () => assert.equal(cookieMatchesUrl(given, url), expected));
 });
 
 describe("engine arguments", () => {
@@ -267,15 +285,14 @@ describe("the real engine over its pipe", () => {
     await page.routing.route(
       (url) => url.hostname === "routed.invalid",
       (route) => {
-        // The engine's own icon requests are answered, not recorded.
-        if (!route.request.url().endsWith("/favicon.ico")) seen.push(`old ${route.request.method()} ${new URL(route.request.url()).pathname} ${route.request.isNavigationRequest()}`);
+        seen.push(`old ${route.request.method()} ${new URL(route.request.url()).pathname} ${route.request.isNavigationRequest()}`);
         return route.fulfill({ status: 200, headers: { "content-type": "text/html" }, body: "<title>from the route</title>" });
       },
     );
     const removeNew = await page.routing.route(
       (url) => url.hostname === "routed.invalid",
       (route) => {
-        if (!route.request.url().endsWith("/favicon.ico")) seen.push(`new ${new URL(route.request.url()).pathname}`);
+        seen.push(`new ${new URL(route.request.url()).pathname}`);
         if (route.request.url().endsWith("/blocked")) return route.abort("BlockedByClient");
         return route.fallback();
       },
@@ -285,6 +302,8 @@ describe("the real engine over its pipe", () => {
     await assert.rejects(page.goto("http://routed.invalid/blocked"), /net::ERR_BLOCKED_BY_CLIENT/);
     removeNew();
     await page.goto("http://routed.invalid/after");
+    await page.evaluate("new Promise((resolve) => setTimeout(resolve, 200))");
+    // The engine's own requests for a tab icon never reach the page's handlers.
     assert.deepEqual(seen, ["new /page", "old GET /page true", "new /blocked", "old GET /after true"]);
     await page.close();
   });
@@ -362,6 +381,128 @@ describe("the real engine over its pipe", () => {
     void page.session.send("Page.crash").catch(() => undefined);
     await waitFor(() => (crashed ? true : undefined));
     await page.close();
+  });
+
+  it("hands out the engine's first tab", async () => {
+    const first = await browser.firstPage();
+    assert.ok(first, "the tab the engine started with");
+    assert.ok(browser.pages().includes(first));
+    assert.equal(first.browserContextId, "", "it is in the default context");
+  });
+
+  it("applies a context's scripts and routes to its pages after their own, with one interception for requests and replies", async () => {
+    const server = http.createServer((request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end(request.url === "/data" ? "data" : "<title>served</title>");
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const context = browser.context(await browser.newContext());
+    const order: string[] = [];
+    await context.addInitScript("globalThis.fromContext = 'yes';");
+    await context.route(
+      (url) => url.hostname === "context.invalid",
+      (route, page) => {
+        order.push(`context ${page === routedPage}`);
+        return route.fulfill({ status: 200, headers: { "content-type": "text/html" }, body: "<title>from the context</title>" });
+      },
+    );
+    const routedPage = await context.newPage();
+    try {
+      await routedPage.routing.route(
+        (url) => url.hostname === "context.invalid",
+        (route) => {
+          order.push("page");
+          return route.fallback();
+        },
+      );
+      await routedPage.goto("http://context.invalid/doc");
+      assert.equal(await routedPage.title(), "from the context");
+      assert.equal(await routedPage.evaluate("globalThis.fromContext"), "yes");
+      assert.deepEqual(order, ["page", "context true"]);
+
+      // Replies held once their headers are in, beside the routes, on the same session.
+      const held: string[] = [];
+      await routedPage.routing.setResponseHandler(async (session, paused) => {
+        held.push(new URL(paused.request.url).pathname);
+        await session.send("Fetch.continueResponse", {
+          requestId: paused.requestId,
+          responseCode: paused.responseStatusCode,
+          responseHeaders: [...(paused.responseHeaders ?? []), { name: "x-held", value: "1" }],
+        });
+      });
+      await routedPage.goto(`${origin}/page`);
+      assert.equal(await routedPage.evaluate(`fetch("/data").then((r) => r.headers.get("x-held"))`), "1");
+      assert.deepEqual(held, ["/page", "/data"]);
+      await routedPage.routing.setResponseHandler(null);
+      assert.equal(await routedPage.evaluate(`fetch("/data").then((r) => r.headers.get("x-held"))`), null);
+    } finally {
+      await context.close();
+      server.close();
+    }
+  });
+
+  it("reloads to a new document; a navigation another one replaces fails as aborted", async () => {
+    let loads = 0;
+    const server = http.createServer((request, response) => {
+      if (request.url === "/slow") return void setTimeout(() => response.end("<title>slow</title>"), 2000);
+      if (request.url === "/page") loads++;
+      response.setHeader("content-type", "text/html");
+      response.end(`<title>load ${loads}</title>`);
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${origin}/page`);
+      await page.evaluate("window.marker = 1");
+      await page.reload();
+      assert.equal(await page.title(), "load 2");
+      assert.equal(await page.evaluate("window.marker"), undefined, "a new document");
+
+      const slow = page.goto(`${origin}/slow`);
+      slow.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await page.goto(`${origin}/page`);
+      await assert.rejects(slow, /ERR_ABORTED/);
+      assert.equal(await page.title(), "load 3");
+    } finally {
+      await page.close();
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it("hands a download to its context's listener, which saves it where it is told", async () => {
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="notes.txt"' });
+      response.end("the downloaded text");
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const context = browser.context(await browser.newContext());
+    const started: DriverDownload[] = [];
+    const target = join(dir, "saved.txt");
+    let saved: Promise<void> | null = null;
+    await context.onDownload((download) => {
+      started.push(download);
+      saved = download.saveAs(target);
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/file`).catch(() => undefined);
+      await waitFor(() => (saved ? true : undefined));
+      await saved;
+      assert.equal(started.length, 1);
+      assert.equal(started[0]!.suggestedFilename, "notes.txt");
+      assert.equal(started[0]!.page, page);
+      assert.equal(readFileSync(target, "utf8"), "the downloaded text");
+    } finally {
+      await context.close();
+      server.close();
+    }
   });
 
   it("keeps each context's cookies", async () => {

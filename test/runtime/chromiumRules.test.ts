@@ -8,7 +8,7 @@ import { describe, it } from "node:test";
 import { parseSetCookie, toDriverCookie, fromDriverCookie } from "../../runtime/chromium/cookies.js";
 import { failureMatches, partitionFolderName } from "../../runtime/chromium/index.js";
 import { createInstanceLock, parseHandoff } from "../../runtime/chromium/instanceLock.js";
-import { fileAddress, loadError } from "../../runtime/chromium/pages.js";
+import { fileAddress, loadError, pdfParams } from "../../runtime/chromium/pages.js";
 import { fetchErrorReason } from "../../runtime/chromium/sessions.js";
 import { createSecretStore, defaultMessageBoxResponse, isValidAccelerator } from "../../runtime/chromium/standins.js";
 import { createChromiumSecretStore } from "../../runtime/chromium/keyring.js";
@@ -114,6 +114,15 @@ describe("addresses, failures and names", () => {
     assert.equal(error.errno, -102);
     assert.equal(fetchErrorReason("ERR_CONNECTION_REFUSED"), "ConnectionRefused");
     assert.equal(fetchErrorReason("ERR_CERT_AUTHORITY_INVALID"), "Failed");
+  });
+});
+
+describe("print parameters", () => {
+  it("sizes paper in inches by name or by measure, with no margins unless given", () => {
+    assert.deepEqual(pdfParams({ pageSize: "A4", landscape: true }), { landscape: true, paperWidth: 8.27, paperHeight: 11.7, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 });
+    assert.deepEqual(pdfParams({ pageSize: { width: 5, height: 7 }, margins: { top: 1, left: 0.5 } }), { paperWidth: 5, paperHeight: 7, marginTop: 1, marginBottom: 0, marginLeft: 0.5, marginRight: 0 });
+    assert.deepEqual(pdfParams({ generateTaggedPDF: true, generateDocumentOutline: true }), { generateTaggedPDF: true, generateDocumentOutline: true, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0 });
+    assert.throws(() => pdfParams({ pageSize: "Napkin" }), /unknown page size: Napkin/);
   });
 });
 
