@@ -350,6 +350,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       userAgent: () => userAgent,
       now: () => clock.now(),
       takeFailure,
+      failuresPending: () => failures.length > 0,
       probeCertificate: (host, port) => probeCertificate(clock, host, port),
       trustedCAs: () => trustedCertificates,
       async chooseDownloadPath(page, suggestedName) {
@@ -762,6 +763,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     network: {
       failNext(match, name, count = 1) {
         failures.push({ match, name, left: count });
+        for (const session of sessions.values()) session.syncRoutes();
       },
     },
     menus: menuRecord,

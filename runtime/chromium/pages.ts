@@ -671,7 +671,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (Number.isFinite(r.x) && Number.isFinite(r.y)) host.pointerAt?.(page, r.x, r.y);
     }));
     steps.push(frames.addInitScript(pointerScript()));
-    steps.push(dp.routing.route((u) => u.hostname === syncHost, onSyncRoute));
+    steps.push(dp.routing.route((u) => u.hostname === syncHost, onSyncRoute, () => [{ urlPattern: `${SYNC_BRIDGE_ORIGIN}/*` }]));
     steps.push(frames.addInitScript(keyInputScript(token)));
     if (inputIgnored) steps.push(session.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {}));
     if (setup.bridge.kind !== "none") {
@@ -679,10 +679,13 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       steps.push(frames.addInitScript(pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token })));
     }
     for (const script of setup.preloadScripts) steps.push(frames.addInitScript(script));
-    steps.push(dp.routing.route((u) => u.hostname !== syncHost, onNavigationRoute));
+    steps.push(dp.routing.route((u) => u.hostname !== syncHost, onNavigationRoute, () => [{ urlPattern: "*", resourceType: "Document" }]));
     // The engine's WebGL switch is process-wide; per page, canvases refuse the context.
     if (setup.webgl === false) steps.push(frames.addInitScript(noWebGLScript));
-    if (setup.images === false) steps.push(dp.routing.route(() => true, (route) => (route.request.resourceType() === "image" ? route.abort("BlockedByClient") : route.fallback())));
+    if (setup.images === false) {
+      const blockImage = (route: Route) => (route.request.resourceType() === "image" ? route.abort("BlockedByClient") : route.fallback());
+      steps.push(dp.routing.route(() => true, blockImage, () => [{ urlPattern: "*", resourceType: "Image" }]));
+    }
     if (userAgent) steps.push(session.send("Network.setUserAgentOverride", { userAgent }));
     if (!setup.javascript) steps.push(session.send("Emulation.setScriptExecutionDisabled", { value: true }));
     if (setup.webSockets === false) steps.push(session.send("Network.setBlockedURLs", { urls: ["ws://*", "wss://*"] }));
@@ -779,7 +782,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       }
       await dp.setExtraHTTPHeaders(headers);
     }
-    await certificateRuleSynced;
+    await Promise.all([certificateRuleSynced, setup.session.routesSynced()]);
     loading = true;
     expectedNavigation = target;
     const errorPagesBefore = errorPagesShown;

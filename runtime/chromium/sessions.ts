@@ -8,7 +8,7 @@ import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { DriverContext, DriverDownload, DriverPage } from "./driver/browser.js";
 import type { DriverFrame } from "./driver/frames.js";
 import type { NetworkRequest } from "./driver/network.js";
-import type { Route, RoutedRequest } from "./driver/routing.js";
+import { EVERY_REQUEST, type Route, type RoutedRequest } from "./driver/routing.js";
 import type {
   BeforeRequestListener,
   BeforeSendHeadersListener,
@@ -61,6 +61,8 @@ export interface SessionDeps {
   chooseDownloadPath(page: Page | null, suggestedName: string): Promise<string | null>;
   /** An engine failure injected for the next request to this address, if any. */
   takeFailure(url: string): string | null;
+  /** Whether failures are waiting to be injected. */
+  failuresPending(): boolean;
   reportError: ErrorSink;
   writeLog(line: string): void;
 }
@@ -77,25 +79,24 @@ export interface ChromiumSession extends Session {
   ready(): Promise<DriverContext>;
   /** Preload scripts for pages created from now on. */
   preloadScripts(): string[];
-  /** Whether the session answers some scheme's requests itself. */
-  hasProtocolHandlers(): boolean;
-  /**
-   * A request the engine makes to follow a redirect that the session's own handler
-   * answered: the driver's routes never see it, so pages hand it here to pass the
-   * request hook and the handler again.
-   */
-  answerRedirect(request: RedirectHop): Promise<RedirectVerdict>;
   /** Words added to this session's spelling dictionary. */
   dictionaryWords(): ReadonlySet<string>;
+  /**
+   * Pages pause every request only while the session has something to do with them
+   * (request hooks, handlers of its own, injected failures); called when that changes.
+   */
+  syncRoutes(): void;
+  /** Settles once the pages' interception follows the latest change. */
+  routesSynced(): Promise<void>;
 }
 
-export interface RedirectHop {
+interface RedirectHop {
   details: RequestDetails;
   headers: Record<string, string>;
   body: Uint8Array | null;
 }
 
-export type RedirectVerdict =
+type RedirectVerdict =
   | { kind: "continue" }
   | { kind: "abort"; reason: string }
   | { kind: "fulfill"; status: number; headers: { name: string; value: string }[]; body: Buffer };
@@ -380,6 +381,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     }
   }
 
+  /** A redirect's follow-up the session answers the scheme of: the request hook and the handler decide again. */
   async function answerRedirect(hop: RedirectHop): Promise<RedirectVerdict> {
     const url = hop.details.url;
     const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
@@ -465,9 +467,17 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     });
   }
 
+  const needsEveryRequest = () => beforeRequest !== null || beforeSendHeaders !== null || protocols.size > 0 || deps.failuresPending();
+  let routesSynced: Promise<void> = Promise.resolve();
+  function syncRoutes(): void {
+    const context = contextPromise;
+    if (!context) return;
+    routesSynced = context.then((c) => c.syncRoutes()).catch(() => {});
+  }
+
   async function install(context: DriverContext): Promise<DriverContext> {
     context.onClose(() => (engineEnded = true));
-    await context.route(() => true, onRoute);
+    await context.route(() => true, onRoute, () => (needsEveryRequest() ? EVERY_REQUEST : []));
     await context.onDownload(onDownload);
     context.onPage(watchRequests);
     for (const page of context.pages()) watchRequests(page);
@@ -603,8 +613,8 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     ready: ensureContext,
     decideCertificate,
     preloadScripts: () => [...preload],
-    hasProtocolHandlers: () => protocols.size > 0,
-    answerRedirect,
+    syncRoutes,
+    routesSynced: () => routesSynced,
     cookies: {
       async get(filter) {
         const context = await ensureContext();
@@ -631,9 +641,11 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     webRequest: {
       onBeforeRequest(filter, listener) {
         beforeRequest = listener ? { filter, listener } : null;
+        syncRoutes();
       },
       onBeforeSendHeaders(filter, listener) {
         beforeSendHeaders = listener ? { filter, listener } : null;
+        syncRoutes();
       },
       onHeadersReceived(filter, listener) {
         const changed = (headersReceived === null) !== (listener === null);
@@ -723,10 +735,10 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     getUserAgent: () => deps.userAgent(),
     handleProtocol(scheme, handler) {
       protocols.set(scheme, handler);
-      if (protocols.size === 1) for (const listener of [...ruleListeners]) listener();
+      syncRoutes();
     },
     unhandleProtocol(scheme) {
-      if (protocols.delete(scheme) && protocols.size === 0) for (const listener of [...ruleListeners]) listener();
+      if (protocols.delete(scheme)) syncRoutes();
     },
     isProtocolHandled: (scheme) => protocols.has(scheme),
     setPreloadScripts(scripts) {

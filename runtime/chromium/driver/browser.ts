@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { CdpConnection, CdpSession, EventParams } from "./connection.js";
 import { watchFrames, type PageFrames } from "./frames.js";
-import { createRouting, type PageRouting, type Route, type RouteEntry } from "./routing.js";
+import { createRouting, type PageRouting, type RequestPatterns, type Route, type RouteEntry } from "./routing.js";
 import { watchNetwork, type PageNetwork } from "./network.js";
 
 export { evaluationValue } from "./evaluation.js";
@@ -69,8 +69,10 @@ export interface DriverContext {
   /** Its open pages, in the order they attached. */
   pages(): DriverPage[];
   newPage(options?: { newWindow?: boolean }): Promise<DriverPage>;
-  /** Routes the requests of every page of the context, after the page's own handlers. */
-  route(match: (url: URL) => boolean, handler: (route: Route, page: DriverPage) => unknown): Promise<() => void>;
+  /** Routes the requests of every page of the context (of those `patterns` pause), after the page's own handlers. */
+  route(match: (url: URL) => boolean, handler: (route: Route, page: DriverPage) => unknown, patterns?: () => RequestPatterns): Promise<() => void>;
+  /** Brings every page's interception in line with what the routes' patterns ask for now. */
+  syncRoutes(): Promise<void>;
   /** Runs `source` in every new document of every page of the context. */
   addInitScript(source: string): Promise<() => Promise<void>>;
   /** Runs for every page of the context that attaches, before it runs. */
@@ -282,7 +284,7 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
   }
 
   class ContextImpl implements DriverContext {
-    readonly routes: { match: (url: URL) => boolean; handler: (route: Route, page: DriverPage) => unknown }[] = [];
+    readonly routes: { match: (url: URL) => boolean; handler: (route: Route, page: DriverPage) => unknown; patterns?: () => RequestPatterns }[] = [];
     readonly initScripts: { source: string; removals: Map<PageImpl, () => Promise<void>> }[] = [];
     private readonly pageListeners = new Set<(page: DriverPage) => void>();
     private readonly closeListeners: (() => void)[] = [];
@@ -295,18 +297,21 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
     newPage(pageOptions: { newWindow?: boolean } = {}): Promise<DriverPage> {
       return api.newPage({ browserContextId: this.id, ...pageOptions });
     }
-    async route(match: (url: URL) => boolean, handler: (route: Route, page: DriverPage) => unknown): Promise<() => void> {
-      const entry = { match, handler };
+    async route(match: (url: URL) => boolean, handler: (route: Route, page: DriverPage) => unknown, patterns?: () => RequestPatterns): Promise<() => void> {
+      const entry = { match, handler, ...(patterns ? { patterns } : {}) };
       this.routes.push(entry);
-      await Promise.all(this.pages().map((p) => (p as PageImpl).routing.sync()));
+      await this.syncRoutes();
       return () => {
         const at = this.routes.indexOf(entry);
         if (at >= 0) this.routes.splice(at, 1);
       };
     }
+    async syncRoutes(): Promise<void> {
+      await Promise.all(this.pages().map((p) => (p as PageImpl).routing.sync()));
+    }
     /** The context's routes as one page applies them. */
     routesFor(page: PageImpl): RouteEntry[] {
-      return this.routes.map(({ match, handler }) => ({ match, handler: (route: Route) => handler(route, page) }));
+      return this.routes.map(({ match, handler, patterns }) => ({ match, handler: (route: Route) => handler(route, page), ...(patterns ? { patterns } : {}) }));
     }
     async addInitScript(source: string): Promise<() => Promise<void>> {
       const entry = { source, removals: new Map<PageImpl, () => Promise<void>>() };

@@ -1,7 +1,7 @@
-// Request routing of one page through the engine's Fetch domain: every request
-// pauses before it leaves, the handlers see it newest first (the page's, then
-// its context's), and each either answers it (fulfil, continue, abort) or passes
-// it on; a request nobody answers goes on unchanged. The same interception holds
+// Request routing of one page through the engine's Fetch domain: the requests
+// some handler asks for pause before they leave, the handlers see them newest
+// first (the page's, then its context's), and each either answers it (fulfil,
+// continue, abort) or passes it on; a request nobody answers goes on unchanged. The same interception holds
 // replies once their headers are in, for the one response handler. Each session
 // of the page (its own, its out-of-process frames', its workers') has one
 // interception of its own, since the engine pauses requests per session.
@@ -40,14 +40,22 @@ export type RouteHandler = (route: Route) => unknown;
 export interface RouteEntry {
   match: (url: URL) => boolean;
   handler: RouteHandler;
+  /** The requests the handler needs to see, as the engine pauses them (default every one); none while it needs none. */
+  patterns?: () => RequestPatterns;
 }
+
+/** Requests by address pattern (`*` any run of characters) and, optionally, kind. */
+export type RequestPatterns = Omit<Protocol.Fetch.RequestPattern, "requestStage">[];
+
+/** Every request. */
+export const EVERY_REQUEST: RequestPatterns = [{ urlPattern: "*" }];
 
 /** A reply held once its headers are in; the handler answers it on `session`. */
 export type ResponseHandler = (session: CdpSession, paused: Protocol.Fetch.RequestPausedEvent) => Promise<void>;
 
 export interface PageRouting {
-  /** Adds a handler for requests whose address `match` accepts; returns its removal. */
-  route(match: (url: URL) => boolean, handler: RouteHandler): Promise<() => void>;
+  /** Adds a handler for requests whose address `match` accepts (of those `patterns` pause); returns its removal. */
+  route(match: (url: URL) => boolean, handler: RouteHandler, patterns?: () => RequestPatterns): Promise<() => void>;
   /** Holds replies for `handler` (null: no more); applies to every session of the page. */
   setResponseHandler(handler: ResponseHandler | null): Promise<void>;
   /** Routes the requests of another session of the page too (before it runs). */
@@ -86,7 +94,7 @@ function routedRequest(params: Protocol.Fetch.RequestPausedEvent): RoutedRequest
 export function createRouting(pageSession: CdpSession, contextRoutes: () => readonly RouteEntry[] = () => []): PageRouting {
   const handlers: RouteEntry[] = [];
   let responseHandler: ResponseHandler | null = null;
-  // What each session's interception holds now ("" for none).
+  // What each session's interception holds now ("[]" for none).
   const sessions = new Map<CdpSession, string>();
 
   const onRequest = async (session: CdpSession, params: Protocol.Fetch.RequestPausedEvent): Promise<void> => {
@@ -162,14 +170,22 @@ export function createRouting(pageSession: CdpSession, contextRoutes: () => read
     else void session.send("Fetch.continueRequest", { requestId: params.requestId }).catch(() => undefined);
   };
 
-  const wanted = (): Protocol.Fetch.RequestPattern[] => [
-    ...(handlers.length || contextRoutes().length ? [{ urlPattern: "*", requestStage: "Request" as const }] : []),
-    ...(responseHandler ? [{ urlPattern: "*", requestStage: "Response" as const }] : []),
-  ];
+  const wanted = (): Protocol.Fetch.RequestPattern[] => {
+    const asked = new Map<string, Protocol.Fetch.RequestPattern>();
+    for (const entry of [...handlers, ...contextRoutes()]) {
+      for (const pattern of entry.patterns ? entry.patterns() : EVERY_REQUEST) {
+        const one: Protocol.Fetch.RequestPattern = { ...pattern, requestStage: "Request" };
+        asked.set(JSON.stringify(one), one);
+      }
+    }
+    // Every request covers every narrower pattern.
+    const all = asked.get(JSON.stringify({ urlPattern: "*", requestStage: "Request" }));
+    return [...(all ? [all] : asked.values()), ...(responseHandler ? [{ urlPattern: "*", requestStage: "Response" as const }] : [])];
+  };
 
   const syncSession = async (session: CdpSession): Promise<void> => {
     const patterns = wanted();
-    const key = patterns.map((p) => p.requestStage).join(",");
+    const key = JSON.stringify(patterns);
     if (sessions.get(session) === key || session.detached) return;
     sessions.set(session, key);
     // Enabling again replaces the patterns; nothing paused meanwhile is lost.
@@ -182,7 +198,7 @@ export function createRouting(pageSession: CdpSession, contextRoutes: () => read
 
   const addSession = async (session: CdpSession): Promise<void> => {
     if (sessions.has(session)) return;
-    sessions.set(session, "");
+    sessions.set(session, "[]");
     session.on("Fetch.requestPaused", (params) => onPaused(session, params));
     session.onDetached(() => sessions.delete(session));
     await syncSession(session);
@@ -191,8 +207,8 @@ export function createRouting(pageSession: CdpSession, contextRoutes: () => read
   void addSession(pageSession);
 
   return {
-    async route(match, handler) {
-      const entry = { match, handler };
+    async route(match, handler, patterns) {
+      const entry: RouteEntry = { match, handler, ...(patterns ? { patterns } : {}) };
       handlers.push(entry);
       await syncAll();
       return () => {
