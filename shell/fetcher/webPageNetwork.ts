@@ -56,7 +56,7 @@ export interface RequestPageOptions extends PageTransportOptions {
 // ---------------------------------------------------------------------------
 // Addresses
 
-const blockedIPv4 = [
+const BLOCKED_IPV4 = [
   "0.0.0.0/8",
   "10.0.0.0/8",
   "100.64.0.0/10",
@@ -71,10 +71,18 @@ const blockedIPv4 = [
   "203.0.113.0/24",
   "224.0.0.0/4",
   "240.0.0.0/4",
-].map((cidr) => ipaddr.IPv4.parseCIDR(cidr));
-const publicIPv6 = ipaddr.IPv6.parseCIDR("2000::/3");
+];
 // NAT64 (64:ff9b::/96) lies outside 2000::/3 and is therefore refused as well.
-const blockedIPv6 = ["2001::/32", "2001:db8::/32", "2002::/16"].map((cidr) => ipaddr.IPv6.parseCIDR(cidr));
+const BLOCKED_IPV6 = ["2001::/32", "2001:db8::/32", "2002::/16"];
+
+// Parsed with the first address judged, not with the start.
+let ranges: { blockedIPv4: [ipaddr.IPv4, number][]; publicIPv6: [ipaddr.IPv6, number]; blockedIPv6: [ipaddr.IPv6, number][] } | null = null;
+const addressRanges = () =>
+  (ranges ??= {
+    blockedIPv4: BLOCKED_IPV4.map((cidr) => ipaddr.IPv4.parseCIDR(cidr)),
+    publicIPv6: ipaddr.IPv6.parseCIDR("2000::/3"),
+    blockedIPv6: BLOCKED_IPV6.map((cidr) => ipaddr.IPv6.parseCIDR(cidr)),
+  });
 
 /** True for a textual IPv4 or IPv6 address outside every internal range. */
 export function isPublicAddress(address: string): boolean {
@@ -82,7 +90,7 @@ export function isPublicAddress(address: string): boolean {
   const family = builtin("node:net").isIP(address);
   if (family === 4) {
     const parsed = ipaddr.IPv4.parse(address);
-    return !blockedIPv4.some((range) => parsed.match(range));
+    return !addressRanges().blockedIPv4.some((range) => parsed.match(range));
   }
   if (family === 6) {
     let parsed: ipaddr.IPv6;
@@ -91,6 +99,7 @@ export function isPublicAddress(address: string): boolean {
     } catch {
       return false;
     }
+    const { publicIPv6, blockedIPv6 } = addressRanges();
     return parsed.match(publicIPv6) && !blockedIPv6.some((range) => parsed.match(range));
   }
   return false;
