@@ -8,14 +8,13 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, it } from "node:test";
-import { createSystemClock } from "../../runtime/clock.js";
 import { readFileSync } from "node:fs";
-import { attachBrowser, cookieMatchesUrl, type DriverBrowser, type DriverDownload, type DriverPage } from "../../runtime/chromium/driver/browser.js";
+import { cookieMatchesUrl, type DriverBrowser, type DriverDownload, type DriverPage } from "../../runtime/chromium/driver/browser.js";
 import { createConnection, createMessageSplitter, ProtocolError } from "../../runtime/chromium/driver/connection.js";
-import { engineArguments, launchEngine, type Engine } from "../../runtime/chromium/driver/launcher.js";
+import { engineArguments, type Engine } from "../../runtime/chromium/driver/launcher.js";
 import type { NetworkRequest } from "../../runtime/chromium/driver/network.js";
-import { resolveChromiumExecutable } from "../../runtime/chromium/launch.js";
 import { tempDir } from "../../testkit/tempDir.js";
+import { startTestEngine } from "../../testkit/testEngine.js";
 
 describe("message splitter", () => {
   const cases: { name: string; chunks: string[]; messages: string[] }[] = [
@@ -161,15 +160,7 @@ describe("the real engine over its pipe", () => {
   let engine: Engine;
   let browser: DriverBrowser;
   before(async () => {
-    engine = await launchEngine({
-      executablePath: resolveChromiumExecutable({ env: process.env }),
-      userDataDir: join(dir, "profile"),
-      headless: true,
-      noSandbox: process.getuid?.() === 0,
-      clock: createSystemClock(),
-      timeoutMs: 30_000,
-    });
-    browser = await attachBrowser(engine.connection, { downloadDir: engine.downloadDir });
+    ({ engine, browser } = await startTestEngine(dir));
   });
   after(async () => {
     await engine.close(5000);

@@ -5,14 +5,12 @@ import { once } from "node:events";
 import { rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
-import { createSystemClock } from "../../runtime/clock.js";
-import { attachBrowser, type DriverBrowser, type DriverPage } from "../../runtime/chromium/driver/browser.js";
-import { launchEngine, type Engine } from "../../runtime/chromium/driver/launcher.js";
-import { resolveChromiumExecutable } from "../../runtime/chromium/launch.js";
+import type { DriverBrowser, DriverPage } from "../../runtime/chromium/driver/browser.js";
+import type { Engine } from "../../runtime/chromium/driver/launcher.js";
 import { chordEvents, enginePage, type EnginePage } from "../../testkit/enginePage.js";
 import { tempDir } from "../../testkit/tempDir.js";
+import { startTestEngine } from "../../testkit/testEngine.js";
 
 describe("key chords", () => {
   it("presses the modifiers in order, the key, then releases all in reverse", () => {
@@ -89,15 +87,7 @@ describe("enginePage on the real engine", () => {
     }
     origin = `http://127.0.0.1:${(servers[0].address() as AddressInfo).port}`;
     otherOrigin = `http://127.0.0.2:${(servers[1].address() as AddressInfo).port}`;
-    engine = await launchEngine({
-      executablePath: resolveChromiumExecutable({ env: process.env }),
-      userDataDir: join(dir, "profile"),
-      headless: true,
-      noSandbox: process.getuid?.() === 0,
-      clock: createSystemClock(),
-      timeoutMs: 30_000,
-    });
-    browser = await attachBrowser(engine.connection, { downloadDir: engine.downloadDir });
+    ({ engine, browser } = await startTestEngine(dir));
   });
   after(async () => {
     await engine?.close(5000);
