@@ -69,17 +69,72 @@ const bundles = [
   { entry: join("bench", "startupProbe.js"), out: join("bench", "startupProbe.cjs"), entryURL: "undefined" },
   { entry: join("bench", "chromiumProbe.js"), out: join("bench", "chromiumProbe.cjs"), entryURL: "undefined" },
 ];
+
+// Each entry runs its bundle with a code cache beside it, written by the first run
+// (and again whenever the engine refuses it): later starts skip compiling what an
+// earlier one compiled. The bundle sees the entry as its own file, so the entry
+// check and relative paths hold. Code compiled from a cache cannot start imports
+// of its own, so the entry imports for it (`__importFromEntry`).
+const cachedEntry = (bundleName) => `"use strict";
+const fs = require("node:fs");
+const path = require("node:path");
+const vm = require("node:vm");
+const bundle = path.join(__dirname, ${JSON.stringify(bundleName)});
+const cacheFile = bundle + ".cache";
+let cachedData;
+try {
+  cachedData = fs.readFileSync(cacheFile);
+} catch {
+  cachedData = undefined;
+}
+const source = "(function (exports, require, module, __filename, __dirname, __importFromEntry) {" + fs.readFileSync(bundle, "utf8") + "\\n})";
+const script = new vm.Script(source, { filename: bundle, cachedData });
+if (cachedData === undefined || script.cachedDataRejected) {
+  process.once("exit", () => {
+    // Written whole under another name first: processes starting meanwhile read an old cache or none.
+    const temporary = cacheFile + "." + process.pid;
+    try {
+      fs.writeFileSync(temporary, script.createCachedData());
+      fs.renameSync(temporary, cacheFile);
+    } catch {
+      fs.rmSync(temporary, { force: true });
+    }
+  });
+}
+script.runInThisContext().call(module.exports, module.exports, require, module, __filename, __dirname, (specifier) => import(specifier));
+`;
+// The entries' own imports go through the entry (see above); any other import a
+// bundle would start fails the build rather than the first run that reaches it.
+const ENTRY_IMPORT = "const __entryImport = typeof __importFromEntry === \"function\" ? __importFromEntry : (specifier) => import(specifier);";
+const throughEntry = {
+  name: "imports-through-entry",
+  setup(plugin) {
+    plugin.onLoad({ filter: /[\\/](shell[\\/]main|bench[\\/]chromiumProbe)\.js$/ }, (args) => ({
+      contents: readFileSync(args.path, "utf8").replaceAll('import("../runtime/chromium/index.js")', '__entryImport("../runtime/chromium/index.js")'),
+      loader: "js",
+    }));
+  },
+};
 for (const bundle of bundles) {
+  const bundleOut = bundle.out.replace(/\.cjs$/, ".bundle.cjs");
+  writeFileSync(join(dist, bundle.out), cachedEntry(bundleOut.split(/[\\/]/).pop()));
   await build({
     entryPoints: [join(dist, bundle.entry)],
-    outfile: join(dist, bundle.out),
+    outfile: join(dist, bundleOut),
     bundle: true,
     platform: "node",
     format: "cjs",
     target: "node20",
     external: ["../runtime/chromium/index.js"],
-    banner: { js: 'const __bundleURL = require("node:url").pathToFileURL(__filename).href;' },
+    plugins: [throughEntry],
+    banner: { js: `const __bundleURL = require("node:url").pathToFileURL(__filename).href;\n${ENTRY_IMPORT}` },
     define: { "import.meta.url": bundle.entryURL },
     logLevel: "warning",
   });
+  const text = readFileSync(join(dist, bundleOut), "utf8").replace(ENTRY_IMPORT, "");
+  const started = text.match(/\bimport\(\s*["'`][^"'`]*["'`]\s*\)/g);
+  if (started) {
+    console.error(`build failed: ${bundleOut} starts imports of its own: ${started.join(", ")}`);
+    process.exit(1);
+  }
 }

@@ -318,7 +318,8 @@ export function createSimSession(deps: SessionDeps): SimSession {
     rec.via = "network";
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new NetError("ERR_UNKNOWN_URL_SCHEME");
     // The real network stack (HTTP, TLS, zlib) loads with the first request that needs it.
-    const [{ sendOverNetwork }, { Readable }] = await Promise.all([import("./network.js"), import("node:stream")]);
+    const { sendOverNetwork } = await import("./network.js");
+    const { Readable } = process.getBuiltinModule("node:stream");
     const res = await sendOverNetwork(networkDeps, {
       url,
       method: request.method,
