@@ -207,8 +207,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   let defaultContext: DriverContext | null = null;
   const ownEngines: Engine[] = [];
   let userAgent = "";
-  // The tab the engine starts with: the first window of the default session takes it.
-  let firstTab: Promise<DriverPage | null> | null = null;
+  // The tab each engine starts with: the first window of its session takes it.
+  const firstTabs = new Map<DriverContext, Promise<DriverPage | null>>();
   // Settles once the engine is up and driven, before `ready`: sessions start on it meanwhile.
   let markBrowserUp: () => void = () => {};
   let browserFailed: (error: unknown) => void = () => {};
@@ -274,7 +274,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     mainEngine = opened.engine;
     browser = opened.browser;
     defaultContext = browser.context("");
-    firstTab = browser.firstPage();
+    firstTabs.set(defaultContext, browser.firstPage());
     markBrowserUp();
     // The default session gets its interception in place while the start goes on.
     void chromiumSession("").ready().catch((error) => reportError(error, "default session"));
@@ -337,7 +337,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
         const dir = join(userDataDir, "Partitions", partitionFolderName(partition.slice("persist:".length)));
         const own = await openEngine(dir);
         ownEngines.push(own.engine);
-        return own.browser.context("");
+        const context = own.browser.context("");
+        firstTabs.set(context, own.browser.firstPage());
+        return context;
       }
       return browser!.context(await browser!.newContext());
     };
@@ -516,17 +518,13 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     },
   };
 
-  /** The engine's first tab if nobody took it yet. */
-  async function takeFirstTab(): Promise<DriverPage | null> {
-    const waiting = firstTab;
-    firstTab = null;
-    const tab = await waiting;
-    return tab && !tab.isClosed() ? tab : null;
-  }
-
-  /** With a display, a window of its own rather than a tab of the first one. */
-  async function newEngineWindow(context: DriverContext): Promise<DriverPage> {
-    return (await takeFirstTab()) ?? (await context.newPage({ newWindow: true }));
+  /** A new window's tab: its engine's first one if nobody took it yet, else a new one (a window of its own with a display). */
+  async function tabFor(context: DriverContext, partition: string): Promise<DriverPage> {
+    const waiting = firstTabs.get(context);
+    firstTabs.delete(context);
+    const first = await waiting;
+    if (first && !first.isClosed()) return first;
+    return context.newPage(headless || partition !== "" ? {} : { newWindow: true });
   }
 
   const windowService: WindowService = {
@@ -555,7 +553,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
         pageHost,
         async () => {
           const context = await session.ready();
-          const dp = session.partition !== "" ? await context.newPage() : headless ? ((await takeFirstTab()) ?? (await context.newPage())) : await newEngineWindow(context);
+          const dp = await tabFor(context, session.partition);
           pageOfDriver.set(dp, page);
           return dp;
         },

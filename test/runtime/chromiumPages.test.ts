@@ -281,4 +281,23 @@ describe("chromium runtime persistent partitions", () => {
       await first.close();
     }
   });
+
+  it("gives each engine's first window the tab the engine started with", async () => {
+    const h = await startHarness();
+    try {
+      await h.runtime.app.whenReady();
+      for (const partition of ["", "persist:own"]) {
+        const win = h.runtime.windows.create({ show: false, page: { partition } });
+        const tab = await h.runtime.driverPage(win.page);
+        const { targetInfos } = await tab.browser.send("Target.getTargets");
+        assert.deepEqual(
+          targetInfos.filter((t) => t.type === "page").map((t) => t.targetId),
+          [tab.targetId],
+          `${partition || "the default session"}: no tab besides the window's`,
+        );
+      }
+    } finally {
+      await h.close();
+    }
+  });
 });
