@@ -57,10 +57,11 @@ for (const name of existsSync(pagesOut) ? readdirSync(pagesOut) : []) {
   if (inlined !== html) writeFileSync(file, inlined);
 }
 
-// The process entry and the start-up probe also as single CommonJS bundles of the
+// The process entry and the start-up probes also as single CommonJS bundles of the
 // compiled output: one file to read and no module graph to link makes the start
-// fast. Tests keep running on the compiled modules above. The Chromium runtime
-// stays a separate module, loaded from beside the bundle only when chosen.
+// fast. Tests keep running on the compiled modules above. The Chromium runtime is
+// a bundle of its own, required by the others only when chosen; its packages and
+// built-ins stay outside it and load when first used.
 const { build } = await import("esbuild");
 const bundles = [
   // The entry check in main compares its own address with the process's script.
@@ -68,6 +69,7 @@ const bundles = [
   // Inside the probe, main is no entry.
   { entry: join("bench", "startupProbe.js"), out: join("bench", "startupProbe.cjs"), entryURL: "undefined" },
   { entry: join("bench", "chromiumProbe.js"), out: join("bench", "chromiumProbe.cjs"), entryURL: "undefined" },
+  { entry: join("runtime", "chromium", "index.js"), out: join("runtime", "chromium", "index.cjs"), entryURL: "undefined", packagesOutside: true },
 ];
 
 // Each entry runs its bundle with a code cache beside it, written by the first run
@@ -103,14 +105,16 @@ if (cachedData === undefined || script.cachedDataRejected) {
 }
 script.runInThisContext().call(module.exports, module.exports, require, module, __filename, __dirname, (specifier) => import(specifier));
 `;
-// The entries' own imports go through the entry (see above); any other import a
-// bundle would start fails the build rather than the first run that reaches it.
+// A bundle's imports go through its entry (see above): the others require the
+// Chromium runtime's entry, the runtime's own imports are rewritten to the entry's;
+// any other import a bundle would start fails the build rather than the first run
+// that reaches it.
 const ENTRY_IMPORT = "const __entryImport = typeof __importFromEntry === \"function\" ? __importFromEntry : (specifier) => import(specifier);";
 const throughEntry = {
-  name: "imports-through-entry",
+  name: "chromium-runtime-through-its-entry",
   setup(plugin) {
     plugin.onLoad({ filter: /[\\/](shell[\\/]main|bench[\\/]chromiumProbe)\.js$/ }, (args) => ({
-      contents: readFileSync(args.path, "utf8").replaceAll('import("../runtime/chromium/index.js")', '__entryImport("../runtime/chromium/index.js")'),
+      contents: readFileSync(args.path, "utf8").replaceAll('import("../runtime/chromium/index.js")', 'Promise.resolve(require("../runtime/chromium/index.cjs"))'),
       loader: "js",
     }));
   },
@@ -125,12 +129,16 @@ for (const bundle of bundles) {
     platform: "node",
     format: "cjs",
     target: "node20",
-    external: ["../runtime/chromium/index.js"],
-    plugins: [throughEntry],
+    ...(bundle.packagesOutside ? { packages: "external" } : { external: ["../runtime/chromium/index.cjs"], plugins: [throughEntry] }),
     banner: { js: `const __bundleURL = require("node:url").pathToFileURL(__filename).href;\n${ENTRY_IMPORT}` },
     define: { "import.meta.url": bundle.entryURL },
     logLevel: "warning",
   });
+  if (bundle.packagesOutside) {
+    // Its packages and built-ins load when first used, through the entry.
+    const built = readFileSync(join(dist, bundleOut), "utf8");
+    writeFileSync(join(dist, bundleOut), built.replace(/\bimport\((?=\s*["'`])/g, "__entryImport("));
+  }
   const text = readFileSync(join(dist, bundleOut), "utf8").replace(ENTRY_IMPORT, "");
   const started = text.match(/\bimport\(\s*["'`][^"'`]*["'`]\s*\)/g);
   if (started) {
