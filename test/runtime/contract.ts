@@ -266,6 +266,9 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.equal(win.page.getURL(), `${origin}/first#part`);
         await win.page.loadURL(`${origin}/second`);
         assert.deepEqual(seen.at(-1), [`${origin}/second`, true, false]);
+        // A load of another document keeps its fragment too.
+        await win.page.loadURL(`${origin}/third#end`);
+        assert.equal(win.page.getURL(), `${origin}/third#end`);
         win.destroy();
       });
 
