@@ -22,3 +22,12 @@ export function tempDir(prefix: string): string {
   made.add(dir);
   return dir;
 }
+
+/**
+ * Removes a folder that held an engine's profile. The engine's helper processes
+ * outlive its browser process by up to about two seconds and write the profile
+ * meanwhile, so the removal is tried again for a while.
+ */
+export function removeEngineFolder(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 60, retryDelay: 100 });
+}

@@ -1,6 +1,6 @@
 // The runtime contract on a real headless Chromium.
 import { EventEmitter } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
@@ -9,6 +9,7 @@ import { createChromiumRuntime, type ChromiumRuntime } from "../../runtime/chrom
 import type { NativeWindow } from "../../runtime/types.js";
 import { enginePage } from "../../testkit/enginePage.js";
 import { runtimeContract } from "./contract.js";
+import { removeEngineFolder } from "../../testkit/tempDir.js";
 
 function script(call: string, channel: string, args: unknown[]): string {
   return `window.shellBridge.${call}(${[channel, ...args].map((a) => JSON.stringify(a)).join(", ")})`;
@@ -87,7 +88,7 @@ runtimeContract("chromium", async () => {
     },
     dispose: async () => {
       await runtime.shutdown();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      removeEngineFolder(dir);
     },
   };
 });

@@ -2,7 +2,6 @@
 // pipe, and the real engine over its own pipe.
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -13,7 +12,7 @@ import { cookieMatchesUrl, type DriverBrowser, type DriverDownload, type DriverP
 import { createConnection, createMessageSplitter, ProtocolError } from "../../runtime/chromium/driver/connection.js";
 import { engineArguments, type Engine } from "../../runtime/chromium/driver/launcher.js";
 import type { NetworkRequest } from "../../runtime/chromium/driver/network.js";
-import { tempDir } from "../../testkit/tempDir.js";
+import { tempDir, removeEngineFolder } from "../../testkit/tempDir.js";
 import { startTestEngine } from "../../testkit/testEngine.js";
 
 describe("message splitter", () => {
@@ -164,8 +163,7 @@ describe("the real engine over its pipe", () => {
   });
   after(async () => {
     await engine.close(5000);
-    // The engine's helper processes may still be writing the profile for a moment.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    removeEngineFolder(dir);
     assert.ok(engine.process.exitCode !== null || engine.process.signalCode !== null, "the engine's process ended");
     assert.equal(engine.connection.closed, true);
   });

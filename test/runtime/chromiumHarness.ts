@@ -1,12 +1,12 @@
 // Starts the Chromium runtime on a fresh profile for tests and removes it after.
 import { once } from "node:events";
-import { rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import { join } from "node:path";
 import { selfSignedCertificate } from "./fixtures.js";
-import { tempDir } from "../../testkit/tempDir.js";
+import { tempDir, removeEngineFolder } from "../../testkit/tempDir.js";
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from "../../runtime/chromium/index.js";
 
 export interface Harness {
@@ -45,7 +45,7 @@ export async function startHarness(options: Partial<ChromiumRuntimeOptions> = {}
     },
     async close() {
       await runtime.shutdown();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      removeEngineFolder(dir);
     },
   };
 }

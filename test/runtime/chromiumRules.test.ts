@@ -1,7 +1,7 @@
 // The pure rules under the Chromium runtime: request filters, proxy choice,
 // cookies, failure matching, addresses, and the stand-ins' decisions.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
@@ -13,6 +13,7 @@ import { fetchErrorReason } from "../../runtime/chromium/sessions.js";
 import { createSecretStore, defaultMessageBoxResponse, isValidAccelerator } from "../../runtime/chromium/standins.js";
 import { createChromiumSecretStore } from "../../runtime/chromium/keyring.js";
 import { filterMatches, pickProxy } from "../../runtime/chromium/urlFilter.js";
+import { removeEngineFolder } from "../../testkit/tempDir.js";
 
 describe("request filters", () => {
   const table: [string, string, boolean][] = [
@@ -245,7 +246,7 @@ describe("single instance", () => {
       assert.equal(third.request(["ovrand"], "/c"), true);
       third.release();
     } finally {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      removeEngineFolder(dir);
     }
   });
 });

@@ -2,14 +2,13 @@
 // keys, element boxes, waits, and frames in and out of the page's process.
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, afterEach, before, describe, it } from "node:test";
 import type { DriverBrowser, DriverPage } from "../../runtime/chromium/driver/browser.js";
 import type { Engine } from "../../runtime/chromium/driver/launcher.js";
 import { chordEvents, enginePage, type EnginePage } from "../../testkit/enginePage.js";
-import { tempDir } from "../../testkit/tempDir.js";
+import { tempDir, removeEngineFolder } from "../../testkit/tempDir.js";
 import { startTestEngine } from "../../testkit/testEngine.js";
 
 describe("key chords", () => {
@@ -92,8 +91,7 @@ describe("enginePage on the real engine", () => {
   after(async () => {
     await engine?.close(5000);
     for (const server of servers) server.close();
-    // The engine's helper processes may still be writing the profile for a moment.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    removeEngineFolder(dir);
   });
 
   const opened: DriverPage[] = [];
