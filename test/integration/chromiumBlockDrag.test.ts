@@ -3,24 +3,13 @@
 // the cursor's screen point taken from the pointer events the pages receive.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { NativeWindow } from "../../runtime/types.js";
-import { startShell } from "../../shell/main.js";
-import { createTestAppDir } from "../../testkit/appDir.js";
 import { enginePage } from "../../testkit/enginePage.js";
-import { chromiumRuntimeFor, prepareChromiumApp, waitFor } from "./chromiumShell.js";
+import { waitFor, withChromiumFrontEnd } from "./chromiumShell.js";
 
 const PAYLOAD = { items: [{ type: "text/html", data: "<p data-id=\"b1\">dragged block</p>" }], dragTitle: "dragged block" };
 
 test("on Chromium: a block dragged from the main window is dropped into a detached window", async () => {
-  const app = await createTestAppDir({ scenario: { cloudUser: "reader" } });
-  prepareChromiumApp(app);
-  const { runtime, exits, logs, shellConsole } = await chromiumRuntimeFor(app);
-  try {
-    const ctx = startShell({ runtime, env: { ...process.env, ...app.kernelEnv }, homeDir: app.homeDir, console: shellConsole });
-    assert.ok(ctx);
-    const initialised = (window: NativeWindow) => ctx.registries.initializedWindowIds.has(window.page.id);
-    const main: NativeWindow = await waitFor("the main window", () => ctx.registries.workspaces[0]?.browserWindow);
-    await waitFor("the front end's handshake", () => initialised(main) && main.isVisible());
+  await withChromiumFrontEnd(async ({ main, initialised, runtime }) => {
     await main.page.executeJavaScript(`stubFrontend.openDetached({})`);
     const detached = await waitFor("the detached window", () =>
       runtime.windows.getAll().find((w) => w !== main && w.page.getURL().includes("/stage/build/app/window.html")),
@@ -67,14 +56,5 @@ test("on Chromium: a block dragged from the main window is dropped into a detach
       (m) => m.phase === "drop",
     );
     assert.deepEqual([drop?.point?.clientX, drop?.point?.clientY], [75, 80]);
-
-    main.close();
-    await waitFor("the shell's exit", () => exits.length > 0);
-    assert.deepEqual(exits, [0]);
-  } catch (error) {
-    throw new Error(`${String(error)}\n${logs.join("\n")}`);
-  } finally {
-    await runtime.shutdown();
-    await app.cleanup();
-  }
+  });
 });

@@ -4,9 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import type { NativeWindow } from "../../runtime/types.js";
-import { startShell } from "../../shell/main.js";
-import { createTestAppDir } from "../../testkit/appDir.js";
-import { chromiumRuntimeFor, prepareChromiumApp, waitFor } from "./chromiumShell.js";
+import { waitFor, withChromiumFrontEnd } from "./chromiumShell.js";
 
 const pathOf = (window: NativeWindow): string => {
   try {
@@ -17,15 +15,7 @@ const pathOf = (window: NativeWindow): string => {
 };
 
 test("on Chromium: the front end opens a detached and a settings window, uses them and closes them", async () => {
-  const app = await createTestAppDir({ scenario: { cloudUser: "reader" } });
-  prepareChromiumApp(app);
-  const { runtime, exits, logs, shellConsole } = await chromiumRuntimeFor(app);
-  try {
-    const ctx = startShell({ runtime, env: { ...process.env, ...app.kernelEnv }, homeDir: app.homeDir, console: shellConsole });
-    assert.ok(ctx);
-    const initialised = (window: NativeWindow) => ctx.registries.initializedWindowIds.has(window.page.id);
-    const main: NativeWindow = await waitFor("the main window", () => ctx.registries.workspaces[0]?.browserWindow);
-    await waitFor("the front end's handshake", () => initialised(main) && main.isVisible());
+  await withChromiumFrontEnd(async ({ main, ctx, initialised, runtime }) => {
     await main.page.executeJavaScript(`window.__settingsClosed = []; window.shellBridge.on("zarvel-settings-closed", (...args) => window.__settingsClosed.push(args)); true`);
 
     // A detached window: hidden until its first frame, then shown, initialised and bound to its window workspace.
@@ -80,14 +70,5 @@ test("on Chromium: the front end opens a detached and a settings window, uses th
     detached.close();
     await waitFor("the detached window closed by its page", () => detached.isDestroyed());
     assert.equal(ctx.registries.windowWorkspaces.get(ctx.registries.workspaces[0].kernelTarget.origin, workspaceId), undefined);
-
-    main.close();
-    await waitFor("the shell's exit", () => exits.length > 0);
-    assert.deepEqual(exits, [0]);
-  } catch (error) {
-    throw new Error(`${String(error)}\n${logs.join("\n")}`);
-  } finally {
-    await runtime.shutdown();
-    await app.cleanup();
-  }
+  });
 });

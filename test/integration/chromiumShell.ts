@@ -2,8 +2,12 @@
 // the shell can start from, and a wait on real time for what the engine does.
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import assert from "node:assert/strict";
 import { createChromiumRuntime } from "../../runtime/chromium/index.js";
-import type { TestAppDir } from "../../testkit/appDir.js";
+import type { NativeWindow } from "../../runtime/types.js";
+import type { ShellContext } from "../../shell/core/context.js";
+import { startShell } from "../../shell/main.js";
+import { createTestAppDir, type TestAppDir } from "../../testkit/appDir.js";
 import { buildRoot } from "../../testkit/pageHarness.js";
 
 /** The built local pages beside the shell, and the application folder's workspace as the last one opened. */
@@ -38,4 +42,39 @@ export async function chromiumRuntimeFor(app: Pick<TestAppDir, "appDir" | "homeD
   const logs: string[] = [];
   const shellConsole = { log: (m: unknown) => logs.push(String(m)), error: (m: unknown) => logs.push(`stderr: ${String(m)}`) } as unknown as Console;
   return { runtime, exits, logs, shellConsole };
+}
+
+export interface FrontEndRun {
+  runtime: Awaited<ReturnType<typeof createChromiumRuntime>>;
+  ctx: ShellContext;
+  /** The first workspace's main window, its front end shaken hands with and shown. */
+  main: NativeWindow;
+  initialised(window: NativeWindow): boolean;
+}
+
+/**
+ * A whole shell on the Chromium runtime with a signed-in stand-in kernel: `body`
+ * acts once the front end is shown; then the main window closes and the shell
+ * must end with 0. A failure carries the shell's log.
+ */
+export async function withChromiumFrontEnd(body: (run: FrontEndRun) => Promise<void>): Promise<void> {
+  const app = await createTestAppDir({ scenario: { cloudUser: "reader" } });
+  prepareChromiumApp(app);
+  const { runtime, exits, logs, shellConsole } = await chromiumRuntimeFor(app);
+  try {
+    const ctx = startShell({ runtime, env: { ...process.env, ...app.kernelEnv }, homeDir: app.homeDir, console: shellConsole });
+    assert.ok(ctx);
+    const initialised = (window: NativeWindow) => ctx.registries.initializedWindowIds.has(window.page.id);
+    const main: NativeWindow = await waitFor("the main window", () => ctx.registries.workspaces[0]?.browserWindow);
+    await waitFor("the front end's handshake", () => initialised(main) && main.isVisible());
+    await body({ runtime, ctx, main, initialised });
+    main.close();
+    await waitFor("the shell's exit", () => exits.length > 0);
+    assert.deepEqual(exits, [0]);
+  } catch (error) {
+    throw new Error(`${String(error)}\n${logs.join("\n")}`);
+  } finally {
+    await runtime.shutdown();
+    await app.cleanup();
+  }
 }
