@@ -7,6 +7,7 @@ import path from "node:path";
 import { test, type TestContext } from "node:test";
 import type { SessionFetchOptions } from "../../../runtime/types.js";
 import { resolveRemoteExportURL, saveRemoteExport, type SaveDialogChoice } from "../../../shell/remote/remoteExport.js";
+import { traversalPayloads } from "../../fixtures/corpora.js";
 
 const O = "https://kernel.example.com";
 
@@ -72,15 +73,9 @@ test("every other address is refused with its reason", () => {
   assert.equal(resolveRemoteExportURL(`/export/%${"25".repeat(6)}41.zip`, O).name, "A.zip");
 });
 
-function corpus(file: string): string[] {
-  return readFileSync(`../shared/corpora/${file}`, "utf8")
-    .split(/\r?\n/)
-    .filter((line) => line !== "");
-}
-
 test("over traversal payloads, a name that passes never holds a separator or control character", () => {
   let passed = 0;
-  for (const payload of [...corpus("traversal-basic.txt"), ...corpus("traversal-exotic-8-deep.txt")]) {
+  for (const payload of traversalPayloads()) {
     const body = payload.split("{FILE}").join("a.zip");
     for (const uri of [`/export/${body}`, `/export/x/${body}`, `/export/${encodeURIComponent(body)}`]) {
       let resolved: { url: string; name: string };

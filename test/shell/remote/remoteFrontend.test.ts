@@ -1,7 +1,7 @@
 // The local front end of a remote kernel: the file lookup (both path flavours, public
 // traversal payloads), and the handler on the simulation against the stand-in over real HTTPS.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
@@ -16,12 +16,7 @@ import { requestRemoteKernelVersion } from "../../../shell/remote/remoteHttp.js"
 import type { KernelTarget } from "../../../shell/core/types.js";
 import { repositoryVersion } from "../../../testkit/appDir.js";
 import { startRemoteStandIn, type RemoteStandIn } from "../../../testkit/remoteStandIn.js";
-
-function payloads(file: string): string[] {
-  return readFileSync(`../shared/corpora/${file}`, "utf8")
-    .split(/\r?\n/)
-    .filter((line) => line !== "");
-}
+import { traversalPayloads } from "../../fixtures/corpora.js";
 
 function makeAppDir(): { root: string; appDir: string; pagesDir: string; secret: string; cleanup(): void } {
   const root = mkdtempSync(path.join(tmpdir(), "ovrand-remote-front-"));
@@ -98,7 +93,7 @@ test("no traversal payload reaches a file outside its root", (t) => {
   t.after(() => dir.cleanup());
   const deps = { appDir: dir.appDir, pagesDir: dir.pagesDir };
   const roots = [path.join(dir.appDir, "stage"), path.join(dir.appDir, "appearance")];
-  const corpus = [...payloads("traversal-basic.txt"), ...payloads("traversal-exotic-8-deep.txt")];
+  const corpus = traversalPayloads();
   for (const raw of corpus) {
     for (const name of ["secret.txt", "stage-x/secret.txt", "Ovrand/secret.txt"]) {
       const payload = raw.replace(/\{FILE\}/g, name).replace(/^\/+/, "");

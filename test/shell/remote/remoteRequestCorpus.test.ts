@@ -1,19 +1,13 @@
 // Property: no request path that decodes, at any depth, to a denied API path or a protected
 // front-end path is ever sent to the remote kernel. Payloads come from public traversal lists.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
 import { test } from "node:test";
 import { deniedAPIPaths, getRemoteKernelRequestPolicy, isProtectedLocalPath } from "../../../shell/remote/remoteKernel.js";
+import { traversalPayloads } from "../../fixtures/corpora.js";
 
 const O = "https://kernel.example.com";
 
-function payloads(file: string): string[] {
-  return readFileSync(`../shared/corpora/${file}`, "utf8")
-    .split(/\r?\n/)
-    .filter((line) => line !== "");
-}
-
-const corpus = [...payloads("traversal-basic.txt"), ...payloads("traversal-exotic-8-deep.txt")];
+const corpus = traversalPayloads();
 
 const protectedTargets = [
   "/check-auth",
