@@ -112,7 +112,7 @@ try {
 /** Everything after the compile: static files, inlined pages, bundles. */
 async function assemble() {
   // Static files (pages, styles, fixtures) go beside the compiled scripts.
-  const staticExt = new Set([".html", ".css", ".json", ".png", ".svg", ".txt", ".woff2"]);
+  const staticExt = new Set([".html", ".css", ".json", ".png", ".svg", ".txt"]);
   function copyStatic(dir) {
     for (const name of readdirSync(dir)) {
       const full = join(dir, name);
@@ -130,6 +130,10 @@ async function assemble() {
   for (const dir of ["shell", "runtime", "testkit", "test"]) {
     if (existsSync(join(root, dir))) copyStatic(join(root, dir));
   }
+
+  // Files made by the build itself.
+  const { GLYPH_FONT_FILE, glyphFont } = await import("./glyphFont.mjs");
+  writeFileSync(join(dist, "shell", "pages", GLYPH_FONT_FILE), glyphFont());
 
   // A page served on a remote origin has no folder of its own there: its script and
   // style go inside it, where the document's policy admits them by their hashes.
@@ -237,8 +241,9 @@ async function assemble() {
 
 // What an earlier build made from inputs that are gone (a deleted test, a renamed
 // page) must not outlive them: only what this build accounts for stays.
-function pruneStale() {
-  const kept = new Set([STAMP]);
+async function pruneStale() {
+  const { GLYPH_FONT_FILE } = await import("./glyphFont.mjs");
+  const kept = new Set([STAMP, join(dist, "shell", "pages", GLYPH_FONT_FILE)]);
   for (const dir of SOURCE_DIRS) {
     for (const file of filesUnder(join(root, dir))) {
       const rel = relative(root, file);
@@ -261,7 +266,7 @@ function pruneStale() {
 try {
   progress("copying pages and bundling…");
   await assemble();
-  if (incremental) pruneStale();
+  if (incremental) await pruneStale();
   writeFileSync(STAMP, fingerprint);
 } catch (error) {
   report(error instanceof Error ? error.message : String(error));
