@@ -143,6 +143,12 @@ export async function layoutFaults(page: Page): Promise<string[]> {
       }
     }
 
+    // A key's chip is one piece: never broken across lines.
+    for (const el of doc.querySelectorAll("kbd")) {
+      const lines = new Set([...el.getClientRects()].map((rect: any) => Math.round(rect.top)));
+      if (shown(el) && lines.size > 1) faults.push(`the key chip "${el.textContent}" breaks across lines`);
+    }
+
     // Text fields and lists: their text (or placeholder) must fit their box.
     const canvas = doc.createElement("canvas").getContext("2d");
     for (const el of doc.querySelectorAll("input, select, textarea")) {

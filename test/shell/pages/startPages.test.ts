@@ -189,22 +189,36 @@ describe("the shared script", () => {
     }
   });
 
-  test("the window buttons send the quit request and minimise", async () => {
-    const view = await open(WORKSPACE, workspacePickerQuery(base(), "/gone", []));
-    try {
-      await view.page.click("#min");
-      await view.page.click("#close");
-      await view.waitForCall(FIRST_QUIT_CHANNEL);
-      assert.deepEqual(
-        // The connection entry asks for its text on its own.
-        view.calls.filter((c) => c.channel !== "zarvel-connection-entry-texts").map((c) => [c.channel, c.args]),
-        [
-          ["zarvel-cmd", ["minimize"]],
-          [FIRST_QUIT_CHANNEL, []],
-        ],
-      );
-    } finally {
-      await view.close();
+  test("the window buttons send the quit request and minimise, clicked or from the keyboard", async () => {
+    const press = {
+      click: async (view: LoadedPage, id: string) => view.page.click(`#${id}`),
+      keys: async (view: LoadedPage, id: string) => {
+        await view.page.focus(`#${id}`);
+        await view.page.keyboard.press(id === "min" ? "Enter" : "Space");
+      },
+    };
+    for (const [how, act] of Object.entries(press)) {
+      const view = await open(WORKSPACE, workspacePickerQuery(base(), "/gone", []));
+      try {
+        assert.deepEqual(await view.page.$$eval(".chrome > *", (els) => els.map((el) => [el.tagName, el.id, el.getAttribute("aria-label")])), [
+          ["BUTTON", "min", "Minimize"],
+          ["BUTTON", "close", "Close"],
+        ]);
+        await act(view, "min");
+        await act(view, "close");
+        await view.waitForCall(FIRST_QUIT_CHANNEL);
+        assert.deepEqual(
+          // The connection entry asks for its text on its own.
+          view.calls.filter((c) => c.channel !== "zarvel-connection-entry-texts").map((c) => [c.channel, c.args]),
+          [
+            ["zarvel-cmd", ["minimize"]],
+            [FIRST_QUIT_CHANNEL, []],
+          ],
+          how,
+        );
+      } finally {
+        await view.close();
+      }
     }
   });
 });
