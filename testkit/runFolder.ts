@@ -2,19 +2,20 @@
 // and its kernel, so that nothing of the run outlives it. A run folder names the
 // launcher that made it; one whose launcher no longer runs is what a killed run
 // left, and the next start ends its processes and removes it.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
-export const RUN_PREFIX = "ovrand-start-";
+export const RUN_PREFIX = "ovrand-run-";
 const LEFTOVER_POLL_MS = 50;
 /** A run folder this young without its owner file is still being made. */
 const OWNERLESS_GRACE_MS = 60_000;
 
-/** The start time of a process (clock ticks since boot), or "" when it is gone. */
+/** The start time of a process (clock ticks since boot), or "" when it is gone (or only waits to be reaped). */
 export function processStart(pid: number): string {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[0] === "Z" ? "" : (fields[19] ?? "");
   } catch {
     return "";
   }
@@ -74,18 +75,19 @@ export async function removeLeftRuns(systemTmp: string): Promise<number> {
       }
     }
     if (typeof owner.pid === "number" && owner.started !== "" && processStart(owner.pid) === owner.started) continue;
-    await endProcessesOf(path.join(runDir, "tmp"), 0);
+    await endProcessesOf(runDir, 0);
     rmSync(runDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     removed++;
   }
   return removed;
 }
 
-/** A new run folder in `systemTmp`, owned by this process, with its TMPDIR `tmp` inside. */
-export function makeRunFolder(systemTmp: string): { runDir: string; runTmp: string } {
+/**
+ * A new run folder in `systemTmp`, owned by this process. It is the run's TMPDIR
+ * itself: the engine's socket paths inside it must stay short.
+ */
+export function makeRunFolder(systemTmp: string): string {
   const runDir = mkdtempSync(path.join(systemTmp, RUN_PREFIX));
   writeFileSync(path.join(runDir, "launcher.json"), JSON.stringify({ pid: process.pid, started: processStart(process.pid) }));
-  const runTmp = path.join(runDir, "tmp");
-  mkdirSync(runTmp);
-  return { runDir, runTmp };
+  return runDir;
 }

@@ -107,7 +107,8 @@ async function main(): Promise<void> {
   const left = await removeLeftRuns(systemTmp);
   if (left > 0) say(`removed what ${left} killed run${left === 1 ? "" : "s"} left in ${systemTmp}`);
 
-  const { runDir, runTmp } = makeRunFolder(systemTmp);
+  const runDir = makeRunFolder(systemTmp);
+  const runTmp = runDir;
   // This process's own folders (the application folder, the remote stand-in's) go there too.
   process.env.TMPDIR = runTmp;
   // The stand-in's certificates are a cache kept between runs, outside the temporary folder.
