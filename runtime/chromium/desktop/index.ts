@@ -6,7 +6,7 @@ import type { ClipboardService, DialogService, NotificationService, SecretStore,
 import type { ErrorSink } from "../emitter.js";
 import type { NotificationStandIn, PowerStandIn, TrayStandIn } from "../standins.js";
 import { connectBus, usableBusAddress, type DesktopBus } from "./bus.js";
-import { createDesktopClipboard, type ClipboardTool } from "./clipboard.js";
+import { createWaylandClipboard } from "./clipboard.js";
 import { createDesktopDialogs } from "./dialogs.js";
 import { DESKTOP_START_TIMEOUT_MS } from "./limits.js";
 import { createDesktopNotifications } from "./notifications.js";
@@ -14,6 +14,7 @@ import { createDesktopSystem } from "./opener.js";
 import { startLogindNotices, type LogindNotices } from "./power.js";
 import { findProgram } from "./programs.js";
 import { createKeyedSecretStore, loadSecretServiceKey } from "./secrets.js";
+import { connectX11, type XDisplay } from "./x11.js";
 
 export interface DesktopOptions {
   /** Where the desktop's programs are looked for; default the environment's PATH. */
@@ -113,6 +114,8 @@ export async function createDesktopFacilities(deps: {
     "application menu": `${STAND_IN} (no desktop interface reaches it from outside the engine's own toolkit)`,
   };
 
+  const pending: Promise<unknown>[] = [];
+
   // Links and files.
   const opener = findProgram("xdg-open", searchPath);
   uses["links and files"] = opener ? `xdg-open${session ? ", the file manager over D-Bus" : ""}` : `${STAND_IN} (no xdg-open on the search path)`;
@@ -125,21 +128,37 @@ export async function createDesktopFacilities(deps: {
   const dialogs = portal || zenity ? createDesktopDialogs({ zenity, portal: portal ? session : null, env, clock, writeLog, standIn: standIns.dialogs }) : standIns.dialogs;
 
   // Clipboard.
-  let tool: ClipboardTool | null = null;
-  if (env.WAYLAND_DISPLAY) {
-    const read = findProgram("wl-paste", searchPath);
-    const write = findProgram("wl-copy", searchPath);
-    if (read && write) tool = { kind: "wl-clipboard", read, write };
+  const stops: (() => void)[] = [];
+  let clipboard = standIns.clipboard;
+  let x: XDisplay | null = null;
+  if (env.DISPLAY) {
+    try {
+      x = await connectX11(env.DISPLAY, clock, DESKTOP_START_TIMEOUT_MS, (error) => reportError(error, "the X display"));
+      stops.push(() => x?.close());
+    } catch (error) {
+      writeLog(`[runtime] the X display ${env.DISPLAY} was not reached: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
-  if (!tool && env.DISPLAY) {
-    const xclip = findProgram("xclip", searchPath);
-    if (xclip) tool = { kind: "xclip", read: xclip, write: xclip };
-  }
-  uses.clipboard = tool ? tool.kind : `${STAND_IN} (${display ? "no xclip or wl-clipboard" : "no display"}): a clipboard of this process only`;
-  const clipboard = tool ? createDesktopClipboard(tool, env, writeLog) : standIns.clipboard;
+  if (x) {
+    try {
+      const { createX11Clipboard } = await import("./x11Clipboard.js");
+      const selection = await createX11Clipboard({ x, clock, writeLog });
+      stops.unshift(() => selection.stop());
+      pending.push(selection.ready);
+      clipboard = selection;
+      uses.clipboard = "the X11 selection, owned by the runtime";
+    } catch (error) {
+      uses.clipboard = `${STAND_IN} (${error instanceof Error ? error.message : String(error)}): a clipboard of this process only`;
+    }
+  } else if (env.WAYLAND_DISPLAY && findProgram("wl-paste", searchPath) && findProgram("wl-copy", searchPath)) {
+    const wayland = createWaylandClipboard({ paste: findProgram("wl-paste", searchPath)!, copy: findProgram("wl-copy", searchPath)!, env, clock, writeLog });
+    stops.unshift(() => wayland.stop());
+    pending.push(wayland.ready);
+    clipboard = wayland;
+    uses.clipboard = "wl-clipboard, one format per write";
+  } else uses.clipboard = `${STAND_IN} (${env.WAYLAND_DISPLAY ? "no wl-clipboard" : "no display"}): a clipboard of this process only`;
 
   // Notifications.
-  const pending: Promise<unknown>[] = [];
   let notifications = standIns.notifications;
   if (session && notificationServer) {
     const made = createDesktopNotifications(session, deps.appName, reportError, standIns.notificationRecord);
@@ -209,6 +228,7 @@ export async function createDesktopFacilities(deps: {
     stop() {
       stopped = true;
       (notices as LogindNotices | null)?.stop();
+      for (const stop of stops) stop();
       for (const bus of own) bus.close();
     },
   };
