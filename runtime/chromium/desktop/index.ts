@@ -19,6 +19,8 @@ import { connectX11, type XDisplay } from "./x11.js";
 export interface DesktopOptions {
   /** Where the desktop's programs are looked for; default the environment's PATH. */
   searchPath?: string;
+  /** Longest run of the URL opener for one address or path; for tests. */
+  openerTimeoutMs?: number;
   /** Runs once a show-in-folder request has been handed on; for tests. */
   onShownInFolder?: (path: string, how: "file-manager" | "opener" | "failed") => void;
 }
@@ -119,7 +121,7 @@ export async function createDesktopFacilities(deps: {
   // Links and files.
   const opener = findProgram("xdg-open", searchPath);
   uses["links and files"] = opener ? `xdg-open${session ? ", the file manager over D-Bus" : ""}` : `${STAND_IN} (no xdg-open on the search path)`;
-  const systemService = opener || session ? createDesktopSystem({ opener, sessionBus: () => session, env, clock, writeLog, standIn: standIns.system, onShown: deps.options?.onShownInFolder }) : standIns.system;
+  const systemService = opener || session ? createDesktopSystem({ opener, sessionBus: () => session, env, clock, writeLog, standIn: standIns.system, onShown: deps.options?.onShownInFolder, timeoutMs: deps.options?.openerTimeoutMs }) : standIns.system;
 
   // Dialogs.
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);

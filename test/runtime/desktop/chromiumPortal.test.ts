@@ -16,6 +16,7 @@ const CHOOSER = "org.freedesktop.portal.FileChooser";
 interface Question {
   member: string;
   sender: string;
+  parent: string;
   title: string;
   options: Record<string, unknown>;
 }
@@ -27,27 +28,45 @@ describe("chromium runtime's file dialogs through the desktop portal", { skip },
   const questions: Question[] = [];
   // How the user answers the next question: a response code and the chosen addresses.
   const answers: { code: number; uris: string[] }[] = [];
+  // Answers another connection, and the portal for another request, send first when set.
+  let forgeries = false;
+  let forger: DesktopBus;
 
   before(async () => {
     world = await startDesktopWorld();
     portal = await connectBus(world.address, createSystemClock(), () => undefined);
     portal.raw.addMethodHandler((msg: InstanceType<typeof dbus.Message>) => {
       if (msg.interface !== CHOOSER || (msg.member !== "OpenFile" && msg.member !== "SaveFile")) return false;
-      const [, title, options] = msg.body as [string, string, Record<string, InstanceType<typeof dbus.Variant>>];
-      questions.push({ member: msg.member, sender: msg.sender, title, options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])) });
+      const [parent, title, options] = msg.body as [string, string, Record<string, InstanceType<typeof dbus.Variant>>];
+      questions.push({ member: msg.member, sender: msg.sender, parent, title, options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])) });
       const token = String(options.handle_token?.value ?? "t");
       const handle = `/org/freedesktop/portal/desktop/request/${msg.sender.slice(1).replace(/\./g, "_")}/${token}`;
       portal.raw.send(dbus.Message.newMethodReturn(msg, "o", [handle]));
       const answer = answers.shift() ?? { code: 1, uris: [] };
-      setImmediate(() => portal.raw.send(dbus.Message.newSignal(handle, "org.freedesktop.portal.Request", "Response", "ua{sv}", [answer.code, { uris: new dbus.Variant("as", answer.uris) }])));
+      const response = (path: string, code: number, uris: string[], to: string) => {
+        const signal = dbus.Message.newSignal(path, "org.freedesktop.portal.Request", "Response", "ua{sv}", [code, { uris: new dbus.Variant("as", uris) }]);
+        signal.destination = to;
+        return signal;
+      };
+      void (async () => {
+        if (forgeries) {
+          // Another peer answers the request first, and the portal answers another request.
+          forger.raw.send(response(handle, 0, ["file:///forged/by/a/peer"], msg.sender));
+          await forger.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetId");
+          portal.raw.send(response(`${handle}other`, 0, ["file:///answer/of/another/request"], msg.sender));
+        }
+        portal.raw.send(response(handle, answer.code, answer.uris, msg.sender));
+      })();
       return true;
     });
     await portal.raw.requestName("org.freedesktop.portal.Desktop", dbus.NameFlag.DO_NOT_QUEUE);
+    forger = await connectBus(world.address, createSystemClock(), () => undefined);
     h = await startHarness({ env: world.env, desktop: {} });
   });
   after(async () => {
     await h?.close();
     portal?.close();
+    forger?.close();
     await world?.close();
   });
 
@@ -72,6 +91,24 @@ describe("chromium runtime's file dialogs through the desktop portal", { skip },
     assert.equal(second.member, "SaveFile");
     assert.equal(second.options.current_name, "notes.md");
     assert.deepEqual(second.options.filters, [["Markdown", [[0, "*.md"], [0, "*.markdown"]]]]);
+    // The engine's protocol tells no window's X id: the portal is asked without a parent.
+    assert.equal(first.parent, "");
+  });
+
+  it("takes only the portal's own answer on the request's own object", async () => {
+    forgeries = true;
+    try {
+      answers.push({ code: 0, uris: ["file:///home/user/chosen.md"] });
+      assert.deepEqual(await h.runtime.dialogs.showOpenDialog(null, { title: "Pick" }), { canceled: false, filePaths: ["/home/user/chosen.md"] });
+    } finally {
+      forgeries = false;
+    }
+  });
+
+  it("takes only local files from the portal's answer", async () => {
+    answers.push({ code: 0, uris: ["https://example.test/remote.md", "file:///home/user/local.md"] }, { code: 0, uris: ["https://example.test/remote.md"] });
+    assert.deepEqual(await h.runtime.dialogs.showOpenDialog(null, { title: "Pick" }), { canceled: false, filePaths: ["/home/user/local.md"] });
+    assert.deepEqual(await h.runtime.dialogs.showOpenDialog(null, { title: "Pick" }), { canceled: true, filePaths: [] });
   });
 
   it("reads a dismissed or cancelled portal dialog as a cancel", async () => {
