@@ -787,7 +787,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     screen,
     menus: createMenuService(reportError, menuRecord, () => windowService.getFocused() as NativeWindow | null),
     tray: desktop?.tray ?? createTrayService(reportError, trays),
-    globalShortcuts: shortcuts,
+    globalShortcuts: desktop?.globalShortcuts ?? shortcuts,
     clipboard,
     dialogs: dialogService,
     notifications: desktop?.notifications ?? createNotificationService(reportError, notifications),

@@ -9,11 +9,10 @@ import { stat } from "node:fs/promises";
 import type { DialogService, FileFilter, MessageBoxOptions, NativeWindow, OpenDialogOptions, SaveDialogOptions } from "../../types.js";
 import { defaultMessageBoxResponse } from "../standins.js";
 import { variant, type DesktopBus } from "./bus.js";
+import { PORTAL_DONE, portalRequest } from "./portal.js";
 import { runProgram } from "./programs.js";
 
-const PORTAL = { name: "org.freedesktop.portal.Desktop", path: "/org/freedesktop/portal/desktop", chooser: "org.freedesktop.portal.FileChooser", request: "org.freedesktop.portal.Request" };
-/** The portal's answer codes: 0 chosen, 1 cancelled, 2 ended some other way. */
-const PORTAL_CHOSEN = 0;
+const CHOOSER = "org.freedesktop.portal.FileChooser";
 
 export interface DesktopDialogDeps {
   zenity: string | null;
@@ -90,14 +89,8 @@ function portalFilters(filters: FileFilter[] | undefined): [string, [number, str
 const bytesOfPath = (path: string) => Buffer.concat([Buffer.from(path, "utf8"), Buffer.from([0])]);
 
 async function portalChoose(bus: DesktopBus, kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions, parentWindow: string): Promise<{ canceled: boolean; paths: string[] }> {
-  const token = `ovrand${randomBytes(6).toString("hex")}`;
-  const sender = bus.name.replace(/^:/, "").replace(/\./g, "_");
-  const requestPath = `${PORTAL.path}/request/${sender}/${token}`;
   const properties: string[] = options.properties ?? [];
-  const choices: Record<string, InstanceType<typeof Dbus.Variant>> = {
-    handle_token: variant("s", token),
-    modal: variant("b", true),
-  };
+  const choices: Record<string, InstanceType<typeof Dbus.Variant>> = { modal: variant("b", true) };
   if (options.buttonLabel) choices.accept_label = variant("s", options.buttonLabel);
   const filters = portalFilters(options.filters);
   if (filters.length) choices.filters = variant("a(sa(us))", filters);
@@ -110,32 +103,13 @@ async function portalChoose(bus: DesktopBus, kind: "open" | "save", options: Ope
     if (at > 0) choices.current_folder = variant("ay", bytesOfPath(options.defaultPath.slice(0, at)));
     choices.current_name = variant("s", options.defaultPath.slice(at + 1));
   }
-  // The answer is subscribed to before the question, so none is missed; only the
-  // portal's own answer on the request's own object counts.
-  const answers = new Map<string, unknown[]>();
-  let expected: string | null = null;
-  let answered: (body: unknown[]) => void = () => undefined;
-  const answer = new Promise<unknown[]>((resolve) => (answered = resolve));
-  const hear = (body: unknown[], path: string) => {
-    if (expected === null) answers.set(path, body);
-    else if (path === expected) answered(body);
-  };
-  const offs = [await bus.onSignal({ sender: PORTAL.name, path: requestPath, interface: PORTAL.request, member: "Response" }, hear)];
-  let code: number;
-  let results: Record<string, { value: unknown }>;
-  try {
-    const [handle] = await bus.call(PORTAL.name, PORTAL.path, PORTAL.chooser, kind === "open" ? "OpenFile" : "SaveFile", "ssa{sv}", [parentWindow, options.title ?? "", choices]);
-    // A portal older than the handle token names another object for the request.
-    expected = typeof handle === "string" && handle ? handle : requestPath;
-    if (expected !== requestPath) offs.push(await bus.onSignal({ sender: PORTAL.name, path: expected, interface: PORTAL.request, member: "Response" }, hear));
-    const early = answers.get(expected);
-    if (early) answered(early);
-    [code, results] = (await answer) as [number, Record<string, { value: unknown }>];
-  } finally {
-    for (const off of offs) off();
-  }
-  if (code !== PORTAL_CHOSEN) return { canceled: true, paths: [] };
-  const uris = (results?.uris?.value as string[] | undefined) ?? [];
+  const { code, results } = await portalRequest(bus, CHOOSER, kind === "open" ? "OpenFile" : "SaveFile", "ssa{sv}", (token) => [
+    parentWindow,
+    options.title ?? "",
+    { ...choices, handle_token: variant("s", token) },
+  ]);
+  if (code !== PORTAL_DONE) return { canceled: true, paths: [] };
+  const uris = (results.uris?.value as string[] | undefined) ?? [];
   // Only local files: the portal may offer addresses of other kinds.
   const paths = uris.filter((u) => typeof u === "string" && u.startsWith("file:")).map((u) => fileURLToPath(u));
   return { canceled: paths.length === 0, paths };

@@ -2,7 +2,7 @@
 // is made: each one the machine lacks keeps its stand-in, and the log says which.
 import { existsSync } from "node:fs";
 import type { Clock } from "../../clock.js";
-import type { ClipboardService, DialogService, NotificationService, SecretStore, SystemService, TrayService } from "../../types.js";
+import type { ClipboardService, DialogService, GlobalShortcutService, NotificationService, SecretStore, SystemService, TrayService } from "../../types.js";
 import type { ErrorSink } from "../emitter.js";
 import type { NotificationStandIn, PowerStandIn, TrayStandIn } from "../standins.js";
 import { connectBus, usableBusAddress, type DesktopBus } from "./bus.js";
@@ -12,7 +12,9 @@ import { DESKTOP_START_TIMEOUT_MS } from "./limits.js";
 import { createDesktopNotifications } from "./notifications.js";
 import { createDesktopSystem } from "./opener.js";
 import { startLogindNotices, type LogindNotices } from "./power.js";
+import { portalOffers } from "./portal.js";
 import { findProgram } from "./programs.js";
+import { createPortalShortcuts, createX11Shortcuts, GLOBAL_SHORTCUTS } from "./shortcuts.js";
 import { createKeyedSecretStore, loadSecretServiceKey } from "./secrets.js";
 import { connectX11, type XDisplay } from "./x11.js";
 
@@ -44,6 +46,8 @@ export interface DesktopFacilities {
   secrets: SecretStore;
   tray: TrayService;
   clipboard: ClipboardService;
+  /** The desktop's own global shortcuts; null: the stand-in's. */
+  globalShortcuts: GlobalShortcutService | null;
   /** Settles once the facilities that start with the runtime (the keyring's key, logind's notices) are up or given up. */
   ready: Promise<void>;
   /** What each facility uses, as logged. */
@@ -112,7 +116,7 @@ export async function createDesktopFacilities(deps: {
     "secret store": "",
     "power and lock notices": "",
     tray: "",
-    "global shortcuts": `${STAND_IN} (no desktop interface reaches them from outside the engine's own toolkit)`,
+    "global shortcuts": "",
     "application menu": `${STAND_IN} (no desktop interface reaches it from outside the engine's own toolkit)`,
   };
 
@@ -216,6 +220,31 @@ export async function createDesktopFacilities(deps: {
     uses.tray = "StatusNotifierItem";
   } else uses.tray = `${STAND_IN} (no StatusNotifierWatcher on the session bus)`;
 
+  // Global shortcuts: the portal's where it offers them, else key grabs on the X display.
+  let globalShortcuts: GlobalShortcutService | null = null;
+  const shortcutDeps = { writeLog, onError: reportError };
+  if (session && portal && (await bounded(clock, portalOffers(session, GLOBAL_SHORTCUTS), "the portal's shortcuts").catch(() => false))) {
+    try {
+      const made = await bounded(clock, createPortalShortcuts(session, shortcutDeps), "the portal's shortcut session");
+      stops.unshift(() => made.stop());
+      globalShortcuts = made;
+      uses["global shortcuts"] = "the desktop portal's GlobalShortcuts";
+    } catch (error) {
+      writeLog(`[runtime] the desktop portal's shortcuts are not used: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (!globalShortcuts && x) {
+    try {
+      const made = await createX11Shortcuts(x, shortcutDeps);
+      stops.unshift(() => made.stop());
+      globalShortcuts = made;
+      uses["global shortcuts"] = "X11 key grabs";
+    } catch (error) {
+      writeLog(`[runtime] no X11 key grabs: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (!globalShortcuts) uses["global shortcuts"] = `${STAND_IN} (no GlobalShortcuts portal and no X display)`;
+
   for (const [facility, how] of Object.entries(uses)) writeLog(facilityLine(facility as DesktopFacility, how));
 
   return {
@@ -225,6 +254,7 @@ export async function createDesktopFacilities(deps: {
     secrets,
     tray,
     clipboard,
+    globalShortcuts,
     uses,
     ready: bounded(clock, Promise.all(pending).then(() => undefined), "the desktop's facilities").catch((error) => writeLog(`[runtime] ${error instanceof Error ? error.message : String(error)}`)),
     stop() {

@@ -32,9 +32,17 @@ export interface XDisplay {
 
 let client: typeof X11 | null = null;
 
+/** The X11 client, loaded with the first display. */
+export async function loadX11(): Promise<typeof X11> {
+  if (!client) {
+    const loaded = (await import("x11")) as typeof X11 & { default?: typeof X11 };
+    client = loaded.default ?? loaded;
+  }
+  return client;
+}
+
 export async function connectX11(display: string, clock: Clock, timeoutMs: number, onError: (error: unknown) => void): Promise<XDisplay> {
-  client ??= ((await import("x11")) as unknown as { default?: typeof X11 }).default ?? ((await import("x11")) as unknown as typeof X11);
-  const x11 = client;
+  const x11 = await loadX11();
   return new Promise((resolve, reject) => {
     let settled = false;
     const timer = clock.setTimeout(() => {

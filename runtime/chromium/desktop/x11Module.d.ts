@@ -25,4 +25,6 @@ declare module "x11" {
   }
   export function createClient(options: { display?: string; disableBigRequests?: boolean }, callback: (error: Error | undefined, display: XDisplayInfo) => void): XClient;
   export const eventMask: Record<string, number>;
+  /** Keysyms by name ("XK_Return"). */
+  export const keySyms: Record<string, { code: number } | undefined>;
 }

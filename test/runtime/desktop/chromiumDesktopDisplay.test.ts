@@ -9,7 +9,7 @@ import { startHarness, type Harness } from "../chromiumHarness.js";
 import { missingParts, startDesktopWorld, type DesktopWorld } from "./desktopWorld.js";
 import { facilityLine } from "../../../runtime/chromium/desktop/index.js";
 import { rawClipboardType } from "../../../runtime/common/clipboardStore.js";
-import { startXOwner } from "./xOwner.js";
+import { startXKeyGrab, startXOwner } from "./xOwner.js";
 
 const skip = missingParts(["bus", "display", "zenity", "xclip", "xdotool"]) || false;
 
@@ -126,6 +126,14 @@ describe("chromium runtime on an X display's dialogs and clipboard", { skip, tim
 
     const big = "y".repeat(2 * 1024 * 1024);
     await world.run("xclip", ["-selection", "clipboard", "-t", "UTF8_STRING", "-i"], big);
+    // xclip takes the selection from a process of its own, after the one that was run ends.
+    await world.until("xclip owns the clipboard", () => {
+      try {
+        return clipboard.readText().length === big.length;
+      } catch {
+        return false;
+      }
+    });
     const [large] = await clipboard.readItems();
     assert.equal((await large.getType("text/plain")).length, big.length);
   });
@@ -180,5 +188,35 @@ describe("chromium runtime on an X display's dialogs and clipboard", { skip, tim
     }
     await world.run("xclip", ["-selection", "clipboard", "-t", "UTF8_STRING", "-i"], "answered again");
     await untilReads("a new owner's copy", () => clipboard.readText(), "answered again");
+  });
+
+  it("grabs global shortcuts on the X display: a key xdotool presses runs its callback, a key another program holds is not taken", async () => {
+    assert.ok(h.log.includes(facilityLine("global shortcuts", "X11 key grabs")), h.log.join("\n"));
+    const { globalShortcuts } = h.runtime;
+    const pressed: string[] = [];
+    assert.equal(globalShortcuts.register("CommandOrControl+Shift+P", () => pressed.push("palette")), true);
+    assert.equal(globalShortcuts.register("Alt+F5", () => pressed.push("sync")), true);
+    assert.equal(globalShortcuts.register("CommandOrControl+Shift+P", () => pressed.push("again")), false);
+    // The grabs are in once the X server has answered them.
+    await world.until("the grabs", () => h.log.every((line) => !line.includes("another program holds")) && globalShortcuts.isRegistered("Alt+F5"));
+    await h.runtime.idle();
+    await world.run("xdotool", ["key", "p", "ctrl+shift+p", "alt+F5"]);
+    await world.until("both presses", () => pressed.length >= 2);
+    assert.deepEqual(pressed, ["palette", "sync"]);
+
+    globalShortcuts.unregister("CommandOrControl+Shift+P");
+    await world.run("xdotool", ["key", "ctrl+shift+p", "alt+F5"]);
+    await world.until("the remaining press", () => pressed.length >= 3);
+    assert.deepEqual(pressed, ["palette", "sync", "sync"]);
+    globalShortcuts.unregisterAll();
+
+    const other = await startXKeyGrab(world.env.DISPLAY!, "k", 4 | 8);
+    try {
+      assert.equal(globalShortcuts.register("Ctrl+Alt+K", () => pressed.push("held")), true);
+      await world.until("the refusal", () => !globalShortcuts.isRegistered("Ctrl+Alt+K"));
+      assert.ok(h.log.includes("[runtime] global shortcut Ctrl+Alt+K: another program holds the key"), h.log.join("\n"));
+    } finally {
+      other.close();
+    }
   });
 });

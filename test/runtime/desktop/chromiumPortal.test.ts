@@ -12,6 +12,7 @@ import { missingParts, startDesktopWorld, type DesktopWorld } from "./desktopWor
 
 const skip = missingParts(["bus"]) || false;
 const CHOOSER = "org.freedesktop.portal.FileChooser";
+const SHORTCUTS = "org.freedesktop.portal.GlobalShortcuts";
 
 interface Question {
   member: string;
@@ -31,6 +32,9 @@ describe("chromium runtime's file dialogs through the desktop portal", { skip },
   // Answers another connection, and the portal for another request, send first when set.
   let forgeries = false;
   let forger: DesktopBus;
+  let shortcutSession = "";
+  let shortcutAsker = "";
+  const bound: { session: string; shortcuts: [string, string][] }[] = [];
 
   before(async () => {
     world = await startDesktopWorld();
@@ -58,6 +62,35 @@ describe("chromium runtime's file dialogs through the desktop portal", { skip },
         portal.raw.send(response(handle, answer.code, answer.uris, msg.sender));
       })();
       return true;
+    });
+    // The shortcuts interface: one session, the shortcuts it was last asked to bind.
+    portal.raw.addMethodHandler((msg: InstanceType<typeof dbus.Message>) => {
+      const requestHandle = (options: Record<string, InstanceType<typeof dbus.Variant>>) => `/org/freedesktop/portal/desktop/request/${msg.sender.slice(1).replace(/\./g, "_")}/${String(options.handle_token?.value)}`;
+      const respond = (handle: string, results: Record<string, InstanceType<typeof dbus.Variant>>) => {
+        portal.raw.send(dbus.Message.newMethodReturn(msg, "o", [handle]));
+        const signal = dbus.Message.newSignal(handle, "org.freedesktop.portal.Request", "Response", "ua{sv}", [0, results]);
+        signal.destination = msg.sender;
+        setImmediate(() => portal.raw.send(signal));
+      };
+      if (msg.interface === "org.freedesktop.DBus.Properties" && msg.member === "Get" && (msg.body as string[])[0] === SHORTCUTS) {
+        portal.raw.send(dbus.Message.newMethodReturn(msg, "v", [new dbus.Variant("u", 1)]));
+        return true;
+      }
+      if (msg.interface !== SHORTCUTS) return false;
+      if (msg.member === "CreateSession") {
+        const [options] = msg.body as [Record<string, InstanceType<typeof dbus.Variant>>];
+        shortcutAsker = msg.sender;
+        shortcutSession = `/org/freedesktop/portal/desktop/session/${msg.sender.slice(1).replace(/\./g, "_")}/${String(options.session_handle_token?.value)}`;
+        respond(requestHandle(options), { session_handle: new dbus.Variant("o", shortcutSession) });
+        return true;
+      }
+      if (msg.member === "BindShortcuts") {
+        const [session, shortcuts, , options] = msg.body as [string, [string, Record<string, InstanceType<typeof dbus.Variant>>][], string, Record<string, InstanceType<typeof dbus.Variant>>];
+        bound.push({ session, shortcuts: shortcuts.map(([id, props]) => [id, String(props.preferred_trigger?.value)]) });
+        respond(requestHandle(options), {});
+        return true;
+      }
+      return false;
     });
     await portal.raw.requestName("org.freedesktop.portal.Desktop", dbus.NameFlag.DO_NOT_QUEUE);
     forger = await connectBus(world.address, createSystemClock(), () => undefined);
@@ -115,5 +148,34 @@ describe("chromium runtime's file dialogs through the desktop portal", { skip },
     answers.push({ code: 1, uris: [] }, { code: 2, uris: [] });
     assert.deepEqual(await h.runtime.dialogs.showOpenDialog(null, { title: "Pick" }), { canceled: true, filePaths: [] });
     assert.deepEqual(await h.runtime.dialogs.showSaveDialog(null, { title: "Save" }), { canceled: true, filePath: "" });
+  });
+
+  it("binds global shortcuts through the portal, and runs one when the portal, for this session, says it was pressed", async () => {
+    assert.ok(h.log.includes(facilityLine("global shortcuts", "the desktop portal's GlobalShortcuts")), h.log.join("\n"));
+    const pressed: string[] = [];
+    const { globalShortcuts } = h.runtime;
+    assert.equal(globalShortcuts.register("CommandOrControl+Shift+P", () => pressed.push("palette")), true);
+    assert.equal(globalShortcuts.register("Alt+F5", () => pressed.push("sync")), true);
+    await world.until("the shortcuts bound", () => bound.at(-1)?.shortcuts.length === 2);
+    assert.deepEqual(bound.at(-1), { session: shortcutSession, shortcuts: [["CommandOrControl+Shift+P", "CTRL+SHIFT+p"], ["Alt+F5", "ALT+F5"]] });
+
+    const activated = (session: string, id: string, to?: string) => {
+      const signal = dbus.Message.newSignal("/org/freedesktop/portal/desktop", SHORTCUTS, "Activated", "osta{sv}", [session, id, 0n, {}]);
+      if (to) signal.destination = to;
+      return signal;
+    };
+    const runtimeName = shortcutAsker;
+    // Another peer's signal, and the portal's for another session, run nothing.
+    forger.raw.send(activated(shortcutSession, "Alt+F5", runtimeName));
+    await forger.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetId");
+    portal.raw.send(activated(`${shortcutSession}x`, "Alt+F5", runtimeName));
+    portal.raw.send(activated(shortcutSession, "CommandOrControl+Shift+P"));
+    await world.until("the press", () => pressed.length > 0);
+    await h.runtime.idle();
+    assert.deepEqual(pressed, ["palette"]);
+
+    globalShortcuts.unregister("Alt+F5");
+    await world.until("bound again", () => bound.at(-1)?.shortcuts.length === 1);
+    assert.deepEqual(bound.at(-1)?.shortcuts, [["CommandOrControl+Shift+P", "CTRL+SHIFT+p"]]);
   });
 });

@@ -1,7 +1,8 @@
-// Another X client that owns the clipboard as the test tells it: it lists the
-// formats it is given and answers each, refuses some, never answers, or hands the
-// selection on to a window of its own while a read is under way.
-import { connectX11, X_EVENT, type XDisplay, type XEvent } from "../../../runtime/chromium/desktop/x11.js";
+// Other X clients as the tests need them: one that owns the clipboard as the test
+// tells it (lists the formats it is given and answers each, refuses some, never
+// answers, or hands the selection on to a window of its own while a read is under
+// way), and one that holds a key.
+import { connectX11, loadX11, X_EVENT, type XDisplay, type XEvent } from "../../../runtime/chromium/desktop/x11.js";
 import { createSystemClock } from "../../../runtime/clock.js";
 
 export interface XOwnerBehaviour {
@@ -56,4 +57,15 @@ export async function startXOwner(display: string, behaviour: XOwnerBehaviour): 
   x.send("SetSelectionOwner", window, clipboard, 0);
   await x.request("GetSelectionOwner", clipboard);
   return { requests, close: () => x.close() };
+}
+
+/** Another X client that holds a key (by its keysym name, with a modifier mask) on the root window. */
+export async function startXKeyGrab(display: string, key: string, modifiers: number): Promise<{ close(): void }> {
+  const x = await connectX11(display, createSystemClock(), 10_000, () => undefined);
+  const { keySyms } = await loadX11();
+  const symbol = keySyms[`XK_${key}`]!.code;
+  const mapping = await x.request<number[][]>("GetKeyboardMapping", x.minKeycode, x.maxKeycode - x.minKeycode + 1);
+  const keycode = x.minKeycode + mapping.findIndex((row) => row.includes(symbol));
+  for (const lock of [0, 2, 16, 18]) await x.request("GrabKey", x.root, 1, modifiers | lock, keycode, 1, 1);
+  return { close: () => x.close() };
 }
