@@ -3,7 +3,8 @@
 import type { Clock } from "../clock.js";
 import type { Display, Page, Platform } from "../types.js";
 import type { ErrorSink, Scheduler } from "./events.js";
-import type { NetState, SimSession } from "./session.js";
+import type { NetState } from "./netWorld.js";
+import type { SimSession } from "./session.js";
 
 export interface SimCore {
   readonly platform: Platform;

@@ -59,8 +59,10 @@ import {
   createSimSystem,
   createSimTrays,
 } from "./services.js";
-import type { NetWorld, SimSession } from "./session.js";
-import { createNetState, createSimSession } from "./session.js";
+import type { NetWorld } from "./netWorld.js";
+import { createNetState } from "./netWorld.js";
+import type { SimSession } from "./session.js";
+import { createSimSession } from "./session.js";
 import type { LoadResponder, LoadRecord, PageRecord, ScriptResponder, SentRecord, SimPage, SimWindow, WindowRecord } from "./windows.js";
 import { createSimWindows } from "./windows.js";
 
@@ -68,7 +70,8 @@ export type { AppEnd, AppRecord } from "./app.js";
 export type { BusRecord } from "./bus.js";
 export type { LookupFn } from "./network.js";
 export type { DialogKind, DialogReply, DialogResponder, SimDialog, SimNotification, SimTray } from "./services.js";
-export type { NetWorld, RequestMatch, RequestRecord, RouteHandler, SimRequest, SimSession } from "./session.js";
+export type { NetWorld, RequestMatch, RequestRecord, RouteHandler, SimRequest } from "./netWorld.js";
+export type { SimSession } from "./session.js";
 export type { LoadAnswer, LoadRecord, LoadRequest, LoadResponder, PageRecord, ScriptResponder, SentRecord, WindowRecord } from "./windows.js";
 export { netErrorCode, netErrorName } from "./netErrors.js";
 
