@@ -40,10 +40,10 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
   const { record } = deps;
   const sockets = new Set<import("node:net").Socket>();
   let certProc: CertificateVerifyProc | null = null;
-  const proxy: { config: ProxyConfig } = { config: record.proxy };
+  let proxy = record.proxy;
   const networkDeps: NetworkDeps = {
     verifyCertificate: (hostname, certificate, verificationResult) => certificateFailure(certProc, hostname, certificate, verificationResult, (error) => deps.reportError(error)),
-    proxyFor: (url) => plainProxyServer(pickProxy(url, proxy.config)),
+    proxyFor: (url) => plainProxyServer(pickProxy(url, proxy)),
     lookup: deps.lookup,
     trustedCAs: deps.trustedCAs,
     sockets,
@@ -55,11 +55,11 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
         record.certificateVerifyProc = proc;
       },
       async setProxy(config) {
-        proxy.config = { ...config };
-        record.proxy = proxy.config;
+        proxy = { ...config };
+        record.proxy = proxy;
       },
       async resolveProxy(urlText) {
-        return describeProxy(pickProxy(new URL(urlText), proxy.config));
+        return describeProxy(pickProxy(new URL(urlText), proxy));
       },
       async closeAllConnections() {
         record.closeAllConnections++;

@@ -20,6 +20,7 @@ import type { SimBus } from "./bus.js";
 import type { SimCore } from "./core.js";
 import type { SimScreen } from "./services.js";
 import type { LoadRecord, PageRecord, SentRecord, SimPage, SimWindowService } from "./windows.js";
+import { originOf } from "./windows.js";
 
 /** Acts as one frame of a page: its script's calls on the bridge. */
 export interface SimFrameDriver {
@@ -152,15 +153,6 @@ function bridgeCalls(bus: SimBus, page: SimPage, frameOf: () => FrameInfo): Pick
   };
 }
 
-function safeOrigin(url: string): string {
-  try {
-    const u = new URL(url);
-    return u.protocol === "file:" ? "file://" : u.origin;
-  } catch {
-    return "null";
-  }
-}
-
 function frameNavigation(ctx: WorldContext, page: SimPage, frameOf: () => FrameInfo): SimFrameDriver["navigate"] {
   return (url) => {
     const frame = frameOf();
@@ -172,7 +164,7 @@ function frameNavigation(ctx: WorldContext, page: SimPage, frameOf: () => FrameI
       if (prevented) return { prevented };
       if (frame.isMainFrame) void page.startLoad(url, "url", undefined);
       else {
-        page.frames.set(frame.frameId, { ...frame, url, origin: safeOrigin(url) });
+        page.frames.set(frame.frameId, { ...frame, url, origin: originOf(url) });
         page.emitter.emit("did-start-navigation", { ...details });
       }
       return { prevented };

@@ -123,7 +123,7 @@ export interface PagesWorldState {
   allPages: SimPage[];
 }
 
-function originOf(url: string): string {
+export function originOf(url: string): string {
   try {
     const u = new URL(url);
     if (u.protocol === "file:") return "file://";
