@@ -6,9 +6,8 @@
 // whenever the selection's owner changes (XFIXES tells), so no call waits on the
 // event loop for another client.
 import type { Clock } from "../../clock.js";
-import type { ClipboardItem, ClipboardService } from "../../types.js";
-import { clipboardFormatName, clipboardTypeOf } from "../../common/clipboardStore.js";
-import { formatsOfTargets, TEXT_TARGETS } from "./clipboard.js";
+import type { ClipboardService } from "../../types.js";
+import { createSnapshotClipboard, formatsOfTargets, TEXT_TARGETS } from "./clipboard.js";
 import { DESKTOP_CLIPBOARD_INCR_BYTES, DESKTOP_CLIPBOARD_MAX_BYTES, DESKTOP_CLIPBOARD_TIMEOUT_MS } from "./limits.js";
 import { X_EVENT, type XDisplay, type XEvent } from "./x11.js";
 
@@ -20,13 +19,6 @@ const PROPERTY_NEW_VALUE = 0;
 const PROPERTY_DELETED = 1;
 /** XFIXES: owner set, owner window destroyed, owner client gone. */
 const FIXES_ALL_SELECTION_EVENTS = 1 | 2 | 4;
-
-/** What the owner offered at one time: each format's bytes, or why it could not be read. */
-interface Snapshot {
-  formats: Map<string, Uint8Array | Error>;
-  /** Set when the whole read failed; the synchronous readers throw it. */
-  failed?: Error;
-}
 
 interface Owned {
   time: number;
@@ -102,12 +94,9 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
   };
 
   let owned: Owned | null = null;
-  let current: Snapshot = { formats: new Map() };
   /** Changes of the selection's owner seen so far, and the newest one's time. */
   let changes = 0;
   let ownerSince = 0;
-  let writes = 0;
-  let stopped = false;
 
   // Reading ------------------------------------------------------------------
   let queue: Promise<unknown> = Promise.resolve();
@@ -164,12 +153,12 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
   const ownerWindow = () => x.request<number>("GetSelectionOwner", CLIPBOARD);
 
   /** One snapshot of what the selection's owner offers, or an error when it changed meanwhile. */
-  async function takeSnapshot(): Promise<Snapshot> {
+  async function takeSnapshot(): Promise<Map<string, Uint8Array | Error>> {
     const owner = await ownerWindow();
     // The reply comes after every event the server sent before it: changes counted from here on are new.
     const since = changes;
-    if (owner === 0) return { formats: new Map() };
-    if (owner === window && owned) return { formats: new Map(owned.formats) };
+    if (owner === 0) return new Map();
+    if (owner === window && owned) return new Map(owned.formats);
     // Conversions name the owner's time, so an owner that came later refuses them.
     const time = ownerSince;
     const listed = await convert(TARGETS, "its formats", time);
@@ -187,36 +176,8 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
       else formats.set(format, new Uint8Array(answer.data));
     }
     if (changes !== since || (await ownerWindow()) !== owner) throw new Error("the clipboard changed while it was read");
-    return { formats };
+    return formats;
   }
-
-  let refreshing: Promise<void> | null = null;
-  let again = false;
-  const refresh = (): Promise<void> => {
-    if (refreshing) {
-      again = true;
-      return refreshing;
-    }
-    refreshing = (async () => {
-      do {
-        again = false;
-        const at = writes;
-        const since = changes;
-        let next: Snapshot;
-        try {
-          next = await takeSnapshot();
-        } catch (error) {
-          // A change meanwhile brings another round; a failure of this owner stays until its next change.
-          if (changes !== since) again = true;
-          next = { formats: new Map(), failed: error instanceof Error ? error : new Error(String(error)) };
-        }
-        // A write of this process since decides what the clipboard holds.
-        if (writes === at && !again) current = next;
-      } while (again && !stopped);
-      refreshing = null;
-    })();
-    return refreshing;
-  };
 
   // Owning -------------------------------------------------------------------
   /** A server time for taking the selection: that of an empty change to a property of the window. */
@@ -226,27 +187,21 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
     return Number((await changed.event).time);
   }
 
-  let writing: Promise<unknown> = Promise.resolve();
-  const own = (formats: Map<string, Uint8Array>): Promise<void> => {
-    const seq = ++writes;
-    current = { formats: new Map(formats) };
-    const run = writing.then(async () => {
-      const targets = new Map<number, Uint8Array>();
-      for (const [name, data] of formats) {
-        for (const target of targetsOfFormat(name)) {
-          const atom = await x.atom(target);
-          if (!targets.has(atom)) targets.set(atom, target === "STRING" ? latin1(decoder.decode(data)) : data);
-        }
+  /** Takes the selection with these formats; resolves once the X server says this process owns it. */
+  async function offer(formats: Map<string, Uint8Array>): Promise<Map<string, Uint8Array>> {
+    const targets = new Map<number, Uint8Array>();
+    for (const [name, data] of formats) {
+      for (const target of targetsOfFormat(name)) {
+        const atom = await x.atom(target);
+        if (!targets.has(atom)) targets.set(atom, target === "STRING" ? latin1(decoder.decode(data)) : data);
       }
-      const time = await serverTime();
-      x.send("SetSelectionOwner", window, CLIPBOARD, time);
-      if ((await ownerWindow()) !== window) throw new Error("the X server did not give this process the clipboard");
-      owned = { time, targets, formats };
-      if (writes === seq) current = { formats: new Map(formats) };
-    });
-    writing = run.catch(() => undefined);
-    return run;
-  };
+    }
+    const time = await serverTime();
+    x.send("SetSelectionOwner", window, CLIPBOARD, time);
+    if ((await ownerWindow()) !== window) throw new Error("the X server did not give this process the clipboard");
+    owned = { time, targets, formats };
+    return formats;
+  }
 
   const refuse = (event: XEvent) =>
     x.send("SendEvent", event.requestor, 0, 0, { name: "SelectionNotify", time: event.time, requestor: event.requestor, selection: event.selection, target: event.target, property: 0 });
@@ -308,74 +263,18 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
       changes++;
       ownerSince = Number(event.selectionTimestamp ?? 0);
       if (event.owner !== window) owned = null;
-      void refresh();
+      void service.refresh();
     }
   });
 
-  const failure = () => {
-    if (current.failed) throw current.failed;
-  };
-  const bytesOf = (name: string): Uint8Array => {
-    failure();
-    const found = current.formats.get(name);
-    if (found instanceof Error) throw found;
-    return found ? new Uint8Array(found) : new Uint8Array();
-  };
-  const write = (formats: Map<string, Uint8Array>) => void own(formats).catch((error) => deps.writeLog(`[runtime] the clipboard was not written: ${message(error)}`));
-
-  const service: X11Clipboard = {
-    ready: refresh(),
-    async readItems() {
-      await writing;
-      const snapshot = await takeSnapshot();
-      const types = Object.freeze([...snapshot.formats.keys()].map(clipboardTypeOf));
-      if (types.length === 0) return [];
-      const item: ClipboardItem = {
-        types,
-        async getType(type) {
-          const found = snapshot.formats.get(clipboardFormatName(type));
-          if (found === undefined) throw new Error(`clipboard item has no ${type}`);
-          if (found instanceof Error) throw found;
-          return new Uint8Array(found);
-        },
-      };
-      return [item];
-    },
-    async writeItems(items) {
-      const formats = new Map<string, Uint8Array>();
-      for (const record of items) {
-        for (const [type, value] of Object.entries(record)) {
-          const name = clipboardFormatName(type);
-          if (!formats.has(name)) formats.set(name, typeof value === "string" ? encoder.encode(value) : new Uint8Array(value));
-        }
-      }
-      await own(formats);
-    },
-    readText: () => decoder.decode(bytesOf("text/plain")),
-    writeText: (text) => write(new Map([["text/plain", encoder.encode(text)]])),
-    readHTML: () => decoder.decode(bytesOf("text/html")),
-    writeHTML: (html) => write(new Map([["text/html", encoder.encode(html)]])),
-    write(data) {
-      const formats = new Map<string, Uint8Array>();
-      if (data.text !== undefined) formats.set("text/plain", encoder.encode(data.text));
-      if (data.html !== undefined) formats.set("text/html", encoder.encode(data.html));
-      if (data.rtf !== undefined) formats.set("text/rtf", encoder.encode(data.rtf));
-      write(formats);
-    },
-    availableFormats() {
-      failure();
-      return [...current.formats.keys()];
-    },
-    readBuffer: (name) => bytesOf(name),
-    writeBuffer: (name, data) => write(new Map([[name, new Uint8Array(data)]])),
-    read: (name) => decoder.decode(bytesOf(name)),
-    clear: () => write(new Map()),
+  const service = createSnapshotClipboard({ takeSnapshot, offer, changes: () => changes }, deps.writeLog);
+  return {
+    ...service,
+    ready: service.refresh(),
     stop() {
-      stopped = true;
       offEvents();
       for (const waiter of [...waiters]) waiter.settle(new Error("the clipboard stopped"));
       x.send("DestroyWindow", window);
     },
   };
-  return service;
 }

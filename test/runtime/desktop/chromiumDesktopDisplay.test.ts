@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startHarness, type Harness } from "../chromiumHarness.js";
-import { missingParts, startDesktopWorld, type DesktopWorld } from "./desktopWorld.js";
+import { missingParts, readsAs, startDesktopWorld, throwsLike, type DesktopWorld } from "./desktopWorld.js";
 import { facilityLine } from "../../../runtime/chromium/desktop/index.js";
 import { rawClipboardType } from "../../../runtime/common/clipboardStore.js";
 import { startXKeyGrab, startXOwner } from "./xOwner.js";
@@ -77,15 +77,7 @@ describe("chromium runtime on an X display's dialogs and clipboard", { skip, tim
 
   /** What another X client reads from the clipboard under one target. */
   const xclipReads = async (target: string) => (await world.run("xclip", ["-selection", "clipboard", "-o", "-t", target])).stdout;
-  /** Waits until a synchronous reader answers `expected` (it answers from the latest snapshot). */
-  const untilReads = (what: string, read: () => unknown, expected: unknown) =>
-    world.until(what, () => {
-      try {
-        return JSON.stringify(read()) === JSON.stringify(expected);
-      } catch {
-        return false;
-      }
-    });
+  const untilReads = (what: string, read: () => unknown, expected: unknown) => world.until(what, readsAs(read, expected));
 
   it("offers every format of one write at once to another X client, large ones in parts", async () => {
     const { clipboard } = h.runtime;
@@ -127,13 +119,7 @@ describe("chromium runtime on an X display's dialogs and clipboard", { skip, tim
     const big = "y".repeat(2 * 1024 * 1024);
     await world.run("xclip", ["-selection", "clipboard", "-t", "UTF8_STRING", "-i"], big);
     // xclip takes the selection from a process of its own, after the one that was run ends.
-    await world.until("xclip owns the clipboard", () => {
-      try {
-        return clipboard.readText().length === big.length;
-      } catch {
-        return false;
-      }
-    });
+    await untilReads("xclip owns the clipboard", () => clipboard.readText().length, big.length);
     const [large] = await clipboard.readItems();
     assert.equal((await large.getType("text/plain")).length, big.length);
   });
@@ -145,14 +131,7 @@ describe("chromium runtime on an X display's dialogs and clipboard", { skip, tim
       const [item] = await clipboard.readItems();
       assert.equal(new TextDecoder().decode(await item.getType("text/plain")), "text");
       await assert.rejects(item.getType("text/html"), /the clipboard's owner refused text\/html/);
-      await world.until("the refusal in the snapshot", () => {
-        try {
-          clipboard.readHTML();
-          return false;
-        } catch (error) {
-          return /refused text\/html/.test(String(error));
-        }
-      });
+      await world.until("the refusal in the snapshot", throwsLike(() => clipboard.readHTML(), /refused text\/html/));
     } finally {
       refusing.close();
     }
@@ -175,14 +154,7 @@ describe("chromium runtime on an X display's dialogs and clipboard", { skip, tim
       assert.equal(first, "timer");
       await assert.rejects(read, /the clipboard's owner did not answer for its formats/);
       assert.ok(silent.requests.includes("TARGETS"));
-      await world.until("the snapshot says why", () => {
-        try {
-          clipboard.readText();
-          return false;
-        } catch (error) {
-          return /did not answer/.test(String(error));
-        }
-      });
+      await world.until("the snapshot says why", throwsLike(() => clipboard.readText(), /did not answer/));
     } finally {
       silent.close();
     }

@@ -211,6 +211,29 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
   }
 }
 
+/** A check for `until`: the reader answers `expected` (a reader that throws does not yet). */
+export function readsAs(read: () => unknown, expected: unknown): () => boolean {
+  return () => {
+    try {
+      return JSON.stringify(read()) === JSON.stringify(expected);
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** A check for `until`: the reader throws an error whose text matches. */
+export function throwsLike(read: () => unknown, pattern: RegExp): () => boolean {
+  return () => {
+    try {
+      read();
+      return false;
+    } catch (error) {
+      return pattern.test(String(error));
+    }
+  };
+}
+
 /** The complete type at position `index` of a signature of complete types. */
 export function signatureAt(signature: string, index: number): string {
   const types: string[] = [];
