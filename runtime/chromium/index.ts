@@ -504,7 +504,15 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     defaultUserAgent: () => userAgent,
     sleep: (ms) => clock.sleep(ms),
     now: () => clock.now(),
-    readClipboardText: () => clipboard.readText(),
+    readClipboardText() {
+      // A paste of a clipboard that could not be read inserts nothing; the error is told.
+      try {
+        return clipboard.readText();
+      } catch (error) {
+        reportError(error, "clipboard");
+        return "";
+      }
+    },
     writeClipboardText: (text) => clipboard.writeText(text),
     checkSpelling: (session, word, owner) => spellChecker.check({ word, languages: session.getSpellCheckerLanguages(), personalWords: session.dictionaryWords(), owner }),
     pointerAt(page, x, y) {
