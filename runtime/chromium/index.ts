@@ -45,7 +45,7 @@ import { chromiumLaunchSwitches, defaultHeadless, publicKeyHash, resolveChromium
 import { createMessageBus } from "./messages.js";
 import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages.js";
 import { createChromiumSession, type ChromiumSession } from "./sessions.js";
-import { createSpellChecker } from "./spellcheck.js";
+import { createSpellChecker, type SpellChecker } from "./spellcheck.js";
 import type { ClipboardStore } from "../common/clipboardStore.js";
 import {
   createClipboard,
@@ -157,6 +157,8 @@ export interface ChromiumStandIns {
 
 export interface ChromiumRuntime extends DesktopRuntime {
   readonly standIns: ChromiumStandIns;
+  /** The runtime's one spelling checker. */
+  readonly spelling: Pick<SpellChecker, "availableLanguages" | "defaultLanguages" | "whenLoaded">;
   /** The engine's arguments of this launch (after the start). */
   launchArguments(): readonly string[];
   /** The engine's driver page of a page, for tests that inspect the real tab. */
@@ -326,6 +328,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     return found.name;
   };
   const sessions = new Map<string, ChromiumSession>();
+  const spellChecker = createSpellChecker({ env, writeLog });
   function makeSession(partition: string): ChromiumSession {
     const persistent = partition === "" || partition.startsWith("persist:");
     const context = async (): Promise<DriverContext> => {
@@ -355,6 +358,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       failuresPending: () => failures.length > 0,
       probeCertificate: (host, port) => probeCertificate(clock, host, port),
       trustedCAs: () => trustedCertificates,
+      spelling: spellChecker,
       async chooseDownloadPath(page, suggestedName) {
         const owner = page ? windowService.fromPage(page) : null;
         const answer = await dialogService.showSaveDialog(owner, { defaultPath: join(paths.downloads, suggestedName) });
@@ -400,7 +404,6 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   };
   const screen = createScreenService(reportError, [display]);
   const standInClipboard = createClipboard();
-  const spellChecker = createSpellChecker();
   const shortcuts = createShortcutService(reportError);
   // With logind's notices the stand-in's "none reach this runtime" would not be true.
   const power = createPowerService(reportError, (line) => {
@@ -501,14 +504,17 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     defaultUserAgent: () => userAgent,
     sleep: (ms) => clock.sleep(ms),
     now: () => clock.now(),
-    readClipboardText: () => clipboard.readText(),
-    writeClipboardText: (text) => clipboard.writeText(text),
-    checkSpelling: (session, word) => {
-      // A session told to check other languages only gets no English verdicts.
-      const languages = session.getSpellCheckerLanguages();
-      if (languages.length > 0 && !languages.some((l) => /^en(?:[-_]|$)/i.test(l))) return Promise.resolve({ misspelled: false, suggestions: [] });
-      return spellChecker.check(word, session.dictionaryWords());
+    readClipboardText() {
+      // A paste of a clipboard that could not be read inserts nothing; the error is told.
+      try {
+        return clipboard.readText();
+      } catch (error) {
+        reportError(error, "clipboard");
+        return "";
+      }
     },
+    writeClipboardText: (text) => clipboard.writeText(text),
+    checkSpelling: (session, word, owner) => spellChecker.check({ word, languages: session.getSpellCheckerLanguages(), personalWords: session.dictionaryWords(), owner }),
     pointerAt(page, x, y) {
       // The cursor is where the page saw the pointer: its window's content corner plus the viewport point.
       const win = [...windows.values()].find((w) => w.page === page);
@@ -603,6 +609,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     await Promise.all([mainEngine, ...ownEngines].filter((e): e is Engine => e !== null).map((e) => e.close(CHROMIUM_CLOSE_TIMEOUT_MS).catch(() => {})));
     instanceLock.release();
     desktop?.stop();
+    spellChecker.stop();
   }
 
   async function endProcess(code: number): Promise<void> {
@@ -788,7 +795,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     screen,
     menus: createMenuService(reportError, menuRecord, () => windowService.getFocused() as NativeWindow | null),
     tray: desktop?.tray ?? createTrayService(reportError, trays),
-    globalShortcuts: shortcuts,
+    globalShortcuts: desktop?.globalShortcuts ?? shortcuts,
     clipboard,
     dialogs: dialogService,
     notifications: desktop?.notifications ?? createNotificationService(reportError, notifications),
@@ -796,6 +803,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     secrets: desktop?.secrets ?? standInSecrets,
     system: desktop?.system ?? standInSystem,
     standIns,
+    spelling: spellChecker,
     launchArguments: () => [...launchArgs],
     driverPage: (page) => (page as ChromiumPage).driver(),
     shutdown: () => stopEngine(),

@@ -66,7 +66,7 @@ export interface PageHost {
   readClipboardText(): string;
   writeClipboardText(text: string): void;
   /** Whether a word of this session's page is misspelt, with suggestions. */
-  checkSpelling(session: ChromiumSession, word: string): Promise<SpellingVerdict>;
+  checkSpelling(session: ChromiumSession, word: string, owner: number): Promise<SpellingVerdict>;
   /** The pointer was seen over the page at this point of its viewport. */
   pointerAt?(page: ChromiumPage, x: number, y: number): void;
 }
@@ -440,7 +440,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     let spelling = { misspelled: false, suggestions: [] as string[] };
     if (word !== "") {
       try {
-        spelling = await host.checkSpelling(setup.session, word);
+        spelling = await host.checkSpelling(setup.session, word, page.id);
       } catch (error) {
         host.reportError(error, "spelling checker");
       }

@@ -65,6 +65,8 @@ export interface SessionDeps {
   failuresPending(): boolean;
   reportError: ErrorSink;
   writeLog(line: string): void;
+  /** The runtime's spelling checker: the languages it has, and loading those a session chooses. */
+  spelling?: { readonly availableLanguages: readonly string[]; prepare(languages: readonly string[]): void };
 }
 
 export interface ChromiumSession extends Session {
@@ -716,10 +718,12 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     },
     setSpellCheckerLanguages(languages) {
       spellLanguages = [...languages];
+      deps.spelling?.prepare(spellLanguages);
     },
     getSpellCheckerLanguages: () => [...spellLanguages],
-    // The spelling checker of this runtime knows English only.
-    availableSpellCheckerLanguages: ["en-US"],
+    get availableSpellCheckerLanguages() {
+      return [...(deps.spelling?.availableLanguages ?? [])];
+    },
     addWordToSpellCheckerDictionary(word) {
       if (!word) return false;
       dictionary.add(word);
