@@ -21,40 +21,73 @@ export function processStart(pid: number): string {
   }
 }
 
-/** Processes whose environment names `tmp` as their TMPDIR: everything a run started. */
+/**
+ * Processes whose environment names `tmp` as their TMPDIR (the shell, its engine,
+ * its kernel), and every process below them: the engine starts its helpers with an
+ * environment of their own.
+ */
 export function processesOf(tmp: string): number[] {
-  const found: number[] = [];
   let entries: string[];
   try {
-    entries = readdirSync("/proc");
+    entries = readdirSync("/proc").filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
   } catch {
-    return found;
+    return [];
   }
+  const marked = new Set<number>();
+  const children = new Map<number, number[]>();
   for (const name of entries) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    const pid = Number(name);
     try {
-      if (readFileSync(`/proc/${name}/environ`, "utf8").split("\0").includes(`TMPDIR=${tmp}`)) found.push(Number(name));
+      if (readFileSync(`/proc/${name}/environ`, "utf8").split("\0").includes(`TMPDIR=${tmp}`)) marked.add(pid);
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), pid]);
     } catch {
       // gone, or not ours to read
     }
   }
-  return found;
+  const found = new Set<number>();
+  const visit = (pid: number) => {
+    if (found.has(pid)) return;
+    found.add(pid);
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  for (const pid of marked) visit(pid);
+  return [...found];
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits for a run's processes to end by themselves, then ends those left. */
+/**
+ * Waits for a run's processes to end by themselves, then ends those left. A helper
+ * seen once stays counted while it lives, also when its parent is gone.
+ */
 export async function endProcessesOf(tmp: string, waitMs: number): Promise<void> {
+  const seen = new Map<number, string>();
+  const alive = (): number[] => {
+    for (const pid of processesOf(tmp)) if (!seen.has(pid)) seen.set(pid, processStart(pid));
+    return [...seen].filter(([pid, started]) => started !== "" && processStart(pid) === started).map(([pid]) => pid);
+  };
   const until = performance.now() + waitMs;
-  while (processesOf(tmp).length > 0 && performance.now() < until) await sleep(LEFTOVER_POLL_MS);
-  for (const pid of processesOf(tmp)) {
+  while (alive().length > 0 && performance.now() < until) await sleep(LEFTOVER_POLL_MS);
+  for (const pid of alive()) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {
       // ended meanwhile
     }
   }
-  for (let tries = 0; processesOf(tmp).length > 0 && tries < 40; tries++) await sleep(LEFTOVER_POLL_MS);
+  for (let tries = 0; alive().length > 0 && tries < 40; tries++) await sleep(LEFTOVER_POLL_MS);
+}
+
+/** Removes a run folder; false when something still holds it. */
+export function removeRunFolder(runDir: string): boolean {
+  try {
+    rmSync(runDir, { recursive: true, force: true, maxRetries: 60, retryDelay: 100 });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Run folders whose launcher no longer runs: what a killed run left. */
@@ -76,8 +109,7 @@ export async function removeLeftRuns(systemTmp: string): Promise<number> {
     }
     if (typeof owner.pid === "number" && owner.started !== "" && processStart(owner.pid) === owner.started) continue;
     await endProcessesOf(runDir, 0);
-    rmSync(runDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
-    removed++;
+    if (removeRunFolder(runDir)) removed++;
   }
   return removed;
 }

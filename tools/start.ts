@@ -15,7 +15,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { createTestAppDir, type TestAppDir } from "../testkit/appDir.js";
-import { endProcessesOf, makeRunFolder, removeLeftRuns } from "../testkit/runFolder.js";
+import { endProcessesOf, makeRunFolder, removeLeftRuns, removeRunFolder } from "../testkit/runFolder.js";
 import type { KernelRecordLine } from "../testkit/kernelRecord.js";
 import { startRemoteStandIn, type RemoteStandIn } from "../testkit/remoteStandIn.js";
 
@@ -125,7 +125,8 @@ async function main(): Promise<void> {
     stopFollowing();
     await Promise.allSettled([app?.cleanup(), remote?.stop()]);
     await endProcessesOf(runTmp, LEFTOVER_WAIT_MS);
-    rmSync(runDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    // What cannot go now goes with the next start.
+    if (!removeRunFolder(runDir)) say(`could not remove ${runDir} yet; the next start removes it`);
     closeSync(log.fd);
   };
 
