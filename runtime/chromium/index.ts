@@ -69,7 +69,7 @@ import {
   type SystemRecord,
   type TrayStandIn,
 } from "./standins.js";
-import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./windows.js";
+import { createChromiumWindow, type ChromiumWindow, type WindowHost } from "./windows/window.js";
 import { createDesktopFacilities, type DesktopFacilities, type DesktopOptions } from "./desktop/index.js";
 import { launchDetached, systemCodeSignatureCheck, type CodeSignatureCheck } from "./systemPrograms.js";
 import { installQuitSignals, type SignalSource } from "../common/quitSignals.js";
