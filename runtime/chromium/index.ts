@@ -35,7 +35,7 @@ import type {
   WindowOptions,
   WindowService,
 } from "../types.js";
-import { probeCertificate } from "./certificateProbe.js";
+import { probeCertificate } from "./sessions/certificateProbe.js";
 import { createChromiumSecretStore } from "./keyring.js";
 import { switchQueries } from "../common/commandLine.js";
 import { createPreventableEvent } from "../common/emitter.js";
@@ -44,7 +44,8 @@ import { createInstanceLock, processIsAlive } from "./instanceLock.js";
 import { chromiumLaunchSwitches, defaultHeadless, publicKeyHash, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
 import { createMessageBus } from "./messages.js";
 import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages.js";
-import { createChromiumSession, type ChromiumSession } from "./sessions.js";
+import { createChromiumSession } from "./sessions/session.js";
+import type { ChromiumSession } from "./sessions/sessionState.js";
 import { createSpellChecker } from "./spellcheck.js";
 import type { ClipboardStore } from "../common/clipboardStore.js";
 import {

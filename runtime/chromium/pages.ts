@@ -43,7 +43,7 @@ import {
 import { createPreventableEvent, listenable } from "../common/emitter.js";
 import { createEmitter, type ErrorSink } from "./emitter.js";
 import type { BridgeDispatch, BridgeReply } from "./messages.js";
-import type { ChromiumSession } from "./sessions.js";
+import type { ChromiumSession } from "./sessions/sessionState.js";
 import { filterMatches } from "./urlFilter.js";
 import type { SpellingVerdict } from "./spellcheck.js";
 
