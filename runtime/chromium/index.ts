@@ -43,7 +43,7 @@ import { createEmitter, nextTurn, type ErrorSink } from "./emitter.js";
 import { createInstanceLock, processIsAlive } from "./instanceLock.js";
 import { chromiumLaunchSwitches, defaultHeadless, publicKeyHash, resolveChromiumExecutable, type SwitchEntry } from "./launch.js";
 import { createMessageBus } from "./messages.js";
-import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages.js";
+import { createChromiumPage, type ChromiumPage, type PageHost } from "./pages/page.js";
 import { createChromiumSession } from "./sessions/session.js";
 import type { ChromiumSession } from "./sessions/sessionState.js";
 import { createSpellChecker } from "./spellcheck.js";

@@ -4,7 +4,7 @@
 import type { AlwaysOnTopLevel, Menu, Point, WindowEvents, WindowOptions } from "../../types.js";
 import { createPreventableEvent, listenable } from "../../common/emitter.js";
 import { createEmitter } from "../emitter.js";
-import type { ChromiumPage } from "../pages.js";
+import type { ChromiumPage } from "../pages/pageState.js";
 import { windowBounds } from "./windowBounds.js";
 import { emit, initialBounds, raise, type ChromiumWindow, type WindowHost, type WindowState } from "./windowState.js";
 import { windowStates } from "./windowStates.js";

@@ -2,7 +2,7 @@
 // bounds kept here (a headless engine has no window to keep them).
 import type { Rectangle, WindowEvents, WindowOptions, NativeWindow } from "../../types.js";
 import type { Emitter, ErrorSink } from "../emitter.js";
-import type { ChromiumPage } from "../pages.js";
+import type { ChromiumPage } from "../pages/pageState.js";
 
 export interface WindowHost {
   reportError: ErrorSink;
