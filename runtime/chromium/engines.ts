@@ -1,14 +1,14 @@
 // The engines: the application's, started when the shell first waits for `ready`
-// (so switches appended before that reach it), and one more per persistent
-// partition on a profile of its own; in-memory partitions are contexts of the
-// application's engine. Each engine's first tab goes to the first window of its session.
+// (so switches appended before that reach it; see engineLaunch.ts), and one more
+// per persistent partition on a profile of its own; in-memory partitions are
+// contexts of the application's engine. Each engine's first tab goes to the first
+// window of its session.
 import { join } from "node:path";
-import { attachBrowser, type DriverBrowser, type DriverContext, type DriverPage } from "./driver/browser.js";
-import { launchEngine, type Engine } from "./driver/launcher.js";
+import type { DriverBrowser, DriverContext, DriverPage } from "./driver/browser.js";
+import type { Engine } from "./driver/launcher.js";
 import type { CommandLineService } from "../types.js";
-import { switchQueries } from "../common/commandLine.js";
-import { CHROMIUM_CLOSE_TIMEOUT_MS, CHROMIUM_LAUNCH_TIMEOUT_MS } from "./limits.js";
-import { chromiumLaunchSwitches, publicKeyHash, type SwitchEntry } from "./launch.js";
+import { createEngineLauncher } from "./engineLaunch.js";
+import { CHROMIUM_CLOSE_TIMEOUT_MS } from "./limits.js";
 import type { RuntimeState } from "./runtimeState.js";
 
 export interface EngineHooks {
@@ -47,11 +47,7 @@ export function partitionFolderName(name: string): string {
 }
 
 export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines {
-  const { writeLog } = state;
-  const switches: SwitchEntry[] = [];
-  const extraArguments: string[] = [];
-  const trustedKeyHashes = state.trustedCertificates.map(publicKeyHash);
-  let launchArgs: string[] = [];
+  const launcher = createEngineLauncher(state);
   let browser: DriverBrowser | null = null;
   let mainEngine: Engine | null = null;
   let defaultContext: DriverContext | null = null;
@@ -69,32 +65,8 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines 
   browserUp.catch(() => {});
   let launching: Promise<void> | null = null;
 
-  /** Starts an engine on a profile folder: the application's, or a persistent partition's own. */
-  async function openEngine(profileDir: string): Promise<{ engine: Engine; browser: DriverBrowser }> {
-    const built = chromiumLaunchSwitches({ headless: state.headless, runningAsRoot: state.runningAsRoot, switches, trustedKeyHashes });
-    for (const line of built.dropped) writeLog(`[runtime] engine switch left out: ${line}`);
-    if (extraArguments.length) writeLog(`[runtime] engine arguments left out: ${extraArguments.length}`);
-    launchArgs = built.args;
-    const engine = await launchEngine({
-      executablePath: state.executablePath,
-      userDataDir: profileDir,
-      headless: state.headless,
-      noSandbox: state.runningAsRoot,
-      args: built.args,
-      env: { ...state.env },
-      clock: state.clock,
-      timeoutMs: CHROMIUM_LAUNCH_TIMEOUT_MS,
-    });
-    try {
-      return { engine, browser: await attachBrowser(engine.connection, { downloadDir: engine.downloadDir }) };
-    } catch (error) {
-      await engine.close(CHROMIUM_CLOSE_TIMEOUT_MS);
-      throw error;
-    }
-  }
-
   async function launch(): Promise<void> {
-    const opened = await openEngine(state.userDataDir);
+    const opened = await launcher.open(state.userDataDir);
     mainEngine = opened.engine;
     browser = opened.browser;
     defaultContext = browser.context("");
@@ -111,6 +83,7 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines 
 
   function start(): Promise<void> {
     if (!launching) {
+      launcher.markStarted();
       launching = new Promise<void>((resolve) => setImmediate(resolve)).then(launch);
       launching.catch(browserFailed);
     }
@@ -118,16 +91,7 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines 
   }
 
   return {
-    commandLine: {
-      appendSwitch(name, value = "") {
-        if (launching) writeLog(`[runtime] engine switch after the start has no effect: --${name}`);
-        switches.push({ name, value });
-      },
-      appendArgument(value) {
-        extraArguments.push(value);
-      },
-      ...switchQueries(switches),
-    },
+    commandLine: launcher.commandLine,
     start,
     async contextFor(partition) {
       void start().catch(() => {});
@@ -136,7 +100,7 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines 
       if (partition.startsWith("persist:")) {
         // A profile of its own keeps the partition on disk as the engine stores it.
         const dir = join(state.userDataDir, "Partitions", partitionFolderName(partition.slice("persist:".length)));
-        const own = await openEngine(dir);
+        const own = await launcher.open(dir);
         ownEngines.push(own.engine);
         const context = own.browser.context("");
         firstTabs.set(context, own.browser.firstPage());
@@ -152,7 +116,7 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines 
       return context.newPage(state.headless || partition !== "" ? {} : { newWindow: true });
     },
     userAgent: () => userAgent,
-    launchArguments: () => [...launchArgs],
+    launchArguments: launcher.launchArguments,
     async roundTrips(count) {
       // A round trip through a page's renderer would wait out its open dialogs.
       for (let i = 0; i < count && browser && !state.ended; i++) await browser.version().catch(() => {});

@@ -8,9 +8,10 @@ import { createEmitter } from "../emitter.js";
 import { deliverToPage } from "./bridge.js";
 import { editCommands } from "./editing.js";
 import { fileAddress, load, reload } from "./loads.js";
-import { setDocumentZoom, type ChromiumPage, type PageHost, type PageSetup, type PageState } from "./pageState.js";
+import type { ChromiumPage, PageHost, PageSetup, PageState } from "./pageState.js";
 import { pdfParams } from "./printing.js";
 import { pageScripting } from "./scripting.js";
+import { pageSettings } from "./settings.js";
 import { pageTab } from "./tab.js";
 
 export type { ChromiumPage, PageHost, PageSetup } from "./pageState.js";
@@ -61,13 +62,6 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     ...listenable(emitter),
     driver,
     driverNow: () => state.driverPage,
-    setViewport(width, height) {
-      if (!setup.viewport) return;
-      setup.viewport = { width, height };
-      void driver()
-        .then((dp) => dp.setViewport(width, height))
-        .catch(() => {});
-    },
     async destroyInternal() {
       if (state.destroyed) return;
       state.destroyed = true;
@@ -99,46 +93,9 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     setWindowOpenHandler(handler) {
       state.windowOpenHandler = handler;
     },
-    setUserAgent(value) {
-      state.userAgent = value;
-      void driver().then(() => state.cdp?.send("Network.setUserAgentOverride", { userAgent: value })).catch(() => {});
-    },
-    getUserAgent: () => state.userAgent || host.defaultUserAgent(),
-    getZoomFactor: () => state.zoomFactor,
-    setZoomFactor(factor) {
-      if (!(factor > 0)) return;
-      state.zoomFactor = factor;
-      void driver().then((dp) => setDocumentZoom(dp, factor)).catch(() => {});
-    },
-    setBackgroundThrottling(allowed) {
-      // The engine runs every page unthrottled; the page's wish is kept for those who ask.
-      state.backgroundThrottling = allowed;
-    },
-    getBackgroundThrottling: () => state.backgroundThrottling,
-    setInputIgnored(ignored) {
-      state.inputIgnored = ignored;
-      void driver().then(() => state.cdp?.send("Input.setIgnoreInputEvents", { ignore: ignored })).catch(() => {});
-    },
-    setWebRTCIPHandlingPolicy() {
-      // The policy is an engine-wide preference the driver cannot set per page.
-    },
+    ...pageSettings(state),
     enableRemoteBridge() {
       // No trusted objects exist on this runtime; the message channels are the only bridge.
-    },
-    openDevTools() {
-      if (state.devToolsOpen) return;
-      state.devToolsOpen = true;
-      void emitter.emit("devtools-opened");
-    },
-    closeDevTools() {
-      if (!state.devToolsOpen) return;
-      state.devToolsOpen = false;
-      void emitter.emit("devtools-closed");
-    },
-    isDevToolsOpened: () => state.devToolsOpen,
-    toggleDevTools() {
-      if (state.devToolsOpen) page.closeDevTools();
-      else page.openDevTools();
     },
     ...editCommands(state),
     focus() {
