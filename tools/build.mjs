@@ -69,7 +69,8 @@ const bundles = [
   // Inside the probe, main is no entry.
   { entry: join("bench", "startupProbe.js"), out: join("bench", "startupProbe.cjs"), entryURL: "undefined" },
   { entry: join("bench", "chromiumProbe.js"), out: join("bench", "chromiumProbe.cjs"), entryURL: "undefined" },
-  { entry: join("runtime", "chromium", "index.js"), out: join("runtime", "chromium", "index.cjs"), entryURL: "undefined", packagesOutside: true },
+  // The spelling checker finds its thread's script beside the bundle.
+  { entry: join("runtime", "chromium", "index.js"), out: join("runtime", "chromium", "index.cjs"), entryURL: "__bundleURL", packagesOutside: true },
 ];
 
 // Each entry runs its bundle with a code cache beside it, written by the first run

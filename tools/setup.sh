@@ -3,7 +3,8 @@
 # for the secret store) when missing, fonts for Chinese, Japanese and Korean text and for colour
 # emoji (the shell's pages show both), the desktop's parts the runtime's desktop tests start (a
 # D-Bus daemon, python-dbusmock, gnome-keyring, zenity, xclip, xdotool, systemd-inhibit,
-# xdg-open), then the npm packages from the lock file.
+# xdg-open), the Hunspell dictionaries the spelling checker reads (English, German, French,
+# Spanish, Russian), then the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -20,6 +21,9 @@ for pair in dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring zenity:ze
   command -v "${pair%%:*}" >/dev/null 2>&1 || desktop+=("${pair#*:}")
 done
 [ -x /usr/bin/python3 ] && /usr/bin/python3 -c "import dbusmock" >/dev/null 2>&1 || desktop+=(python3-dbusmock)
+for dictionary in en-us de-de fr es ru; do
+  dpkg-query -W -f='${Status}' "hunspell-$dictionary" 2>/dev/null | grep -q "install ok installed" || desktop+=("hunspell-$dictionary")
+done
 if [ "${#missing[@]}" -gt 0 ] || [ "${#desktop[@]}" -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
   SUDO=""

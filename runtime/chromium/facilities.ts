@@ -11,7 +11,6 @@ import type { ClipboardStore } from "../common/clipboardStore.js";
 import { createDesktopFacilities, type DesktopFacilities } from "./desktop/index.js";
 import { createChromiumSecretStore } from "./keyring.js";
 import type { RuntimeState } from "./runtimeState.js";
-import { createSpellChecker, type SpellChecker } from "./spellcheck.js";
 import {
   createClipboard,
   createDialogService,
@@ -55,7 +54,6 @@ export interface Facilities {
   readonly desktop: DesktopFacilities | null;
   readonly services: FacilityServices & { screen: ScreenStandIn; clipboard: ClipboardService; dialogs: DialogService };
   readonly records: StandInRecords;
-  readonly spellChecker: SpellChecker;
 }
 
 export async function createFacilities(state: RuntimeState, focusedWindow: () => NativeWindow | null): Promise<Facilities> {
@@ -74,7 +72,6 @@ export async function createFacilities(state: RuntimeState, focusedWindow: () =>
   };
   const screen = createScreenService(reportError, [display]);
   const standInClipboard = createClipboard();
-  const spellChecker = createSpellChecker();
   const shortcuts = createShortcutService(reportError);
   let desktop: DesktopFacilities | null = null;
   // With logind's notices the stand-in's "none reach this runtime" would not be true.
@@ -112,12 +109,11 @@ export async function createFacilities(state: RuntimeState, focusedWindow: () =>
         });
   return {
     desktop,
-    spellChecker,
     services: {
       screen,
       menus: createMenuService(reportError, menuRecord, focusedWindow),
       tray: desktop?.tray ?? createTrayService(reportError, trays),
-      globalShortcuts: shortcuts,
+      globalShortcuts: desktop?.globalShortcuts ?? shortcuts,
       clipboard: desktop?.clipboard ?? standInClipboard,
       dialogs: desktop?.dialogs ?? standInDialogs,
       notifications: desktop?.notifications ?? createNotificationService(reportError, notifications),

@@ -25,6 +25,7 @@ import { createPageHost } from "./pages/host.js";
 import type { ChromiumPage } from "./pages/pageState.js";
 import { createRuntimeState, type ChromiumRuntimeOptions } from "./runtimeState.js";
 import { createSessionRegistry, type InjectedFailures } from "./sessions/registry.js";
+import { createSpellChecker, type SpellChecker } from "./spellcheck.js";
 import { createWindowService } from "./windows/service.js";
 import type { DriverPage } from "./driver/browser.js";
 import type { DesktopRuntime, NativeWindow, Page, WindowService } from "../types.js";
@@ -39,6 +40,8 @@ export interface ChromiumStandIns extends StandInRecords {
 
 export interface ChromiumRuntime extends DesktopRuntime {
   readonly standIns: ChromiumStandIns;
+  /** The runtime's one spelling checker. */
+  readonly spelling: Pick<SpellChecker, "availableLanguages" | "defaultLanguages" | "whenLoaded">;
   /** The engine's arguments of this launch (after the start). */
   launchArguments(): readonly string[];
   /** The engine's driver page of a page, for tests that inspect the real tab. */
@@ -70,9 +73,11 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       appEmitter.emitNow("ready");
     },
   });
+  const spellChecker = createSpellChecker({ env: state.env, writeLog: state.writeLog });
   const sessions = createSessionRegistry(state, {
     contextFor: engines.contextFor,
     userAgent: engines.userAgent,
+    spelling: spellChecker,
     async chooseDownloadPath(page, suggestedName) {
       const owner = page ? windows().fromPage(page) : null;
       const answer = await facilities.services.dialogs.showSaveDialog(owner, { defaultPath: join(state.paths.downloads, suggestedName) });
@@ -89,12 +94,12 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     onSecondInstance: (argv, cwd) => void appEmitter.emit("second-instance", argv, cwd),
     reportError,
   });
-  const lifetime = createLifetime(state, { instanceLock, desktop: facilities.desktop, closeEngines: engines.closeAll });
+  const lifetime = createLifetime(state, { instanceLock, desktop: facilities.desktop, spellChecker, closeEngines: engines.closeAll });
   const pageHost = createPageHost(state, {
     dispatch,
     openWindow: (windowOptions) => windows().create(windowOptions),
     clipboard: services.clipboard,
-    spellChecker: facilities.spellChecker,
+    spellChecker,
     screen: services.screen,
     userAgent: engines.userAgent,
   });
@@ -123,6 +128,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     sessions: sessions.service,
     ...services,
     standIns: { network: sessions.failures, ...facilities.records },
+    spelling: spellChecker,
     launchArguments: () => engines.launchArguments(),
     driverPage: (page) => (page as ChromiumPage).driver(),
     shutdown: () => lifetime.stop(),

@@ -9,10 +9,12 @@ import type { DesktopFacilities } from "./desktop/index.js";
 import type { InstanceLock } from "./instanceLock.js";
 import { SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS } from "./limits.js";
 import type { RuntimeState } from "./runtimeState.js";
+import type { SpellChecker } from "./spellcheck.js";
 
 export interface LifetimeDeps {
   instanceLock: InstanceLock;
   desktop: DesktopFacilities | null;
+  spellChecker: SpellChecker;
   /** Asks every engine to close, and ends those that take longer. */
   closeEngines(): Promise<void>;
 }
@@ -43,6 +45,7 @@ export function createLifetime(state: RuntimeState, deps: LifetimeDeps): Lifetim
     await deps.closeEngines();
     instanceLock.release();
     deps.desktop?.stop();
+    deps.spellChecker.stop();
   }
 
   async function endProcess(code: number): Promise<void> {

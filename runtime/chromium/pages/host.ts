@@ -36,14 +36,18 @@ export function createPageHost(state: RuntimeState, deps: PageHostDeps): PageHos
     defaultUserAgent: deps.userAgent,
     sleep: (ms) => clock.sleep(ms),
     now: () => clock.now(),
-    readClipboardText: () => deps.clipboard.readText(),
-    writeClipboardText: (text) => deps.clipboard.writeText(text),
-    checkSpelling: (session, word) => {
-      // A session told to check other languages only gets no English verdicts.
-      const languages = session.getSpellCheckerLanguages();
-      if (languages.length > 0 && !languages.some((l) => /^en(?:[-_]|$)/i.test(l))) return Promise.resolve({ misspelled: false, suggestions: [] });
-      return deps.spellChecker.check(word, session.dictionaryWords());
+    readClipboardText() {
+      // A paste of a clipboard that could not be read inserts nothing; the error is told.
+      try {
+        return deps.clipboard.readText();
+      } catch (error) {
+        state.reportError(error, "clipboard");
+        return "";
+      }
     },
+    writeClipboardText: (text) => deps.clipboard.writeText(text),
+    checkSpelling: (session, word, owner) =>
+      deps.spellChecker.check({ word, languages: session.getSpellCheckerLanguages(), personalWords: session.dictionaryWords(), owner }),
     pointerAt(page, x, y) {
       // The cursor is where the page saw the pointer: its window's content corner plus the viewport point.
       const win = windowOf(page);

@@ -26,7 +26,7 @@ export interface PageHost {
   readClipboardText(): string;
   writeClipboardText(text: string): void;
   /** Whether a word of this session's page is misspelt, with suggestions. */
-  checkSpelling(session: ChromiumSession, word: string): Promise<SpellingVerdict>;
+  checkSpelling(session: ChromiumSession, word: string, owner: number): Promise<SpellingVerdict>;
   /** The pointer was seen over the page at this point of its viewport. */
   pointerAt?(page: ChromiumPage, x: number, y: number): void;
 }

@@ -82,7 +82,7 @@ async function onContextMenu(state: PageState, frame: DriverFrame, raw: unknown)
   let spelling = { misspelled: false, suggestions: [] as string[] };
   if (word !== "") {
     try {
-      spelling = await host.checkSpelling(state.setup.session, word);
+      spelling = await host.checkSpelling(state.setup.session, word, state.page.id);
     } catch (error) {
       host.reportError(error, "spelling checker");
     }

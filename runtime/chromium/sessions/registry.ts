@@ -6,7 +6,7 @@ import type { Page, Session, SessionService } from "../../types.js";
 import type { RuntimeState } from "../runtimeState.js";
 import { probeCertificate } from "./certificateProbe.js";
 import { createChromiumSession } from "./session.js";
-import type { ChromiumSession } from "./sessionState.js";
+import type { ChromiumSession, SessionDeps } from "./sessionState.js";
 
 /** Engine failures a test injects: the next request to a matching address fails with `name`. */
 export interface InjectedFailures {
@@ -30,6 +30,7 @@ export interface RegistryDeps {
   userAgent(): string;
   /** Where a download goes (the save dialog); null cancels it. */
   chooseDownloadPath(page: Page | null, suggestedName: string): Promise<string | null>;
+  spelling: SessionDeps["spelling"];
 }
 
 export interface SessionRegistry {
@@ -65,6 +66,7 @@ export function createSessionRegistry(state: RuntimeState, deps: RegistryDeps): 
       failuresPending: () => failures.length > 0,
       probeCertificate: (host, port) => probeCertificate(state.clock, host, port),
       trustedCAs: () => state.trustedCertificates,
+      spelling: deps.spelling,
       chooseDownloadPath: deps.chooseDownloadPath,
       reportError: state.reportError,
       writeLog: state.writeLog,

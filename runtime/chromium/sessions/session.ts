@@ -61,10 +61,12 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     ...sessionStorage(state),
     setSpellCheckerLanguages(languages) {
       spellLanguages = [...languages];
+      deps.spelling?.prepare(spellLanguages);
     },
     getSpellCheckerLanguages: () => [...spellLanguages],
-    // The spelling checker of this runtime knows English only.
-    availableSpellCheckerLanguages: ["en-US"],
+    get availableSpellCheckerLanguages() {
+      return [...(deps.spelling?.availableLanguages ?? [])];
+    },
     addWordToSpellCheckerDictionary(word) {
       if (!word) return false;
       dictionary.add(word);

@@ -42,6 +42,8 @@ export interface SessionDeps {
   failuresPending(): boolean;
   reportError: ErrorSink;
   writeLog(line: string): void;
+  /** The runtime's spelling checker: the languages it has, and loading those a session chooses. */
+  spelling?: { readonly availableLanguages: readonly string[]; prepare(languages: readonly string[]): void };
 }
 
 export interface ChromiumSession extends Session {
