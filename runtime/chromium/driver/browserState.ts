@@ -40,7 +40,3 @@ export interface BrowserState {
   context(browserContextId: string): ContextRecord;
   newPage(options: { browserContextId?: string; newWindow?: boolean }): Promise<DriverPage>;
 }
-
-export function contextIdOf(state: BrowserState, id: string | undefined): string {
-  return id && state.madeContexts.has(id) ? id : "";
-}

@@ -2,7 +2,7 @@
 // pages are driven, their sub-frames in processes of their own and their workers
 // join them, anything else runs on untouched.
 import type { Protocol } from "devtools-protocol/types/protocol.js";
-import { contextIdOf, type BrowserState, type PageRecord } from "./browserState.js";
+import type { BrowserState, PageRecord } from "./browserState.js";
 import type { CdpSession, EventParams } from "./connection.js";
 import { AttachedPage } from "./driverPage.js";
 import { watchFrames, type PageFrames } from "./frames.js";
@@ -16,6 +16,9 @@ interface SessionOwners {
   frames: Map<CdpSession, Promise<PageFrames>>;
   pages: Map<CdpSession, PageRecord>;
 }
+
+/** The engine names its default context too; any context not made here is that one. */
+const contextIdOf = (state: BrowserState, id: string | undefined): string => (id && state.madeContexts.has(id) ? id : "");
 
 const runOn = (session: CdpSession) => session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
 
