@@ -56,19 +56,24 @@ function targetsOfFormat(name: string): string[] {
   return name === "text/plain" ? ["UTF8_STRING", "text/plain;charset=utf-8", "text/plain", "STRING", "TEXT"] : [name];
 }
 
-export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Clipboard> {
-  const { x, clock } = deps;
-  const [CLIPBOARD, TARGETS, TIMESTAMP, INCR, PROPERTY, TIME_PROPERTY] = await Promise.all(
-    ["CLIPBOARD", "TARGETS", "TIMESTAMP", "INCR", "OVRAND_CLIPBOARD", "OVRAND_CLIPBOARD_TIME"].map((name) => x.atom(name)),
-  );
-  const window = x.newId();
-  await x.request("CreateWindow", window, x.root, 0, 0, 1, 1, 0, 0, 0, 0, { eventMask: PROPERTY_CHANGE_MASK });
-  const fixes = await x.extension("fixes");
-  if (!fixes || typeof fixes.SelectSelectionInput !== "function") throw new Error("the X server lacks the XFIXES extension, which tells when the clipboard changes");
-  (fixes.SelectSelectionInput as (w: number, s: number, m: number) => void)(window, CLIPBOARD, FIXES_ALL_SELECTION_EVENTS);
+/** The atoms, window and state one clipboard's reader and owner share. */
+interface Selection {
+  x: XDisplay;
+  clock: Clock;
+  window: number;
+  atoms: { CLIPBOARD: number; TARGETS: number; TIMESTAMP: number; INCR: number; PROPERTY: number; TIME_PROPERTY: number };
+  waitFor: (match: (event: XEvent) => boolean, what: string) => { event: Promise<XEvent>; cancel: () => void };
+  owned: Owned | null;
+  /** Changes of the selection's owner seen so far, and the newest one's time. */
+  changes: number;
+  ownerSince: number;
+}
 
-  // Waiters for events, each with its time limit.
-  const waiters = new Set<{ match: (event: XEvent) => boolean; settle: (event: XEvent | Error) => void }>();
+type Waiter = { match: (event: XEvent) => boolean; settle: (event: XEvent | Error) => void };
+
+/** Waiters for events, each with its time limit. */
+function createWaiters(clock: Clock) {
+  const waiters = new Set<Waiter>();
   const waitFor = (match: (event: XEvent) => boolean, what: string): { event: Promise<XEvent>; cancel: () => void } => {
     let cancel = () => undefined as void;
     const event = new Promise<XEvent>((resolve, reject) => {
@@ -92,13 +97,23 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
     event.catch(() => undefined);
     return { event, cancel };
   };
+  return {
+    waitFor,
+    deliver(event: XEvent) {
+      for (const waiter of [...waiters]) if (waiter.match(event)) waiter.settle(event);
+    },
+    failAll(error: Error) {
+      for (const waiter of [...waiters]) waiter.settle(error);
+    },
+  };
+}
 
-  let owned: Owned | null = null;
-  /** Changes of the selection's owner seen so far, and the newest one's time. */
-  let changes = 0;
-  let ownerSince = 0;
+type Property = { type: number; format: number; data: Buffer };
 
-  // Reading ------------------------------------------------------------------
+/** Reading: one conversion at a time, large answers taken in increments. */
+function createSelectionReader(sel: Selection) {
+  const { x, window } = sel;
+  const { CLIPBOARD, TARGETS, INCR, PROPERTY } = sel.atoms;
   let queue: Promise<unknown> = Promise.resolve();
   const serially = <T>(work: () => Promise<T>): Promise<T> => {
     const run = queue.then(work, work);
@@ -107,13 +122,38 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
   };
 
   const maxLongs = Math.ceil(DESKTOP_CLIPBOARD_MAX_BYTES / 4);
-  type Property = { type: number; format: number; data: Buffer };
   const getProperty = (remove: boolean) => x.request<Property>("GetProperty", remove ? 1 : 0, window, PROPERTY, ANY_PROPERTY_TYPE, 0, maxLongs);
+
+  async function receiveIncrements(name: string): Promise<Property> {
+    // Each deletion asks for the next part, an empty part ends them.
+    const parts: Buffer[] = [];
+    let total = 0;
+    let type = 0;
+    const part = () => sel.waitFor((e) => e.type === X_EVENT.PropertyNotify && e.wid === window && e.atom === PROPERTY && e.state === PROPERTY_NEW_VALUE, `the clipboard's owner stopped sending ${name}`);
+    let next = part();
+    x.send("DeleteProperty", window, PROPERTY);
+    for (;;) {
+      await next.event;
+      next = part();
+      const piece = await getProperty(true);
+      if (piece.data.length === 0) {
+        next.cancel();
+        return { type, format: 8, data: Buffer.concat(parts) };
+      }
+      type = piece.type;
+      total += piece.data.length;
+      if (total > DESKTOP_CLIPBOARD_MAX_BYTES) {
+        next.cancel();
+        throw new Error(`the clipboard's ${name} is larger than ${DESKTOP_CLIPBOARD_MAX_BYTES} bytes`);
+      }
+      parts.push(piece.data);
+    }
+  }
 
   /** The owner's answer for one target; null when it refused. */
   const convert = (target: number, name: string, time: number): Promise<Property | null> =>
     serially(async () => {
-      const notified = waitFor(
+      const notified = sel.waitFor(
         (e) => e.type === X_EVENT.SelectionNotify && e.requestor === window && e.selection === CLIPBOARD && e.target === target,
         `the clipboard's owner did not answer for ${name}`,
       );
@@ -121,33 +161,9 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
       const answer = await notified.event;
       if (answer.property === 0) return null;
       const first = await getProperty(false);
-      if (first.type !== INCR) {
-        x.send("DeleteProperty", window, PROPERTY);
-        return first;
-      }
-      // Increments: each deletion asks for the next part, an empty part ends them.
-      const parts: Buffer[] = [];
-      let total = 0;
-      let type = 0;
-      const part = () => waitFor((e) => e.type === X_EVENT.PropertyNotify && e.wid === window && e.atom === PROPERTY && e.state === PROPERTY_NEW_VALUE, `the clipboard's owner stopped sending ${name}`);
-      let next = part();
+      if (first.type === INCR) return receiveIncrements(name);
       x.send("DeleteProperty", window, PROPERTY);
-      for (;;) {
-        await next.event;
-        next = part();
-        const piece = await getProperty(true);
-        if (piece.data.length === 0) {
-          next.cancel();
-          return { type, format: 8, data: Buffer.concat(parts) };
-        }
-        type = piece.type;
-        total += piece.data.length;
-        if (total > DESKTOP_CLIPBOARD_MAX_BYTES) {
-          next.cancel();
-          throw new Error(`the clipboard's ${name} is larger than ${DESKTOP_CLIPBOARD_MAX_BYTES} bytes`);
-        }
-        parts.push(piece.data);
-      }
+      return first;
     });
 
   const ownerWindow = () => x.request<number>("GetSelectionOwner", CLIPBOARD);
@@ -156,11 +172,11 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
   async function takeSnapshot(): Promise<Map<string, Uint8Array | Error>> {
     const owner = await ownerWindow();
     // The reply comes after every event the server sent before it: changes counted from here on are new.
-    const since = changes;
+    const since = sel.changes;
     if (owner === 0) return new Map();
-    if (owner === window && owned) return new Map(owned.formats);
+    if (owner === window && sel.owned) return new Map(sel.owned.formats);
     // Conversions name the owner's time, so an owner that came later refuses them.
-    const time = ownerSince;
+    const time = sel.ownerSince;
     const listed = await convert(TARGETS, "its formats", time);
     if (!listed || listed.format !== 32) throw new Error("the clipboard's owner did not list its formats");
     const atoms: number[] = [];
@@ -175,14 +191,21 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
       else if (targetName === "STRING") formats.set(format, encoder.encode(answer.data.toString("latin1")));
       else formats.set(format, new Uint8Array(answer.data));
     }
-    if (changes !== since || (await ownerWindow()) !== owner) throw new Error("the clipboard changed while it was read");
+    if (sel.changes !== since || (await ownerWindow()) !== owner) throw new Error("the clipboard changed while it was read");
     return formats;
   }
 
-  // Owning -------------------------------------------------------------------
+  return { takeSnapshot, ownerWindow };
+}
+
+/** Owning: taking the selection and answering other clients' conversions. */
+function createSelectionOwner(sel: Selection, ownerWindow: () => Promise<number>) {
+  const { x, window } = sel;
+  const { CLIPBOARD, TARGETS, TIMESTAMP, INCR, TIME_PROPERTY } = sel.atoms;
+
   /** A server time for taking the selection: that of an empty change to a property of the window. */
   async function serverTime(): Promise<number> {
-    const changed = waitFor((e) => e.type === X_EVENT.PropertyNotify && e.wid === window && e.atom === TIME_PROPERTY, "the X server did not tell its time");
+    const changed = sel.waitFor((e) => e.type === X_EVENT.PropertyNotify && e.wid === window && e.atom === TIME_PROPERTY, "the X server did not tell its time");
     x.send("ChangeProperty", 2, window, TIME_PROPERTY, ATOM_INTEGER, 32, Buffer.alloc(0));
     return Number((await changed.event).time);
   }
@@ -199,7 +222,7 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
     const time = await serverTime();
     x.send("SetSelectionOwner", window, CLIPBOARD, time);
     if ((await ownerWindow()) !== window) throw new Error("the X server did not give this process the clipboard");
-    owned = { time, targets, formats };
+    sel.owned = { time, targets, formats };
     return formats;
   }
 
@@ -209,7 +232,7 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
   /** Sends a large answer in parts, each once the requestor has taken the last. */
   async function sendIncrementally(requestor: number, property: number, type: number, data: Uint8Array): Promise<void> {
     const step = Math.max(4096, Math.min(DESKTOP_CLIPBOARD_INCR_BYTES, x.maxRequestBytes - 64));
-    const taken = () => waitFor((e) => e.type === X_EVENT.PropertyNotify && e.wid === requestor && e.atom === property && e.state === PROPERTY_DELETED, "a reader stopped taking the clipboard");
+    const taken = () => sel.waitFor((e) => e.type === X_EVENT.PropertyNotify && e.wid === requestor && e.atom === property && e.state === PROPERTY_DELETED, "a reader stopped taking the clipboard");
     let next = taken();
     try {
       for (let at = 0; ; at += step) {
@@ -226,7 +249,7 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
   }
 
   async function answer(event: XEvent): Promise<void> {
-    const mine = owned;
+    const mine = sel.owned;
     const requestor = event.requestor as number;
     const target = event.target as number;
     const property = (event.property as number) || target;
@@ -252,28 +275,56 @@ export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Cli
     await sendIncrementally(requestor, property, target, data);
   }
 
+  return { offer, answer };
+}
+
+export async function createX11Clipboard(deps: X11ClipboardDeps): Promise<X11Clipboard> {
+  const { x, clock } = deps;
+  const [CLIPBOARD, TARGETS, TIMESTAMP, INCR, PROPERTY, TIME_PROPERTY] = await Promise.all(
+    ["CLIPBOARD", "TARGETS", "TIMESTAMP", "INCR", "OVRAND_CLIPBOARD", "OVRAND_CLIPBOARD_TIME"].map((name) => x.atom(name)),
+  );
+  const window = x.newId();
+  await x.request("CreateWindow", window, x.root, 0, 0, 1, 1, 0, 0, 0, 0, { eventMask: PROPERTY_CHANGE_MASK });
+  const fixes = await x.extension("fixes");
+  if (!fixes || typeof fixes.SelectSelectionInput !== "function") throw new Error("the X server lacks the XFIXES extension, which tells when the clipboard changes");
+  (fixes.SelectSelectionInput as (w: number, s: number, m: number) => void)(window, CLIPBOARD, FIXES_ALL_SELECTION_EVENTS);
+
+  const waiters = createWaiters(clock);
+  const sel: Selection = {
+    x,
+    clock,
+    window,
+    atoms: { CLIPBOARD, TARGETS, TIMESTAMP, INCR, PROPERTY, TIME_PROPERTY },
+    waitFor: waiters.waitFor,
+    owned: null,
+    changes: 0,
+    ownerSince: 0,
+  };
+  const reader = createSelectionReader(sel);
+  const owner = createSelectionOwner(sel, reader.ownerWindow);
+
   const offEvents = x.onEvent((event) => {
-    for (const waiter of [...waiters]) if (waiter.match(event)) waiter.settle(event);
+    waiters.deliver(event);
     if (event.type === X_EVENT.SelectionRequest) {
-      void answer(event).catch((error) => deps.writeLog(`[runtime] a clipboard request was not answered: ${message(error)}`));
+      void owner.answer(event).catch((error) => deps.writeLog(`[runtime] a clipboard request was not answered: ${message(error)}`));
     } else if (event.type === X_EVENT.SelectionClear) {
-      if (event.selection === CLIPBOARD && owned && (event.time as number) >= owned.time) owned = null;
+      if (event.selection === CLIPBOARD && sel.owned && (event.time as number) >= sel.owned.time) sel.owned = null;
     } else if (event.name === "SelectionNotify" && event.type !== X_EVENT.SelectionNotify && event.selection === CLIPBOARD) {
       // XFIXES: the owner changed.
-      changes++;
-      ownerSince = Number(event.selectionTimestamp ?? 0);
-      if (event.owner !== window) owned = null;
+      sel.changes++;
+      sel.ownerSince = Number(event.selectionTimestamp ?? 0);
+      if (event.owner !== window) sel.owned = null;
       void service.refresh();
     }
   });
 
-  const service = createSnapshotClipboard({ takeSnapshot, offer, changes: () => changes }, deps.writeLog);
+  const service = createSnapshotClipboard({ takeSnapshot: reader.takeSnapshot, offer: owner.offer, changes: () => sel.changes }, deps.writeLog);
   return {
     ...service,
     ready: service.refresh(),
     stop() {
       offEvents();
-      for (const waiter of [...waiters]) waiter.settle(new Error("the clipboard stopped"));
+      waiters.failAll(new Error("the clipboard stopped"));
       x.send("DestroyWindow", window);
     },
   };
