@@ -108,7 +108,7 @@ export function installBridge(state: PageState, dp: DriverPage, steps: Promise<u
   const { setup, token } = state;
   if (setup.bridge.kind === "none") return;
   steps.push(dp.frames.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBridgeCall(state, source.frame, message)));
-  steps.push(dp.frames.addInitScript(pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token })));
+  steps.push(dp.frames.addInitScript(pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token }), { mainFrame: true }));
 }
 
 /** A message of the main side to the page's bridge. */

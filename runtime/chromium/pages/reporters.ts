@@ -118,11 +118,11 @@ function onPointer(state: PageState, dp: DriverPage, frame: DriverFrame, raw: un
 /** The window-open, context-menu and pointer reporters, in every frame. */
 export function installReporters(state: PageState, dp: DriverPage, steps: Promise<unknown>[]): void {
   const frames = dp.frames;
-  steps.push(frames.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(state, source.frame, raw)));
+  steps.push(frames.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(state, source.frame, raw), { everyFrame: true }));
   steps.push(frames.addInitScript(windowOpenScript()));
-  steps.push(frames.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(state, source.frame, raw)));
+  steps.push(frames.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(state, source.frame, raw), { everyFrame: true }));
   steps.push(frames.addInitScript(contextMenuScript()));
-  steps.push(frames.exposeBinding(POINTER_BINDING, (source, raw: unknown) => onPointer(state, dp, source.frame, raw)));
+  steps.push(frames.exposeBinding(POINTER_BINDING, (source, raw: unknown) => onPointer(state, dp, source.frame, raw), { everyFrame: true }));
   steps.push(frames.addInitScript(pointerScript()));
 }
 
