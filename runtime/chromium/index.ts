@@ -145,6 +145,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       // A few round trips to the engine: what its pages sent meanwhile is in.
       await engines.roundTrips(3);
       for (let i = 0; i < 5; i++) await nextTurn();
+      // Keys handed back to their pages have arrived there.
+      await Promise.all([...state.pages.values()].map((page) => page.keysSettled()));
     },
     get exitCode() {
       return state.exitCode;

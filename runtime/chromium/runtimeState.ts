@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import os from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import type { DriverPage } from "./driver/browser.js";
-import type { DriverFrame } from "./driver/frames.js";
+import { OPAQUE_ORIGIN, type DriverFrame } from "./driver/frames.js";
 import { createSystemClock, type Clock } from "../clock.js";
 import type { AppEvents, AppPathName, Display, FrameInfo, Platform } from "../types.js";
 import type { SignalSource } from "../common/quitSignals.js";
@@ -102,7 +102,21 @@ function currentPlatform(): Platform {
   return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
 }
 
-/** Frame records by driver frame, numbered in the order they are first asked about. */
+function addressOrigin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "file:" ? "file://" : parsed.origin;
+  } catch {
+    return OPAQUE_ORIGIN;
+  }
+}
+
+/**
+ * Frame records by driver frame, numbered in the order they are first asked about.
+ * The origin is that of the frame's document as the engine holds it (a sandboxed
+ * frame's is opaque whatever its address); a sub-frame whose document has no
+ * script world yet counts as opaque, the main frame as its address's.
+ */
 function frameRecords(): (frame: DriverFrame) => FrameInfo {
   let nextFrameId = 1;
   const frameIds = new WeakMap<DriverFrame, number>();
@@ -113,13 +127,9 @@ function frameRecords(): (frame: DriverFrame) => FrameInfo {
       frameIds.set(frame, id);
     }
     const url = frame.url();
-    let origin = "null";
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      origin = "null";
-    }
-    return { frameId: id, isMainFrame: frame.parentFrame() === null, url, origin };
+    const isMainFrame = frame.parentFrame() === null;
+    const origin = frame.origin() ?? (isMainFrame ? addressOrigin(url) : OPAQUE_ORIGIN);
+    return { frameId: id, isMainFrame, url, origin };
   };
 }
 

@@ -4,9 +4,9 @@
 // drag to that window's page on `zarvel-block-drag`, telling the source after
 // every step whether another window has the pointer.
 import type { Clock, TimerHandle } from "../../runtime/clock.js";
-import type { MessageBus, NativeWindow, Rectangle, ScreenService, Unsubscribe, WindowService } from "../../runtime/types.js";
+import type { MessageBus, NativeWindow, Page, Rectangle, ScreenService, Unsubscribe, WindowService } from "../../runtime/types.js";
 import type { ShellContext, ShellRegistries } from "../core/context.js";
-import { BLOCK_DRAG_CURSOR_POLL_MS, BLOCK_DRAG_DROP_WAIT_MS, BLOCK_DRAG_PAYLOAD_MAX_CHARS } from "../core/limits.js";
+import { BLOCK_DRAG_CURSOR_POLL_MS, BLOCK_DRAG_DROP_WAIT_MS, BLOCK_DRAG_PAYLOAD_MAX_CHARS, BLOCK_DRAG_RELEASE_AFTER_POINTER_UP_MS } from "../core/limits.js";
 import type { SenderRecord } from "../core/senderRecord.js";
 import { buildSenderRecord, isForeignFrame, isInitializedKernelPage } from "../core/senderRecord.js";
 
@@ -391,6 +391,12 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
     if (blockDragSessions.get(sessionKey) === session) blockDragSessions.delete(sessionKey);
   }
 
+  function releasedByUser(page: Page): boolean {
+    const at = page.getLastPointerUpTime();
+    const since = clock.now() - at;
+    return at > 0 && since >= 0 && since <= BLOCK_DRAG_RELEASE_AFTER_POINTER_UP_MS;
+  }
+
   function dropBlockDragFromTarget(targetWebContentsId: number, data: unknown): void {
     const target = registries.windowKernelTargets.get(targetWebContentsId);
     if (!target || !registries.initializedWindowIds.has(targetWebContentsId)) return;
@@ -449,7 +455,8 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
     if (!isObject(message) || sender.pageId <= 0 || isForeignFrame(sender)) return;
     const phase = message.phase;
     if (phase === "release") {
-      dropBlockDragFromTarget(sender.pageId, message);
+      // Only a page the user has just released the pointer over may start a drop.
+      if (sender.window && releasedByUser(sender.window.page)) dropBlockDragFromTarget(sender.pageId, message);
       return;
     }
     const dragId = message.dragId;

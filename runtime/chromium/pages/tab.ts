@@ -7,7 +7,7 @@ import { pageNavigationEnded } from "./loads.js";
 import { installNavigationRule, watchNavigation } from "./navigation.js";
 import { noWebGLScript } from "./pageScripts.js";
 import type { PageState } from "./pageState.js";
-import { installKeyInput, installReporters } from "./reporters.js";
+import { installReporters } from "./reporters.js";
 import { followSessionRules } from "./responses.js";
 
 /** The tab, once open and set up; a page destroyed meanwhile closes it. */
@@ -39,7 +39,6 @@ async function setUpTab(state: PageState, dp: DriverPage): Promise<void> {
   watchTab(state, dp);
   installReporters(state, dp, steps);
   installSyncEndpoint(state, dp, steps);
-  installKeyInput(state, dp, steps);
   installBridge(state, dp, steps);
   for (const script of state.setup.preloadScripts) steps.push(dp.frames.addInitScript(script));
   installNavigationRule(state, dp, steps);

@@ -41,7 +41,8 @@ test("the stub front end drops where the source drops", async () => {
 });
 
 test("the stub front end drops where the pointer is released over it", async () => {
-  const { w, from, into } = await stubs();
+  const { w, target, from, into } = await stubs();
+  await w.world.page(target.page).pointerUp();
   assert.equal(into.released({ screenX: 101, screenY: 100 }), true);
   await w.world.settle();
   assert.deepEqual(into.dropped, [PAYLOAD]);

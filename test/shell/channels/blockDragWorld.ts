@@ -39,6 +39,8 @@ export interface DragWorld {
   open(bounds: Rectangle, options?: DragWindowOptions): Promise<NativeWindow>;
   /** The page sends on the drag channel. */
   send(window: NativeWindow, message: unknown): Promise<void>;
+  /** The user releases the pointer over the window, and its page sends `message` (its "release"). */
+  release(window: NativeWindow, message: unknown): Promise<void>;
   /** What the window's page received on the drag channel since the last call. */
   take(window: NativeWindow): Record<string, unknown>[];
   /** The cursor moves; one poll interval passes. */
@@ -76,6 +78,10 @@ export async function createDragWorld(): Promise<DragWorld> {
     drag,
     open,
     send: (window, message) => world.page(window.page).send(BLOCK_DRAG_CHANNEL, message),
+    async release(window, message) {
+      await world.page(window.page).pointerUp();
+      await world.page(window.page).send(BLOCK_DRAG_CHANNEL, message);
+    },
     take,
     async cursor(x, y) {
       world.screen.moveCursor({ x, y });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { InputEvent, NativeWindow, Page, Platform } from "../../../runtime/types.js";
+import type { SimPageDriver } from "../../../runtime/sim/index.js";
 import type { SimWindow } from "../../../runtime/sim/windows.js";
 import { SETTINGS_GEOMETRY_SAVE_DELAY_MS, SETTINGS_WINDOW_APPROVAL_MS, SETTINGS_WINDOW_READY_WARNING_MS } from "../../../shell/core/limits.js";
 import type { KernelTarget } from "../../../shell/core/types.js";
@@ -479,6 +480,21 @@ test("the developer-tools key of a settings window", async () => {
       assert.equal(window.page.isDevToolsOpened(), toggled, label);
       assert.equal(owner.page.isDevToolsOpened(), false, label);
     }
+  }
+  // The settings page's own frames count; a frame of another origin, or one whose document is opaque, does not.
+  const frames: [string, (page: SimPageDriver) => InputEvent["frame"], boolean][] = [
+    ["a sub-frame of the kernel's origin", (page) => page.subFrame(`${LOCAL}/stage/build/app/part.html`).frame, true],
+    ["a sub-frame of another origin", (page) => page.subFrame("https://embedded.example.test/x.html").frame, false],
+    ["a sandboxed sub-frame at the kernel's address", (page) => page.subFrame(`${LOCAL}/stage/build/app/part.html`, undefined, "null").frame, false],
+  ];
+  for (const [name, frameOf, toggled] of frames) {
+    const w = await settingsWorld();
+    const owner = await w.open(local(), APP);
+    const { window } = await w.openSettings(owner, { key: "builtin", token: "f" });
+    const page = w.world.page(window.page);
+    const { prevented } = await page.input({ key: "I", control: true, shift: true, frame: frameOf(page) });
+    await w.flush();
+    assert.deepEqual([prevented, window.page.isDevToolsOpened()], [toggled, toggled], name);
   }
 });
 
