@@ -1,9 +1,12 @@
 // The Chromium runtime's windows on a real desktop: a private display with a window
 // manager, looked at and acted on with the desktop's own tools as a user would.
 import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { NativeWindow } from "../../runtime/types.js";
 import { enginePage } from "../../testkit/enginePage.js";
+import { removeEngineFolder, tempDir } from "../../testkit/tempDir.js";
 import { desktopMissing, startDesktop, until, type TestDesktop } from "../../testkit/desktop.js";
 import { nextCall, startHarness, type Harness } from "./chromiumHarness.js";
 
@@ -152,5 +155,34 @@ describe("chromium runtime windows on a desktop", { skip: missing || false }, ()
     assert.ok(h.log.some((line) => line.startsWith(`[runtime] window ${offscreen.id} is destroyed: its engine ended`)));
     assert.equal(win.isDestroyed(), false);
     win.destroy();
+  });
+});
+
+describe("chromium runtime: a window's zoom is the engine's own", { skip: missing || false }, () => {
+  it("reports the zoom the engine's profile gives a page, and the page's points in it", async () => {
+    const desktop = await startDesktop();
+    const dir = tempDir("ovrand-zoom-");
+    try {
+      // The engine's own setting for every page of the profile: 125 %.
+      mkdirSync(join(dir, "profile", "Default"), { recursive: true });
+      writeFileSync(join(dir, "profile", "Default", "Preferences"), JSON.stringify({ partition: { default_zoom_level: { x: Math.log(1.25) / Math.log(1.2) } } }));
+      const h = await startHarness({ headless: false, env: desktop.env, userDataDir: join(dir, "profile") });
+      try {
+        await h.runtime.app.whenReady();
+        const win = h.runtime.windows.create({ x: 100, y: 100, width: 500, height: 300, frame: false });
+        await win.page.loadURL("data:text/html,<title>Zoomed page</title>");
+        assert.equal(win.page.getZoomFactor(), 1.25);
+        assert.deepEqual(await win.page.executeJavaScript("[innerWidth, innerHeight, devicePixelRatio]"), [400, 240, 1.25]);
+        win.page.setZoomFactor(2);
+        assert.equal(win.page.getZoomFactor(), 1.25, "the engine takes no zoom from the runtime");
+        assert.ok(h.log.some((line) => line.startsWith("[runtime] a window's page zoom stays the engine's own")));
+        win.destroy();
+      } finally {
+        await h.close();
+      }
+    } finally {
+      removeEngineFolder(dir);
+      await desktop.close();
+    }
   });
 });

@@ -20,9 +20,15 @@ export interface PageHostDeps {
 export function createPageHost(state: RuntimeState, deps: PageHostDeps): PageHost {
   const { clock, windows } = state;
   const windowOf = (page: ChromiumPage) => [...windows.values()].find((w) => w.page === page);
+  const noted = new Set<string>();
   return {
     dispatch: deps.dispatch,
     reportError: state.reportError,
+    noteOnce(line) {
+      if (noted.has(line)) return;
+      noted.add(line);
+      state.writeLog(line);
+    },
     frameInfo: state.frameInfo,
     openWindow: (_opener, windowOptions) => deps.openWindow(windowOptions),
     pageGone(page) {
