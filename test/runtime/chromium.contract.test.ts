@@ -58,9 +58,14 @@ runtimeContract("chromium", async () => {
           await page.executeJavaScript(`window.__seenKeys = []; window.addEventListener("keydown", (e) => window.__seenKeys.push(e.key.toLowerCase()), true); true`);
           const dp = enginePage(await runtime.driverPage(page));
           const chord = [...(control ? ["Control"] : []), ...(shift ? ["Shift"] : []), key.length === 1 && /[a-z]/i.test(key) ? `Key${key.toUpperCase()}` : key].join("+");
-          await dp.keyboard.press(chord);
+          // The release of a key that closed the window finds no page.
+          await dp.keyboard.press(chord).catch((error: unknown) => {
+            if (!page.isDestroyed()) throw error;
+          });
           // A watched key nobody consumed comes back to the page on its own time.
           await runtime.idle();
+          // A key that closed the window leaves no page to ask.
+          if (page.isDestroyed()) return { pageSaw: false };
           const seen = (await page.executeJavaScript("window.__seenKeys")) as string[];
           return { pageSaw: seen.includes(key.toLowerCase()) };
         },
@@ -76,7 +81,16 @@ runtimeContract("chromium", async () => {
           }
         },
       }),
-      userClose: async (window) => window.close(),
+      // The user's close keys, as a user presses them.
+      userClose: async (window) => {
+        await enginePage(await runtime.driverPage(window.page)).keyboard.press("Control+KeyW");
+        await runtime.idle();
+      },
+      // The engine ends the window's tab itself, as a close it could not hold does.
+      unheldClose: async (window) => {
+        const dp = await runtime.driverPage(window.page);
+        await dp.browser.send("Target.closeTarget", { targetId: dp.targetId });
+      },
       failNext: (url, name) => runtime.standIns.network.failNext(url, name),
       whenEnded: async () => ({ code: await endedPromise }),
       relaunches: () => relaunched,

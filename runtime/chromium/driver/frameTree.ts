@@ -27,8 +27,8 @@ export interface DriverFrame {
   isDetached(): boolean;
   /** Runs an expression in the frame's page world, after its document is there; the value comes back by value. */
   evaluate<T = unknown>(expression: string): Promise<T>;
-  /** The same in one of the runtime's named worlds of the frame's document. */
-  evaluateIn<T = unknown>(world: string, expression: string): Promise<T>;
+  /** The same in one of the runtime's named worlds of the frame's document; `userGesture` counts it as the user's input there. */
+  evaluateIn<T = unknown>(world: string, expression: string, options?: { userGesture?: boolean }): Promise<T>;
 }
 
 export interface BindingSource {
@@ -117,9 +117,11 @@ export class TreeFrame implements DriverFrame {
   evaluate<T>(expression: string): Promise<T> {
     return this.evaluateIn<T>("", expression);
   }
-  async evaluateIn<T>(world: string, expression: string): Promise<T> {
+  async evaluateIn<T>(world: string, expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
     const { session, contextId } = await worldFor(this.tree, this.id, world);
-    return evaluationValue<T>(await session.send("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true }));
+    return evaluationValue<T>(
+      await session.send("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true, ...(options.userGesture ? { userGesture: true } : {}) }),
+    );
   }
 }
 

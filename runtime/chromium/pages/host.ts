@@ -39,6 +39,9 @@ export function createPageHost(state: RuntimeState, deps: PageHostDeps): PageHos
       if (win) win.tabGone();
       else void page.destroyInternal();
     },
+    userClose(page, how) {
+      windowOf(page)?.userClose(how);
+    },
     defaultUserAgent: deps.userAgent,
     sleep: (ms) => clock.sleep(ms),
     now: () => clock.now(),

@@ -22,6 +22,8 @@ export interface PageHost {
   pageGone(page: ChromiumPage): void;
   /** Called when the tab went away on its own (closed by its script or the engine). */
   tabClosed(page: ChromiumPage): void;
+  /** The user asked to close the page's window (its keys, the window manager): its preventable close. */
+  userClose(page: ChromiumPage, how: string): void;
   defaultUserAgent(): string;
   sleep(ms: number): Promise<void>;
   now(): number;
