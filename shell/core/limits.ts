@@ -202,6 +202,8 @@ export const NOTEBOOK_LOCK_PREPARE_TIMEOUT_MS = 1000;
 // Block drag between windows
 /** A drag follows the global pointer at this interval while it is not dropping. */
 export const BLOCK_DRAG_CURSOR_POLL_MS = 16;
+/** A drag that is not dropping and hears nothing from its source for this long is over. */
+export const BLOCK_DRAG_SOURCE_IDLE_MS = 10_000;
 /** A drop waits this long for the source's payload, and again for the target's acknowledgement. */
 export const BLOCK_DRAG_DROP_WAIT_MS = 10_000;
 /** A dragged payload whose texts hold more characters than this is refused. */
