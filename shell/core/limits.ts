@@ -8,6 +8,8 @@ export const DEEP_LINK_WAIT_STEP_MS = 500;
 export const DEEP_LINK_WAIT_MAX_STEPS = 10;
 /** Extra wait once a workspace exists, so its page can listen. */
 export const DEEP_LINK_SETTLE_MS = 1500;
+/** A quit waits this long for the workspace pages it asked to save; those still open are then dropped. */
+export const QUIT_SAVE_WAIT_MS = 10_000;
 
 // Shell log and crash log
 /** Once `app.log` holds this many lines, it is cut back before the next line. */
