@@ -10,7 +10,6 @@
 // world; the main side checks every call). `setProxy` reaches the session's HTTP
 // client, not its pages. The system services are stand-ins (see standins.ts).
 import { spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
 import os from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import { attachBrowser, type DriverBrowser, type DriverContext, type DriverPage } from "./driver/browser.js";
@@ -186,8 +185,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const platform = options.platform ?? currentPlatform();
   const clock = options.clock ?? createSystemClock();
   const writeLog = options.writeLog ?? (() => {});
+  // Made with the single-instance lock or the engine's start, never here: the shell checks
+  // its configuration folder before anything of it exists.
   const userDataDir = resolvePath(options.userDataDir);
-  mkdirSync(userDataDir, { recursive: true });
   const runningAsRoot = process.getuid?.() === 0;
 
   const reportError: ErrorSink = (error, where) => {
