@@ -4,6 +4,7 @@ import { statSync } from "node:fs";
 import type { SystemService } from "../../runtime/types.js";
 import type { Clock } from "../../runtime/clock.js";
 import type { WriteLog } from "./context.js";
+import { LOG_OUTSIDE_TEXT_MAX_CHARS } from "./limits.js";
 
 /** The value of a launch switch: "" for the bare switch, undefined when absent. */
 export function getArgFrom(args: readonly unknown[] | null | undefined, name: string): string | undefined {
@@ -101,7 +102,15 @@ export function errorText(error: unknown): string {
   }
 }
 
-/** Outside text as part of one log line: each line break becomes a blank. */
+/** Outside text as part of one log line: each line break becomes a blank, and a long text is cut. */
 export function oneLine(value: unknown): string {
-  return String(value).replace(/\r\n|[\r\n\u2028\u2029]/g, " ");
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    text = "unknown value";
+  }
+  const line = text.replace(/\r\n|[\r\n\u2028\u2029]/g, " ");
+  if (line.length <= LOG_OUTSIDE_TEXT_MAX_CHARS) return line;
+  return `${line.slice(0, LOG_OUTSIDE_TEXT_MAX_CHARS)}… [${line.length} chars]`;
 }

@@ -18,6 +18,8 @@ export const APP_LOG_TRIM_LINES = 1024;
 export const APP_LOG_KEEP_LINES = 512;
 /** Lines kept in `app.crash.log`. */
 export const APP_CRASH_LOG_MAX_LINES = 20;
+/** Characters of one outside text (a path, a version, an address) that a log line keeps. */
+export const LOG_OUTSIDE_TEXT_MAX_CHARS = 1024;
 
 // Local kernel start
 /** Each start-up request to a local kernel, headers and body together. */
