@@ -84,19 +84,19 @@ export function isDirectory(filePath: string | null | undefined): boolean {
   }
 }
 
-/** The message of a caught value, for log lines. */
+/** The message of a caught value, for log lines: one line, as any outside text. */
 export function errorMessage(error: unknown): string {
   try {
-    return error instanceof Error ? error.message : String(error);
+    return oneLine(error instanceof Error ? error.message : String(error));
   } catch {
     return "unknown error";
   }
 }
 
-/** The description of a caught value ("Name: message" for errors), for log lines. */
+/** The description of a caught value ("Name: message" for errors), for log lines: one line. */
 export function errorText(error: unknown): string {
   try {
-    return String(error);
+    return oneLine(String(error));
   } catch {
     return "unknown error";
   }

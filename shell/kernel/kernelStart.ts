@@ -474,7 +474,7 @@ async function runAttempt(attempt: Attempt, requestedPort: KernelPort): Promise<
   if (!dev && !(await awaitPreviousWorkspaceExit(attempt))) return;
   const args = kernelArguments(attempt.port, values.appDir, attempt.kernelWorkspace, attempt.lang, attempt.safeMode);
   const logged = dev ? [...args.slice(0, 6), "--mode", "dev", ...args.slice(6)] : args;
-  ctx.writeLog(`ui version [${values.appVer}], booting kernel [${executable} ${logged.join(" ")}]`);
+  ctx.writeLog(`ui version [${values.appVer}], booting kernel [${executable} ${logged.map(oneLine).join(" ")}]`);
   if (!dev) spawnKernel(attempt, executable, args);
 
   if (!(await checkKernelVersion(attempt))) return;

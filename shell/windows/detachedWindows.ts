@@ -12,6 +12,7 @@ import { isWindowWorkspaceId } from "../core/windowWorkspaces.js";
 import { getWindowPathname, kernelSession, rememberWindowKernelTarget, showWindow } from "./mainWindow.js";
 import { applyKernelWindowUserAgent } from "./windowNavigation.js";
 import { normalizeWindowGeometry, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "./windowGeometry.js";
+import { errorMessage } from "../core/helpers.js";
 
 export const DETACHED_WINDOW_PATH = "/stage/build/app/window.html";
 
@@ -201,7 +202,7 @@ export function openDetachedWindow(ctx: ShellContext, target: KernelTarget | und
   });
 
   page.loadURL(url.toString()).catch((error: unknown) => {
-    writeLog(`load detached window failed: ${error instanceof Error ? error.message : String(error)}`);
+    writeLog(`load detached window failed: ${errorMessage(error)}`);
   });
   callService(ctx, "windowNavigate", window, "window", target.origin, remote);
 
@@ -233,7 +234,7 @@ export function installDetachedWindows(ctx: ShellContext): void {
     try {
       openDetachedWindow(ctx, sender.target, request);
     } catch (error) {
-      ctx.writeLog(`open detached window failed: ${error instanceof Error ? error.message : String(error)}`);
+      ctx.writeLog(`open detached window failed: ${errorMessage(error)}`);
     }
   });
 }

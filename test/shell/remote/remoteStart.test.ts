@@ -128,6 +128,18 @@ test("version 404 on every try, a mismatch that never asks for progress, progres
   assert.deepEqual(c.errors, []);
 });
 
+test("a remote kernel's version text cannot forge a log line", async (t) => {
+  const forged = await startRemoteStandIn({ remote: {}, scenario: { version: `0.0.1\r\n2026-01-01 00:00:00 forged line\u2028${"x".repeat(5000)}` } });
+  t.after(() => forged.stop());
+  const s = makeStart(t, forged.origin);
+  s.sw.world.net.trustCertificate(forged.authority.caCert);
+  assert.equal(await s.start.initRemoteKernel(s.ctx.startup.remoteKernelTarget!), null);
+  const [line] = s.sw.logs.filter((l) => l.startsWith("got remote kernel version ["));
+  assert.ok(line.startsWith("got remote kernel version [0.0.1 2026-01-01 00:00:00 forged line xxx"), line.slice(0, 80));
+  assert.equal(/[\r\n\u2028\u2029]/.test(line), false);
+  assert.ok(line.length < 1200, `capped: ${line.length} characters`);
+});
+
 test("signed out, the start still succeeds; the origin is remembered", async (t) => {
   const s = makeStart(t, kernel.origin);
   const result = await s.start.initRemoteKernel(s.ctx.startup.remoteKernelTarget!);
