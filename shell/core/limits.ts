@@ -170,7 +170,7 @@ export const REMOTE_BODY_LIMIT_BYTES = 1024 * 1024;
 export const CONNECTION_COMMAND_TIMEOUT_MS = 10_000;
 /** A staged session hand-off is good for this long; older files are swept. */
 export const SESSION_HANDOFF_LIFETIME_MS = 300_000;
-/** `migrated` of the connection history keeps at most this many origins, the most recent last. */
+/** `migrated` of the connection history keeps at most this many origins, the most recently used last. */
 export const CONNECTION_MIGRATED_MAX_ORIGINS = 100;
 /** A connection switch waits this long for the detached editor windows to close. */
 export const CONNECTION_WINDOWS_CLOSE_TIMEOUT_MS = 30_000;
