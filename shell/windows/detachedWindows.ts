@@ -50,10 +50,16 @@ function positiveSize(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
-/** Where a window without saved geometry opens: its size, and its corner when given or centred on the display. */
+/**
+ * Where a window without saved geometry opens: its size, and its corner when given or
+ * centred on the display. A requested size is held to the display's work area: a page
+ * must not make a window larger than any screen.
+ */
 export function detachedWindowPlacement(request: { width?: unknown; height?: unknown; position?: unknown }, display: Pick<Display, "bounds" | "workArea">): Rectangle {
-  const width = Math.trunc(positiveSize(request.width) ?? 0.7 * display.bounds.width);
-  const height = Math.trunc(positiveSize(request.height) ?? 0.9 * display.bounds.height);
+  const requestedWidth = positiveSize(request.width);
+  const requestedHeight = positiveSize(request.height);
+  const width = Math.trunc(requestedWidth === undefined ? 0.7 * display.bounds.width : Math.min(requestedWidth, display.workArea.width));
+  const height = Math.trunc(requestedHeight === undefined ? 0.9 * display.bounds.height : Math.min(requestedHeight, display.workArea.height));
   const position = request.position as { x?: unknown; y?: unknown } | null | undefined;
   const x = position && typeof position === "object" ? position.x : undefined;
   const y = position && typeof position === "object" ? position.y : undefined;
