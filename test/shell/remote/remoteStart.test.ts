@@ -1,7 +1,7 @@
 // The remote start and the connection switch on the simulation, against the stand-in's
 // remote mode over real HTTPS (the real clock: the waits are the real limits).
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { NativeWindow } from "../../../runtime/types.js";
@@ -233,6 +233,23 @@ test("the connection entry's text: the start pages and the boot page only, main 
     ["a front-end page", () => front.invoke("zarvel-connection-entry-texts", { lang: "en" }), {}],
   ];
   for (const [name, ask, expected] of cases) assert.deepEqual(await ask(), expected, name);
+});
+
+test("the connection entry's language code never reaches a file outside the language folder", async (t) => {
+  const s = makeStart(t, kernel.origin);
+  const { ctx, sw } = s;
+  // The language folder three levels down, and a language file of someone else's at the top.
+  ctx.paths.langsDir = path.join(sw.home, "a", "b", "langs");
+  mkdirSync(ctx.paths.langsDir, { recursive: true });
+  copyFileSync(path.resolve("testkit", "langs", "en.json"), path.join(ctx.paths.langsDir, "en.json"));
+  writeFileSync(path.join(sw.home, "x.json"), JSON.stringify({ connectRemoteKernel: "read from outside" }));
+  writeFileSync(path.join(sw.home, "a", "b", "x.json"), JSON.stringify({ connectRemoteKernel: "read from outside" }));
+  const window = ctx.runtime.windows.create({ show: false, page: { bridge: { kind: "local", channels: ["zarvel-connection-entry-texts"] } } });
+  registerLocalPage(ctx.registries, window, "init", localPageFile("init"));
+  await window.page.loadFile(localPageFile("init"));
+  for (const lang of ["../../../x", "../x", "..\\..\\..\\x", "/x", path.join(sw.home, "x")]) {
+    assert.deepEqual(await sw.world.page(window.page).invoke("zarvel-connection-entry-texts", { lang }), { connectRemoteKernel: "Connect to a remote kernel" }, lang);
+  }
 });
 
 test("restart: detached windows that never close give up the switch after the limit", async (t) => {
