@@ -67,6 +67,10 @@ test("a task disables the origin's windows until every page confirmed, and only 
   await w.world.page(b.page).subFrame(`${LOCAL}/frame.html`).send("zarvel-settings-task-ready", { id: "native-1", saved: true });
   await w.world.page(b.page).subFrame(`${STRANGER}/`).send("zarvel-settings-task-ready", { id: "native-1", saved: true });
   await w.world.page(other.page).send("zarvel-settings-task-ready", { id: "native-1", saved: true });
+  // Pages never asked cannot call the task off: another origin's, and one of the origin opened since.
+  const later = await w.open(local(), "/stage/build/app/window.html");
+  await w.world.page(other.page).send("zarvel-settings-task-ready", { id: "native-1", saved: false });
+  await w.world.page(later.page).send("zarvel-settings-task-ready", { id: "native-1", saved: false });
   await w.world.page(a.page).send("zarvel-settings-task-ready", { id: "native-9", saved: false });
   await w.world.page(a.page).send("zarvel-settings-task-ready", { id: "native-1", saved: true });
   await w.flush();
