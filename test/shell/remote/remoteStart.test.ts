@@ -324,6 +324,34 @@ test("boot progress that stays below 100 ends at the limit with the time-out tex
   assert.equal(clock.pending(), 0, "no timer is left behind");
 });
 
+test("five version tries, 500 ms apart, and no wait after the fifth (virtual clock)", async (t) => {
+  const clock = new VirtualClock();
+  const origin = "https://silent.example.test";
+  const sw = createShellWorld({ clock, argv: ["/opt/Ovrand/ovrand", `--remote=${origin}`] });
+  t.after(() => sw.cleanup());
+  const { ctx, world } = sw;
+  ctx.startup.remoteKernelTarget = createRemoteKernelTarget(origin, ctx.argv);
+  const tries: number[] = [];
+  world.net.route(origin, () => {
+    tries.push(clock.now());
+    return new Response("", { status: 503 });
+  });
+  let failedAt = 0;
+  ctx.services.showErrorWindow = () => void (failedAt = clock.now());
+  ctx.services.createBootWindow = () => (ctx.state.bootWindow = ctx.runtime.windows.create({ show: false, page: {} }));
+  ctx.services.showAppleSiliconWarning = async () => true;
+  const start = createRemoteStart(ctx, {
+    manager: () => ({ show: () => 0, prepareSession: async () => ctx.runtime.sessions.defaultSession, restoreSession: async () => undefined, remember: () => undefined }),
+    getRemoteSession: () => ctx.runtime.sessions.fromPartition("persist:silent"),
+    installRemoteFrontendProtocol: () => assert.fail("no front end for a kernel that never answered"),
+  });
+  const running = start.initRemoteKernel(ctx.startup.remoteKernelTarget!);
+  await clock.runAll();
+  assert.equal(await running, null);
+  assert.deepEqual(tries.map((at) => at - tries[0]), [0, 500, 1000, 1500, 2000]);
+  assert.equal(failedAt, tries[4], "the failure follows the fifth try at once");
+});
+
 test("a refusal at the Apple-silicon warning ends the start and quits; --openAsHidden minimises the boot window", async (t) => {
   const refused = makeStart(t, kernel.origin);
   refused.ctx.services.showAppleSiliconWarning = async () => false;
