@@ -227,7 +227,7 @@ describe("single instance", () => {
       const blocked = createInstanceLock({ dir: join(dir, "file", "Ovrand-Shell"), pid: 1001, isAlive: () => true, onSecondInstance: () => undefined, reportError: () => undefined });
       assert.throws(() => blocked.request(["ovrand"], "/a"), { code: "ENOTDIR" });
     } finally {
-      removeEngineFolder(dir);
+      await removeEngineFolder(dir);
     }
   });
 
@@ -265,7 +265,7 @@ describe("single instance", () => {
       assert.equal(third.request(["ovrand"], "/c"), true);
       third.release();
     } finally {
-      removeEngineFolder(dir);
+      await removeEngineFolder(dir);
     }
   });
 });

@@ -91,7 +91,7 @@ describe("enginePage on the real engine", () => {
   after(async () => {
     await engine?.close(5000);
     for (const server of servers) server.close();
-    removeEngineFolder(dir);
+    await removeEngineFolder(dir);
   });
 
   const opened: DriverPage[] = [];
