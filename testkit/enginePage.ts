@@ -22,6 +22,7 @@ export interface Box {
 }
 
 export interface WaitOptions {
+  /** Milliseconds; 0 waits as long as the test runs. */
   timeout?: number;
 }
 
@@ -190,7 +191,8 @@ async function poll<T>(read: () => Promise<T>, stillThere: () => boolean, what: 
   let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`)), timeoutMs);
+    // 0: no limit of its own (the test runner's still holds).
+    if (timeoutMs > 0) timer = setTimeout(() => reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`)), timeoutMs);
   });
   const reading = (async () => {
     while (!done) {

@@ -101,6 +101,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".json": "application/json",
   ".png": "image/png",
   ".svg": "image/svg+xml",
+  ".otf": "font/otf",
   ".map": "application/json",
   ".txt": "text/plain; charset=utf-8",
 };

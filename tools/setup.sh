@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
 # Sets up a fresh machine: Debian's chromium (and Xvfb for the windowed runtime test, keyutils
-# for the secret store) when missing, fonts for Chinese, Japanese and Korean text and for colour
-# emoji (the shell's pages show both), the desktop's parts the runtime's desktop tests start (a
-# D-Bus daemon, python-dbusmock, gnome-keyring, zenity, xclip, xdotool, systemd-inhibit,
-# xdg-open), then the npm packages from the lock file.
+# for the secret store) when missing, fonts for the start pages' languages that the machine's
+# own fonts lack (Chinese, Japanese, Korean, Thai, Hindi) and for colour emoji, the desktop's
+# parts the runtime's desktop tests start (a D-Bus daemon, python-dbusmock, gnome-keyring,
+# zenity, xclip, xdotool, systemd-inhibit, xdg-open), the Hunspell dictionaries the spelling
+# checker reads (English, German, French, Spanish, Russian), then the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,7 +13,7 @@ command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 # The Chromium runtime keeps its secret store's key in the user keyring.
 command -v keyctl >/dev/null 2>&1 || missing+=(keyutils)
-for font in fonts-noto-cjk fonts-noto-color-emoji; do
+for font in fonts-noto-cjk fonts-noto-color-emoji fonts-tlwg-loma-otf fonts-lohit-deva; do
   dpkg-query -W -f='${Status}' "$font" 2>/dev/null | grep -q "install ok installed" || missing+=("$font")
 done
 desktop=()
@@ -20,6 +21,9 @@ for pair in dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring zenity:ze
   command -v "${pair%%:*}" >/dev/null 2>&1 || desktop+=("${pair#*:}")
 done
 [ -x /usr/bin/python3 ] && /usr/bin/python3 -c "import dbusmock" >/dev/null 2>&1 || desktop+=(python3-dbusmock)
+for dictionary in en-us de-de fr es ru; do
+  dpkg-query -W -f='${Status}' "hunspell-$dictionary" 2>/dev/null | grep -q "install ok installed" || desktop+=("hunspell-$dictionary")
+done
 if [ "${#missing[@]}" -gt 0 ] || [ "${#desktop[@]}" -gt 0 ]; then
   export DEBIAN_FRONTEND=noninteractive
   SUDO=""

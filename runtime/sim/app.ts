@@ -1,9 +1,15 @@
-// The simulated application lifecycle: ready, single instance, quit, exit, relaunch.
-import type { AppEvents, AppPathName, AppService, CommandLineService, LoginItemSettings, PreventableEvent, Unsubscribe } from "../types.js";
+// The simulated application lifecycle: ready, single instance, quit, exit, relaunch,
+// and the terminating signals that ask for a quit.
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { AppEvents, AppPathName, AppService, CommandLineService, LoginItemSettings, Platform, PreventableEvent, Unsubscribe } from "../types.js";
 import type { SimCore } from "./core.js";
 import { switchQueries } from "../common/commandLine.js";
 import { createPreventableEvent } from "../common/emitter.js";
+import { installQuitSignals } from "../common/quitSignals.js";
 import { Emitter } from "./events.js";
+import type { SimRuntimeOptions } from "./options.js";
+import { identityOf } from "./options.js";
 import type { SimWindow } from "./windows.js";
 
 export interface AppOptions {
@@ -218,6 +224,58 @@ export function createSimApp(core: SimCore, options: AppOptions, windows: () => 
   };
   if (options.ready === "auto") core.scheduler.defer(() => app.makeReady());
   return app;
+}
+
+function defaultPaths(platform: Platform, name: string): Record<AppPathName, string> {
+  const p = platform === "win32" ? path.win32 : path.posix;
+  if (platform === "win32") {
+    const home = "C:\\Users\\user";
+    const appData = p.join(home, "AppData", "Roaming");
+    return { home, appData, userData: p.join(appData, name), temp: p.join(home, "AppData", "Local", "Temp"), exe: `C:\\Program Files\\${name}\\${name}.exe`, desktop: p.join(home, "Desktop"), documents: p.join(home, "Documents"), downloads: p.join(home, "Downloads") };
+  }
+  if (platform === "darwin") {
+    const home = "/Users/user";
+    const appData = p.join(home, "Library", "Application Support");
+    return { home, appData, userData: p.join(appData, name), temp: tmpdir(), exe: `/Applications/${name}.app/Contents/MacOS/${name}`, desktop: p.join(home, "Desktop"), documents: p.join(home, "Documents"), downloads: p.join(home, "Downloads") };
+  }
+  const home = "/home/user";
+  const appData = p.join(home, ".config");
+  return { home, appData, userData: p.join(appData, name), temp: tmpdir(), exe: `/opt/${name}/${name.toLowerCase()}`, desktop: p.join(home, "Desktop"), documents: p.join(home, "Documents"), downloads: p.join(home, "Downloads") };
+}
+
+/** The application slice as the runtime's options set it up, listening for the quit signals they name. */
+export function startSimApp(core: SimCore, options: SimRuntimeOptions, windows: () => SimWindow[]): { app: SimApp; paths: Record<AppPathName, string>; commandLine: SimCommandLine } {
+  const { platform, name, version } = identityOf(options);
+  const paths = { ...defaultPaths(platform, name), ...(options.paths ?? {}) };
+  const p = platform === "win32" ? path.win32 : path.posix;
+  const app = createSimApp(
+    core,
+    {
+      name,
+      version,
+      isPackaged: options.isPackaged ?? false,
+      appPath: options.appPath ?? p.join(p.dirname(paths.exe), "resources", "app"),
+      paths,
+      argv: options.argv ?? [paths.exe],
+      locale: options.locale ?? "en-US",
+      preferredLanguages: options.preferredLanguages ?? [options.locale ?? "en-US"],
+      runningUnderArm64Translation: options.runningUnderArm64Translation ?? false,
+      primaryInstance: options.primaryInstance ?? true,
+      ready: options.ready ?? "auto",
+      onEnded: (end) => {
+        stopSignals();
+        options.exitProcess?.(end.code);
+      },
+    },
+    windows,
+  );
+  const exitNow = (code: number) => {
+    stopSignals();
+    if (app.record.end) options.exitProcess?.(code);
+    else app.exit(code);
+  };
+  const stopSignals = options.signals ? installQuitSignals(options.signals, { quit: () => app.quit(), endNow: exitNow }) : () => undefined;
+  return { app, paths, commandLine: createSimCommandLine(options.argv ?? []) };
 }
 
 export function emitPreventable(emit: (event: PreventableEvent) => void): { prevented: boolean } {

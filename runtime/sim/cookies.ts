@@ -1,5 +1,6 @@
-// A session's cookie jar: Set-Cookie parsing, domain and path matching, expiry.
-import type { Cookie, CookieFilter, CookieSetDetails, CookieStore } from "../types.js";
+// A session's cookies and storage: the cookie jar (Set-Cookie parsing, domain and
+// path matching, expiry) and the calls that clear what a session keeps.
+import type { ClearStorageOptions, Cookie, CookieFilter, CookieSetDetails, CookieStore, Session } from "../types.js";
 import { cookieMatchesFilter, splitSetCookie } from "../common/cookieMatch.js";
 
 interface StoredCookie extends Required<Pick<Cookie, "name" | "value" | "domain" | "path" | "secure" | "httpOnly" | "hostOnly" | "session" | "sameSite">> {
@@ -185,6 +186,24 @@ export function createCookieJar(nowMs: () => number): CookieJar {
 
     async flushStore() {
       flushes++;
+    },
+  };
+}
+
+/** The part of a session's record its storage calls keep. */
+export interface StorageRecord {
+  storageClears: ClearStorageOptions[];
+  cacheClears: number;
+}
+
+export function storageOf(jar: CookieJar, record: StorageRecord): Pick<Session, "clearStorageData" | "clearCache"> {
+  return {
+    async clearStorageData(options) {
+      record.storageClears.push({ ...(options ?? {}) });
+      if (!options?.storages || options.storages.includes("cookies")) jar.clear(options?.origin);
+    },
+    async clearCache() {
+      record.cacheClears++;
     },
   };
 }

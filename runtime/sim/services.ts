@@ -1,5 +1,5 @@
-// The smaller simulated services: screen, menus, tray, shortcuts, clipboard,
-// dialogs, notifications, power, system integration.
+// The simulated desktop facilities: screen, menus, tray, shortcuts, clipboard,
+// dialogs, notifications, power, the secret store, system integration.
 import type {
   ClipboardService,
   ContextMenuSourceType,
@@ -23,6 +23,7 @@ import type {
   PowerService,
   Rectangle,
   SaveDialogOptions,
+  SecretStore,
   ScreenEvents,
   ScreenService,
   SystemService,
@@ -34,7 +35,9 @@ import { menuItemState, runMenuRole } from "../common/menuItems.js";
 import { clipboardFormatName, createClipboardStore } from "../common/clipboardStore.js";
 import type { SimCore } from "./core.js";
 import { listenable } from "../common/emitter.js";
+import { createSecretStore } from "../common/secretStore.js";
 import { Emitter } from "./events.js";
+import type { SimRuntimeOptions } from "./options.js";
 
 // ---------------------------------------------------------------------------
 // Screen
@@ -562,4 +565,42 @@ export function createSimSystem(core: SimCore, osInfo: { name: string; version: 
     },
   };
   return system;
+}
+
+// ---------------------------------------------------------------------------
+// All of them, as the runtime's options set them up
+
+export interface SimDesktop {
+  readonly screen: SimScreen;
+  readonly menus: SimMenus;
+  readonly trays: SimTrays;
+  readonly shortcuts: SimShortcuts;
+  readonly clipboard: SimClipboard;
+  readonly dialogs: SimDialogs;
+  readonly notifications: SimNotifications;
+  readonly power: SimPower;
+  readonly secrets: SecretStore;
+  readonly system: SimSystem;
+}
+
+const defaultDisplay: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+
+export function createSimDesktop(core: SimCore, options: SimRuntimeOptions, focusedWindow: () => NativeWindow | null): SimDesktop {
+  const { platform } = core;
+  const screen = createSimScreen(core, options.displays ?? [defaultDisplay]);
+  const menus = createSimMenus(core, focusedWindow);
+  const trays = createSimTrays(core);
+  const shortcuts = createSimShortcuts(core);
+  const clipboard = createSimClipboard(core);
+  const dialogs = createSimDialogs(core);
+  const notifications = createSimNotifications(core, options.notificationsSupported ?? true);
+  const power = createSimPower(core);
+  const secrets = createSecretStore({
+    available: options.encryptionAvailable ?? true,
+    backend: options.secretBackend ?? (platform === "linux" ? "gnome_libsecret" : ""),
+    mark: "v10",
+    key: options.keyring ? () => (options.keyring!.key ??= process.getBuiltinModule("node:crypto").randomBytes(32)) : undefined,
+  });
+  const system = createSimSystem(core, options.osInfo ?? { name: platform === "win32" ? "Windows_NT" : platform === "darwin" ? "Darwin" : "Linux", version: "6.1.0", arch: "x64", cpuModel: "Simulated CPU" });
+  return { screen, menus, trays, shortcuts, clipboard, dialogs, notifications, power, secrets, system };
 }

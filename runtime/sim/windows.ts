@@ -34,7 +34,9 @@ import type { SimCore } from "./core.js";
 import { createPreventableEvent } from "../common/emitter.js";
 import { Emitter } from "./events.js";
 import { netErrorCode, netErrorName } from "./netErrors.js";
-import type { RawAnswer, SimRequest, SimSession } from "./session.js";
+import type { RawAnswer } from "./httpClient.js";
+import type { SimRequest } from "./netWorld.js";
+import type { SimSession } from "./session.js";
 
 // ---------------------------------------------------------------------------
 // What the world decides for pages
@@ -121,7 +123,7 @@ export interface PagesWorldState {
   allPages: SimPage[];
 }
 
-function originOf(url: string): string {
+export function originOf(url: string): string {
   try {
     const u = new URL(url);
     if (u.protocol === "file:") return "file://";

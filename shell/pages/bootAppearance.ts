@@ -23,7 +23,8 @@ interface OfficialUI {
   const bootAppearancePreloadTimeout = 5000;
   const DEFAULT_BACKGROUND = "#1e1e1e";
   const DEFAULT_TEXT_COLOR = "#9aa0a6";
-  const DEFAULT_PROGRESS_COLOR = "#3b3e43";
+  // Light, so the bar stands out from its track and the page's plate (at least 3:1).
+  const DEFAULT_PROGRESS_COLOR = "#bdc1c6";
   const DEFAULT_TRACK_COLOR = "#2a2c2f";
 
   const FITS = new Set(["contain", "cover", "fill", "none", "scale-down"]);

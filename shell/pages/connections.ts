@@ -174,11 +174,16 @@
         });
         row.append(remove);
       }
+      // The box with its label on one line, in the row of its origin.
+      const trustLabel = document.createElement("label");
+      trustLabel.className = "check history-trust";
+      trustLabel.title = text("trustRemoteExtensionsTip");
       const box = document.createElement("input");
       box.type = "checkbox";
       box.checked = entry.trustRemoteExtensions;
-      box.title = text("trustRemoteExtensionsTip");
-      box.setAttribute("aria-label", text("trustRemoteExtensions"));
+      const caption = document.createElement("span");
+      caption.textContent = text("trustRemoteExtensions");
+      trustLabel.append(box, caption);
       box.addEventListener("change", () => {
         box.disabled = true;
         call({ cmd: "trust", origin: entry.origin, trustRemoteExtensions: box.checked }).then(
@@ -194,7 +199,8 @@
           },
         );
       });
-      historyList.append(row, box);
+      row.append(trustLabel);
+      historyList.append(row);
     }
   }
 

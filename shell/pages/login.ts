@@ -15,6 +15,7 @@
   const SUCCESS_DELAY_MS = 420;
   const STEP_FADE_MS = 160;
   const SLIDER_TOLERANCE_PX = 2;
+  const SLIDER_KEY_STEPS = 10;
 
   const FETCH_STEPS: readonly [number, string][] = [
     [35, "正在校验登录凭证…"],
@@ -326,6 +327,17 @@
       left = value;
       sliderKnob.style.left = `${value}px`;
       sliderFill.style.width = `${value + sliderKnob.offsetWidth}px`;
+      sliderKnob.setAttribute("aria-valuenow", String(maxLeft() > 0 ? Math.round((value / maxLeft()) * 100) : 0));
+    };
+    const unlockWhenAtEnd = (): boolean => {
+      if (left < maxLeft() - SLIDER_TOLERANCE_PX) return false;
+      unlocked = true;
+      place(maxLeft());
+      slider.classList.add("done");
+      sliderHint.textContent = "验证成功";
+      getCode.disabled = false;
+      phoneLogin.disabled = !terms.checked;
+      return true;
     };
     sliderKnob.addEventListener("pointerdown", (event) => {
       if (unlocked) return;
@@ -342,19 +354,21 @@
     const release = (): void => {
       if (!dragging) return;
       dragging = false;
-      if (left >= maxLeft() - SLIDER_TOLERANCE_PX) {
-        unlocked = true;
-        place(maxLeft());
-        slider.classList.add("done");
-        sliderHint.textContent = "验证成功";
-        getCode.disabled = false;
-        phoneLogin.disabled = !terms.checked;
-      } else {
-        place(0);
-      }
+      if (!unlockWhenAtEnd()) place(0);
     };
     sliderKnob.addEventListener("pointerup", release);
     sliderKnob.addEventListener("pointercancel", release);
+    // From the keyboard: the arrow keys move the knob a tenth of the way, End and
+    // Home to either end; it unlocks where the pointer's release would.
+    sliderKnob.addEventListener("keydown", (event) => {
+      if (unlocked) return;
+      const step = maxLeft() / SLIDER_KEY_STEPS;
+      const moves: Record<string, number> = { ArrowRight: left + step, ArrowUp: left + step, ArrowLeft: left - step, ArrowDown: left - step, End: maxLeft(), Home: 0 };
+      if (!Object.hasOwn(moves, event.key)) return;
+      event.preventDefault();
+      place(Math.min(maxLeft(), Math.max(0, moves[event.key])));
+      unlockWhenAtEnd();
+    });
   }
 
   function setup(): void {
@@ -383,7 +397,7 @@
     }
     terms.addEventListener("change", updateLoginButtons);
     getCode.addEventListener("click", () => showMessage("请使用账号密码登录；短信验证码即将开放"));
-    captchaImage.addEventListener("click", loadCaptcha);
+    byId("captcha-refresh").addEventListener("click", loadCaptcha);
     accountLogin.addEventListener("click", pressAccountLogin);
     phoneLogin.addEventListener("click", pressPhoneLogin);
     onEnter([userName, accountPassword, captcha], pressAccountLogin);

@@ -127,7 +127,7 @@
   if (bridge) bridge.on("zarvel-save-close", quit);
   byId("close").addEventListener("click", quit);
   byId("connections").addEventListener("click", () => bridge?.send("zarvel-manage-connections", { lang }));
-  captchaImage.addEventListener("click", loadCaptcha);
+  byId("refreshCaptcha").addEventListener("click", loadCaptcha);
   form.addEventListener("submit", (event) => void signIn(event));
 
   void (async () => {
@@ -142,6 +142,7 @@
     byId("close").setAttribute("aria-label", text(kernel, "177") || "Close");
     document.title = text(kernel, "178") || "Zarvel";
     byId("rememberLabel").textContent = text(kernel, "257");
+    byId("refreshCaptcha").setAttribute("aria-label", text(table, "refresh") || "Refresh");
     byId("connections").textContent = text(table, "connectRemoteKernel");
     byId("origin").textContent = location.origin;
     byId("main").hidden = false;

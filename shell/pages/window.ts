@@ -30,7 +30,10 @@
 
   function applyLang(lang: string): StartPageTexts {
     const table = window.I18N_BASE;
-    const texts = Object.hasOwn(table, lang) ? table[lang] : table.en;
+    const known = Object.hasOwn(table, lang);
+    const texts = known ? table[lang] : table.en;
+    // Screen readers and the engine's line breaking follow the language shown.
+    document.documentElement.lang = known ? lang : "en";
     document.title = `${texts.title} v${getSearch("v")}`;
     const apply = (attribute: string, set: (element: Element, value: string) => void) => {
       for (const element of document.querySelectorAll(`[${attribute}]`)) {

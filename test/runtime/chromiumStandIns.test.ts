@@ -31,7 +31,7 @@ describe("chromium runtime stand-ins", () => {
       ["secret store", "no Secret Service on the session bus)"],
       ["power and lock notices", "no logind on the system bus"],
       ["tray", "no StatusNotifierWatcher on the session bus"],
-      ["global shortcuts", "no desktop interface reaches them from outside the engine's own toolkit"],
+      ["global shortcuts", "no GlobalShortcuts portal and no X display"],
       ["application menu", "no desktop interface reaches it from outside the engine's own toolkit"],
     ];
     for (const [facility, why] of expected) {

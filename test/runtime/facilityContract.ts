@@ -54,7 +54,14 @@ export function facilityContract(name: string, make: () => Promise<FacilityWorld
 
     it("reads rich text another program copied, with its HTML", async () => {
       await w.otherProgramCopies({ "text/html": "<p>from <i>another</i> program</p>" });
-      assert.equal(w.runtime.clipboard.readHTML(), "<p>from <i>another</i> program</p>");
+      // The synchronous reader answers from what the runtime last learnt of the clipboard.
+      await w.until("the copy reaches the reader", () => {
+        try {
+          return w.runtime.clipboard.readHTML() === "<p>from <i>another</i> program</p>";
+        } catch {
+          return false;
+        }
+      });
       const [item] = await w.runtime.clipboard.readItems();
       assert.ok(item.types.includes("text/html"), item.types.join());
       assert.equal(new TextDecoder().decode(await item.getType("text/html")), "<p>from <i>another</i> program</p>");

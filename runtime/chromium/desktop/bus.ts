@@ -6,6 +6,9 @@ import { DESKTOP_BUS_CALL_TIMEOUT_MS } from "./limits.js";
 
 export type BusMessage = InstanceType<typeof Dbus.Message>;
 
+const DAEMON = "org.freedesktop.DBus";
+const DAEMON_PATH = "/org/freedesktop/DBus";
+
 export interface SignalMatch {
   /** A well-known name: only signals from its current owner count. */
   sender?: string;
@@ -21,6 +24,8 @@ export interface DesktopBus {
   /** Runs the handler for each matching signal; resolves once the bus routes them here. */
   onSignal(match: SignalMatch, handler: (body: unknown[], path: string) => void): Promise<() => void>;
   hasOwner(name: string): Promise<boolean>;
+  /** The unique name that owns a well-known name now, as the bus says ("" for none); followed from then on. */
+  ownerOf(name: string): Promise<string>;
   /** Whether a name has an owner or the bus can start one. */
   reachable(name: string): Promise<boolean>;
   readonly raw: InstanceType<typeof Dbus.MessageBus>;
@@ -66,7 +71,9 @@ export async function connectBus(address: string, clock: Clock, onError: (error:
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
+    // Owners of the well-known names this connection follows, learnt from the bus alone.
     const owners = new Map<string, string>();
+    const following = new Map<string, Promise<string>>();
     const handlers = new Set<{ match: SignalMatch; handler: (body: unknown[], path: string) => void }>();
     raw.on("error", (error: unknown) => {
       if (!settled) {
@@ -76,14 +83,16 @@ export async function connectBus(address: string, clock: Clock, onError: (error:
     });
     raw.on("message", (msg: BusMessage) => {
       if (msg.type !== dbus.MessageType.SIGNAL) return;
-      if (msg.interface === "org.freedesktop.DBus" && msg.member === "NameOwnerChanged") {
+      // Owner changes count only from the bus itself: any peer can send a signal of that name.
+      if (msg.sender === DAEMON && msg.path === DAEMON_PATH && msg.interface === DAEMON && msg.member === "NameOwnerChanged") {
         const [name, , owner] = msg.body as string[];
-        if (!name.startsWith(":")) owners.set(name, owner);
+        if (typeof name === "string" && !name.startsWith(":") && owners.has(name)) owners.set(name, String(owner ?? ""));
       }
       for (const { match, handler } of handlers) {
         if (msg.interface !== match.interface || msg.member !== match.member) continue;
         if (match.path && msg.path !== match.path) continue;
-        if (match.sender && owners.get(match.sender) !== msg.sender) continue;
+        // A well-known name's signals come from its unique owner; a name nobody owns sends none.
+        if (match.sender && (!owners.get(match.sender) || owners.get(match.sender) !== msg.sender)) continue;
         try {
           handler(msg.body, msg.path);
         } catch (error) {
@@ -92,13 +101,42 @@ export async function connectBus(address: string, clock: Clock, onError: (error:
       }
     });
 
+    /** Follows the owner of a well-known name from here on; resolves with its current one ("" for none). */
+    const follow = async (name: string): Promise<string> => {
+      if (owners.has(name)) return owners.get(name)!;
+      let known = following.get(name);
+      if (!known) {
+        known = (async () => {
+          await daemon("AddMatch", "s", [rule({ type: "signal", sender: DAEMON, path: DAEMON_PATH, interface: DAEMON, member: "NameOwnerChanged", arg0: name })]);
+          const owner = await daemon("GetNameOwner", "s", [name]).then(
+            (b) => String(b[0]),
+            () => "",
+          );
+          // An owner change the bus told of meanwhile is newer than this answer.
+          if (!owners.has(name)) owners.set(name, owner);
+          return owners.get(name)!;
+        })();
+        following.set(name, known);
+        known.catch(() => following.delete(name));
+      }
+      return known;
+    };
+
     const call: DesktopBus["call"] = (destination, path, iface, member, signature = "", body = [], timeoutMs = DESKTOP_BUS_CALL_TIMEOUT_MS) => {
       const message = new dbus.Message({ destination, path, interface: iface, member, signature, body });
       return new Promise<unknown[]>((resolveCall, rejectCall) => {
         const timer = clock.setTimeout(() => rejectCall(new Error(`no reply from ${destination} to ${member}`)), timeoutMs);
-        raw.call(message).then(
+        const followed = destination === DAEMON || destination.startsWith(":") ? Promise.resolve() : follow(destination);
+        followed.then(() => raw.call(message)).then(
           (reply) => {
             clock.clearTimeout(timer);
+            // The reply must come from the one the call went to: the bus, a unique name, or the name's owner now.
+            const from = reply?.sender;
+            const expected = destination === DAEMON || destination.startsWith(":") ? destination : owners.get(destination);
+            if (reply && from !== expected) {
+              rejectCall(new Error(`a reply to ${member} came from ${from ?? "nobody"}, not from ${destination}`));
+              return;
+            }
             resolveCall(reply?.body ?? []);
           },
           (error: unknown) => {
@@ -108,7 +146,7 @@ export async function connectBus(address: string, clock: Clock, onError: (error:
         );
       });
     };
-    const daemon = (member: string, signature = "", body: unknown[] = []) => call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", member, signature, body);
+    const daemon = (member: string, signature = "", body: unknown[] = []) => call(DAEMON, DAEMON_PATH, DAEMON, member, signature, body);
 
     const rule = (parts: Record<string, string | undefined>) =>
       Object.entries(parts)
@@ -124,14 +162,7 @@ export async function connectBus(address: string, clock: Clock, onError: (error:
       call,
       async onSignal(match, handler) {
         const entry = { match, handler };
-        if (match.sender && !owners.has(match.sender)) {
-          await daemon("AddMatch", "s", [rule({ type: "signal", sender: "org.freedesktop.DBus", member: "NameOwnerChanged", arg0: match.sender })]);
-          const owner = await daemon("GetNameOwner", "s", [match.sender]).then(
-            (b) => String(b[0]),
-            () => "",
-          );
-          if (!owners.has(match.sender)) owners.set(match.sender, owner);
-        }
+        if (match.sender) await follow(match.sender);
         const text = rule({ type: "signal", sender: match.sender, path: match.path, interface: match.interface, member: match.member });
         await daemon("AddMatch", "s", [text]);
         handlers.add(entry);
@@ -140,6 +171,7 @@ export async function connectBus(address: string, clock: Clock, onError: (error:
           void daemon("RemoveMatch", "s", [text]).catch(() => undefined);
         };
       },
+      ownerOf: (name) => follow(name),
       async hasOwner(name) {
         const [has] = await daemon("NameHasOwner", "s", [name]);
         return has === true;

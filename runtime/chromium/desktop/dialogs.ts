@@ -5,14 +5,14 @@ import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import type * as Dbus from "dbus-next";
 import type { Clock } from "../../clock.js";
-import type { DialogService, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../types.js";
+import { stat } from "node:fs/promises";
+import type { DialogService, FileFilter, MessageBoxOptions, NativeWindow, OpenDialogOptions, SaveDialogOptions } from "../../types.js";
 import { defaultMessageBoxResponse } from "../standins.js";
 import { variant, type DesktopBus } from "./bus.js";
+import { PORTAL_DONE, portalRequest } from "./portal.js";
 import { runProgram } from "./programs.js";
 
-const PORTAL = { name: "org.freedesktop.portal.Desktop", path: "/org/freedesktop/portal/desktop", chooser: "org.freedesktop.portal.FileChooser", request: "org.freedesktop.portal.Request" };
-/** The portal's answer codes: 0 chosen, 1 cancelled, 2 ended some other way. */
-const PORTAL_CHOSEN = 0;
+const CHOOSER = "org.freedesktop.portal.FileChooser";
 
 export interface DesktopDialogDeps {
   zenity: string | null;
@@ -22,6 +22,20 @@ export interface DesktopDialogDeps {
   clock: Clock;
   writeLog: (line: string) => void;
   standIn: DialogService;
+  /**
+   * The portal's name for a window the dialog belongs to ("x11:<hex id>"); "" for none.
+   * The engine's protocol tells no window's X id, so nothing gives one yet.
+   */
+  parentHandle?: (window: NativeWindow | null) => string;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A label as the dialog shows it: without the access-key marks. */
@@ -36,8 +50,10 @@ export function zenityFilter(filter: FileFilter): string | null {
   return `--file-filter=${filter.name.replace(/\|/g, " ").trim() || patterns.join(" ")} | ${patterns.join(" ")}`;
 }
 
-export function zenityFileArguments(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions): string[] {
-  const args = ["--file-selection", "--modal", "--separator=\n"];
+/** zenity's file chooser; `separator` parts the paths of a multiple choice. */
+export function zenityFileArguments(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions, separator: string | null = null): string[] {
+  const args = ["--file-selection", "--modal"];
+  if (separator) args.push(`--separator=${separator}`);
   const properties: string[] = options.properties ?? [];
   if (options.title) args.push(`--title=${options.title}`);
   if (kind === "save") args.push("--save", "--confirm-overwrite");
@@ -72,15 +88,9 @@ function portalFilters(filters: FileFilter[] | undefined): [string, [number, str
 
 const bytesOfPath = (path: string) => Buffer.concat([Buffer.from(path, "utf8"), Buffer.from([0])]);
 
-async function portalChoose(bus: DesktopBus, kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions): Promise<{ canceled: boolean; paths: string[] }> {
-  const token = `ovrand${randomBytes(6).toString("hex")}`;
-  const sender = bus.name.replace(/^:/, "").replace(/\./g, "_");
-  const requestPath = `${PORTAL.path}/request/${sender}/${token}`;
+async function portalChoose(bus: DesktopBus, kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions, parentWindow: string): Promise<{ canceled: boolean; paths: string[] }> {
   const properties: string[] = options.properties ?? [];
-  const choices: Record<string, InstanceType<typeof Dbus.Variant>> = {
-    handle_token: variant("s", token),
-    modal: variant("b", true),
-  };
+  const choices: Record<string, InstanceType<typeof Dbus.Variant>> = { modal: variant("b", true) };
   if (options.buttonLabel) choices.accept_label = variant("s", options.buttonLabel);
   const filters = portalFilters(options.filters);
   if (filters.length) choices.filters = variant("a(sa(us))", filters);
@@ -93,38 +103,43 @@ async function portalChoose(bus: DesktopBus, kind: "open" | "save", options: Ope
     if (at > 0) choices.current_folder = variant("ay", bytesOfPath(options.defaultPath.slice(0, at)));
     choices.current_name = variant("s", options.defaultPath.slice(at + 1));
   }
-  let answered: (body: unknown[]) => void = () => undefined;
-  const answer = new Promise<unknown[]>((resolve) => (answered = resolve));
-  // The answer is subscribed to before the question, so none is missed.
-  const off = await bus.onSignal({ path: requestPath, interface: PORTAL.request, member: "Response" }, (body) => answered(body));
-  let code: number;
-  let results: Record<string, { value: unknown }>;
-  try {
-    await bus.call(PORTAL.name, PORTAL.path, PORTAL.chooser, kind === "open" ? "OpenFile" : "SaveFile", "ssa{sv}", ["", options.title ?? "", choices]);
-    [code, results] = (await answer) as [number, Record<string, { value: unknown }>];
-  } finally {
-    off();
-  }
-  if (code !== PORTAL_CHOSEN) return { canceled: true, paths: [] };
+  const { code, results } = await portalRequest(bus, CHOOSER, kind === "open" ? "OpenFile" : "SaveFile", "ssa{sv}", (token) => [
+    parentWindow,
+    options.title ?? "",
+    { ...choices, handle_token: variant("s", token) },
+  ]);
+  if (code !== PORTAL_DONE) return { canceled: true, paths: [] };
   const uris = (results.uris?.value as string[] | undefined) ?? [];
-  return { canceled: uris.length === 0, paths: uris.filter((u) => u.startsWith("file:")).map((u) => fileURLToPath(u)) };
+  // Only local files: the portal may offer addresses of other kinds.
+  const paths = uris.filter((u) => typeof u === "string" && u.startsWith("file:")).map((u) => fileURLToPath(u));
+  return { canceled: paths.length === 0, paths };
 }
 
 export function createDesktopDialogs(deps: DesktopDialogDeps): DialogService {
   const zenity = (args: string[]) => runProgram(deps.zenity!, args, { env: deps.env, clock: deps.clock });
 
-  async function choose(kind: "open" | "save", options: OpenDialogOptions | SaveDialogOptions): Promise<{ canceled: boolean; paths: string[] }> {
+  async function choose(kind: "open" | "save", window: NativeWindow | null, options: OpenDialogOptions | SaveDialogOptions): Promise<{ canceled: boolean; paths: string[] }> {
     if (deps.portal) {
       try {
-        return await portalChoose(deps.portal, kind, options);
+        return await portalChoose(deps.portal, kind, options, deps.parentHandle?.(window) ?? "");
       } catch (error) {
         deps.writeLog(`[runtime] the desktop portal's file chooser failed: ${error instanceof Error ? error.message : String(error)}`);
         if (!deps.zenity) return { canceled: true, paths: [] };
       }
     }
-    const result = await zenity(zenityFileArguments(kind, options));
-    const paths = result.stdout.toString("utf8").split("\n").filter(Boolean);
-    if (result.code !== 0 || paths.length === 0) return { canceled: true, paths: [] };
+    const multiple = kind === "open" && ((options.properties ?? []) as string[]).includes("multiSelections");
+    // A separator no file name holds: made anew for each dialog.
+    const separator = multiple ? `\n${randomBytes(12).toString("hex")}\n` : null;
+    const result = await zenity(zenityFileArguments(kind, options, separator));
+    const text = result.stdout.toString("utf8");
+    if (result.code !== 0 || text === "" || text === "\n") return { canceled: true, paths: [] };
+    // zenity ends its answer with a line break; a single answer is one path, line breaks and all.
+    const answer = text.endsWith("\n") ? text.slice(0, -1) : text;
+    if (!separator) return { canceled: false, paths: [answer] };
+    const paths = answer.split(separator);
+    const missing = [];
+    for (const path of paths) if (!(await exists(path))) missing.push(path);
+    if (missing.length) throw new Error(`the file dialog answered paths that do not exist: ${missing.map((p) => JSON.stringify(p)).join(", ")}`);
     return { canceled: false, paths };
   }
 
@@ -132,12 +147,12 @@ export function createDesktopDialogs(deps: DesktopDialogDeps): DialogService {
   return {
     async showOpenDialog(window, options) {
       if (!fileDialogs) return deps.standIn.showOpenDialog(window, options);
-      const { canceled, paths } = await choose("open", options);
+      const { canceled, paths } = await choose("open", window, options);
       return { canceled, filePaths: paths };
     },
     async showSaveDialog(window, options) {
       if (!fileDialogs) return deps.standIn.showSaveDialog(window, options);
-      const { canceled, paths } = await choose("save", options);
+      const { canceled, paths } = await choose("save", window, options);
       return { canceled, filePath: paths[0] ?? "" };
     },
     async showMessageBox(window, options) {

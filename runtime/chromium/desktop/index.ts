@@ -2,22 +2,27 @@
 // is made: each one the machine lacks keeps its stand-in, and the log says which.
 import { existsSync } from "node:fs";
 import type { Clock } from "../../clock.js";
-import type { ClipboardService, DialogService, NotificationService, SecretStore, SystemService, TrayService } from "../../types.js";
+import type { ClipboardService, DialogService, GlobalShortcutService, NotificationService, SecretStore, SystemService, TrayService } from "../../types.js";
 import type { ErrorSink } from "../emitter.js";
 import type { NotificationStandIn, PowerStandIn, TrayStandIn } from "../standins.js";
 import { connectBus, usableBusAddress, type DesktopBus } from "./bus.js";
-import { createDesktopClipboard, type ClipboardTool } from "./clipboard.js";
+import { createWaylandClipboard } from "./clipboard.js";
 import { createDesktopDialogs } from "./dialogs.js";
 import { DESKTOP_START_TIMEOUT_MS } from "./limits.js";
 import { createDesktopNotifications } from "./notifications.js";
 import { createDesktopSystem } from "./opener.js";
 import { startLogindNotices, type LogindNotices } from "./power.js";
+import { portalOffers } from "./portal.js";
 import { findProgram } from "./programs.js";
+import { createPortalShortcuts, createX11Shortcuts, GLOBAL_SHORTCUTS } from "./shortcuts.js";
 import { createKeyedSecretStore, loadSecretServiceKey } from "./secrets.js";
+import { connectX11, type XDisplay } from "./x11.js";
 
 export interface DesktopOptions {
   /** Where the desktop's programs are looked for; default the environment's PATH. */
   searchPath?: string;
+  /** Longest run of the URL opener for one address or path; for tests. */
+  openerTimeoutMs?: number;
   /** Runs once a show-in-folder request has been handed on; for tests. */
   onShownInFolder?: (path: string, how: "file-manager" | "opener" | "failed") => void;
 }
@@ -41,6 +46,8 @@ export interface DesktopFacilities {
   secrets: SecretStore;
   tray: TrayService;
   clipboard: ClipboardService;
+  /** The desktop's own global shortcuts; null: the stand-in's. */
+  globalShortcuts: GlobalShortcutService | null;
   /** Settles once the facilities that start with the runtime (the keyring's key, logind's notices) are up or given up. */
   ready: Promise<void>;
   /** What each facility uses, as logged. */
@@ -109,14 +116,16 @@ export async function createDesktopFacilities(deps: {
     "secret store": "",
     "power and lock notices": "",
     tray: "",
-    "global shortcuts": `${STAND_IN} (no desktop interface reaches them from outside the engine's own toolkit)`,
+    "global shortcuts": "",
     "application menu": `${STAND_IN} (no desktop interface reaches it from outside the engine's own toolkit)`,
   };
+
+  const pending: Promise<unknown>[] = [];
 
   // Links and files.
   const opener = findProgram("xdg-open", searchPath);
   uses["links and files"] = opener ? `xdg-open${session ? ", the file manager over D-Bus" : ""}` : `${STAND_IN} (no xdg-open on the search path)`;
-  const systemService = opener || session ? createDesktopSystem({ opener, sessionBus: () => session, env, clock, writeLog, standIn: standIns.system, onShown: deps.options?.onShownInFolder }) : standIns.system;
+  const systemService = opener || session ? createDesktopSystem({ opener, sessionBus: () => session, env, clock, writeLog, standIn: standIns.system, onShown: deps.options?.onShownInFolder, timeoutMs: deps.options?.openerTimeoutMs }) : standIns.system;
 
   // Dialogs.
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -125,21 +134,37 @@ export async function createDesktopFacilities(deps: {
   const dialogs = portal || zenity ? createDesktopDialogs({ zenity, portal: portal ? session : null, env, clock, writeLog, standIn: standIns.dialogs }) : standIns.dialogs;
 
   // Clipboard.
-  let tool: ClipboardTool | null = null;
-  if (env.WAYLAND_DISPLAY) {
-    const read = findProgram("wl-paste", searchPath);
-    const write = findProgram("wl-copy", searchPath);
-    if (read && write) tool = { kind: "wl-clipboard", read, write };
+  const stops: (() => void)[] = [];
+  let clipboard = standIns.clipboard;
+  let x: XDisplay | null = null;
+  if (env.DISPLAY) {
+    try {
+      x = await connectX11(env.DISPLAY, clock, DESKTOP_START_TIMEOUT_MS, (error) => reportError(error, "the X display"));
+      stops.push(() => x?.close());
+    } catch (error) {
+      writeLog(`[runtime] the X display ${env.DISPLAY} was not reached: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
-  if (!tool && env.DISPLAY) {
-    const xclip = findProgram("xclip", searchPath);
-    if (xclip) tool = { kind: "xclip", read: xclip, write: xclip };
-  }
-  uses.clipboard = tool ? tool.kind : `${STAND_IN} (${display ? "no xclip or wl-clipboard" : "no display"}): a clipboard of this process only`;
-  const clipboard = tool ? createDesktopClipboard(tool, env, writeLog) : standIns.clipboard;
+  if (x) {
+    try {
+      const { createX11Clipboard } = await import("./x11Clipboard.js");
+      const selection = await createX11Clipboard({ x, clock, writeLog });
+      stops.unshift(() => selection.stop());
+      pending.push(selection.ready);
+      clipboard = selection;
+      uses.clipboard = "the X11 selection, owned by the runtime";
+    } catch (error) {
+      uses.clipboard = `${STAND_IN} (${error instanceof Error ? error.message : String(error)}): a clipboard of this process only`;
+    }
+  } else if (env.WAYLAND_DISPLAY && findProgram("wl-paste", searchPath) && findProgram("wl-copy", searchPath)) {
+    const wayland = createWaylandClipboard({ paste: findProgram("wl-paste", searchPath)!, copy: findProgram("wl-copy", searchPath)!, env, clock, writeLog });
+    stops.unshift(() => wayland.stop());
+    pending.push(wayland.ready);
+    clipboard = wayland;
+    uses.clipboard = "wl-clipboard, one format per write";
+  } else uses.clipboard = `${STAND_IN} (${env.WAYLAND_DISPLAY ? "no wl-clipboard" : "no display"}): a clipboard of this process only`;
 
   // Notifications.
-  const pending: Promise<unknown>[] = [];
   let notifications = standIns.notifications;
   if (session && notificationServer) {
     const made = createDesktopNotifications(session, deps.appName, reportError, standIns.notificationRecord);
@@ -195,6 +220,31 @@ export async function createDesktopFacilities(deps: {
     uses.tray = "StatusNotifierItem";
   } else uses.tray = `${STAND_IN} (no StatusNotifierWatcher on the session bus)`;
 
+  // Global shortcuts: the portal's where it offers them, else key grabs on the X display.
+  let globalShortcuts: GlobalShortcutService | null = null;
+  const shortcutDeps = { writeLog, onError: reportError };
+  if (session && portal && (await bounded(clock, portalOffers(session, GLOBAL_SHORTCUTS), "the portal's shortcuts").catch(() => false))) {
+    try {
+      const made = await bounded(clock, createPortalShortcuts(session, shortcutDeps), "the portal's shortcut session");
+      stops.unshift(() => made.stop());
+      globalShortcuts = made;
+      uses["global shortcuts"] = "the desktop portal's GlobalShortcuts";
+    } catch (error) {
+      writeLog(`[runtime] the desktop portal's shortcuts are not used: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (!globalShortcuts && x) {
+    try {
+      const made = await createX11Shortcuts(x, shortcutDeps);
+      stops.unshift(() => made.stop());
+      globalShortcuts = made;
+      uses["global shortcuts"] = "X11 key grabs";
+    } catch (error) {
+      writeLog(`[runtime] no X11 key grabs: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (!globalShortcuts) uses["global shortcuts"] = `${STAND_IN} (no GlobalShortcuts portal and no X display)`;
+
   for (const [facility, how] of Object.entries(uses)) writeLog(facilityLine(facility as DesktopFacility, how));
 
   return {
@@ -204,11 +254,13 @@ export async function createDesktopFacilities(deps: {
     secrets,
     tray,
     clipboard,
+    globalShortcuts,
     uses,
     ready: bounded(clock, Promise.all(pending).then(() => undefined), "the desktop's facilities").catch((error) => writeLog(`[runtime] ${error instanceof Error ? error.message : String(error)}`)),
     stop() {
       stopped = true;
       (notices as LogindNotices | null)?.stop();
+      for (const stop of stops) stop();
       for (const bus of own) bus.close();
     },
   };

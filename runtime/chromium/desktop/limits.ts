@@ -6,7 +6,9 @@ export const DESKTOP_BUS_CALL_TIMEOUT_MS = 5000;
 export const DESKTOP_START_TIMEOUT_MS = 10_000;
 /** Longest run of the URL opener for one address or path. */
 export const DESKTOP_OPENER_TIMEOUT_MS = 30_000;
-/** Longest run of the clipboard tool for one read or write. */
+/** Longest wait for the clipboard's owner (or tool) to answer one step of a read or write. */
 export const DESKTOP_CLIPBOARD_TIMEOUT_MS = 2000;
+/** Clipboard answers longer than this go to other X clients in parts of this size. */
+export const DESKTOP_CLIPBOARD_INCR_BYTES = 256 * 1024;
 /** Most bytes read from the clipboard for one format. */
 export const DESKTOP_CLIPBOARD_MAX_BYTES = 64 * 1024 * 1024;

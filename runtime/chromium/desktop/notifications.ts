@@ -8,6 +8,11 @@ import { variant, type DesktopBus } from "./bus.js";
 
 const SERVER = { name: "org.freedesktop.Notifications", path: "/org/freedesktop/Notifications", iface: "org.freedesktop.Notifications" };
 
+/** A body as text: servers that take markup in bodies would read tags and entities in it. */
+export function escapedBody(body: string): string {
+  return body.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
 export interface DesktopNotifications {
   service: NotificationService;
   /** Follows the server's click and close signals. */
@@ -52,7 +57,7 @@ export function createDesktopNotifications(bus: DesktopBus, appName: string, onE
             // The "default" action is what a click on the notification invokes.
             const timeout = options.timeoutType === "never" ? 0 : -1;
             bus
-              .call(SERVER.name, SERVER.path, SERVER.iface, "Notify", "susssasa{sv}i", [appName, id, options.icon ?? "", options.title, options.body ?? "", ["default", ""], hints, timeout])
+              .call(SERVER.name, SERVER.path, SERVER.iface, "Notify", "susssasa{sv}i", [appName, id, options.icon ?? "", options.title, escapedBody(options.body ?? ""), ["default", ""], hints, timeout])
               .then(([given]) => {
                 if (id) live.delete(id);
                 id = Number(given);

@@ -18,6 +18,8 @@ export interface OpenerDeps {
   writeLog: (line: string) => void;
   /** The stand-in, for what the desktop cannot do here. */
   standIn: SystemService;
+  /** Longest run of the opener; the default limit unless given. */
+  timeoutMs?: number;
   /** Runs once a show-in-folder request has been handed on (or failed); for tests. */
   onShown?: (path: string, how: "file-manager" | "opener" | "failed") => void;
 }
@@ -30,7 +32,7 @@ function openerFailure(result: { code: number | null; stderr: string }): string 
 }
 
 export function createDesktopSystem(deps: OpenerDeps): SystemService {
-  const open = (target: string) => runProgram(deps.opener!, [target], { env: deps.env, clock: deps.clock, timeoutMs: DESKTOP_OPENER_TIMEOUT_MS });
+  const open = (target: string) => runProgram(deps.opener!, [target], { env: deps.env, clock: deps.clock, timeoutMs: deps.timeoutMs ?? DESKTOP_OPENER_TIMEOUT_MS });
 
   async function showItem(path: string): Promise<"file-manager" | "opener" | "failed"> {
     const bus = deps.sessionBus();

@@ -1,6 +1,6 @@
 // The desktop's helper programs (URL opener, dialogs, clipboard tool, inhibitor):
 // found on the search path, run with an argument list (never through a shell).
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Clock } from "../../clock.js";
@@ -30,47 +30,74 @@ export interface ProgramResult {
 export interface RunOptions {
   env: Record<string, string | undefined>;
   input?: Uint8Array | string;
-  /** Longest run; the program is ended after it. Unset: no limit (a dialog waits for its user). */
+  /** Longest run; the program and what it started are ended after it. Unset: no limit (a dialog waits for its user). */
   timeoutMs?: number;
+  /** Most bytes of output taken; a program that writes more is ended and its run fails. */
+  maxBytes?: number;
   clock: Clock;
 }
 
 export function runProgram(program: string, args: readonly string[], options: RunOptions): Promise<ProgramResult> {
   return new Promise((resolve) => {
-    const child = spawn(program, [...args], { env: options.env, stdio: ["pipe", "pipe", "pipe"] });
+    // With a time limit the program leads a process group of its own, so that what it
+    // started (a shell script's children) ends with it and lets go of its output.
+    const limited = options.timeoutMs !== undefined;
+    const child = spawn(program, [...args], { env: options.env, stdio: ["pipe", "pipe", "pipe"], detached: limited });
     const out: Buffer[] = [];
+    let size = 0;
     let err = "";
     let timer: ReturnType<Clock["setTimeout"]> | null = null;
-    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+    let done = false;
+    const finish = (result: ProgramResult) => {
+      if (done) return;
+      done = true;
+      options.clock.clearTimeout(timer);
+      resolve(result);
+    };
+    const end = (why: string) => {
+      err = err ? `${err.trim()}\n${why}` : why;
+      try {
+        if (limited && child.pid) process.kill(-child.pid, "SIGKILL");
+        else child.kill("SIGKILL");
+      } catch {
+        // already gone
+      }
+      // Something that left the group may still hold the output: the exit is enough.
+      child.once("exit", () => finish({ code: null, stdout: Buffer.concat(out), stderr: err.trim() }));
+    };
+    child.stdout.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (options.maxBytes !== undefined && size > options.maxBytes) {
+        child.stdout.destroy();
+        end(`more than ${options.maxBytes} bytes of output`);
+        return;
+      }
+      out.push(chunk);
+    });
     child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.stdin.on("error", () => undefined);
-    child.once("error", (error) => {
-      options.clock.clearTimeout(timer);
-      resolve({ code: null, stdout: Buffer.alloc(0), stderr: error.message });
-    });
-    child.once("close", (code) => {
-      options.clock.clearTimeout(timer);
-      resolve({ code, stdout: Buffer.concat(out), stderr: err.trim() });
-    });
-    if (options.timeoutMs !== undefined) timer = options.clock.setTimeout(() => child.kill("SIGKILL"), options.timeoutMs);
+    child.once("error", (error) => finish({ code: null, stdout: Buffer.alloc(0), stderr: error.message }));
+    child.once("close", (code) => finish({ code, stdout: Buffer.concat(out), stderr: err.trim() }));
+    if (limited) timer = options.clock.setTimeout(() => end(`ended after ${options.timeoutMs} ms without finishing`), options.timeoutMs!);
     child.stdin.end(options.input ?? "");
   });
 }
 
-/** For the clipboard, whose interface answers at once: waits for the program, within its limit. */
-export function runProgramSync(
-  program: string,
-  args: readonly string[],
-  options: { env: Record<string, string | undefined>; input?: Uint8Array | string; timeoutMs: number; maxBytes: number; serves?: boolean },
-): ProgramResult {
-  const result = spawnSync(program, [...args], {
-    env: options.env,
-    input: options.input ?? "",
-    timeout: options.timeoutMs,
-    maxBuffer: options.maxBytes,
-    // A tool that goes on serving the selection in the background keeps its output
-    // streams: they are not waited for.
-    stdio: options.serves ? ["pipe", "ignore", "ignore"] : ["pipe", "pipe", "pipe"],
+/** A long-running program whose output is followed as it comes; `stop` ends it. */
+export function watchProgram(program: string, args: readonly string[], options: { env: Record<string, string | undefined>; onOutput: (chunk: Buffer) => void; onExit?: (code: number | null) => void }): { stop(): void } {
+  const child = spawn(program, [...args], { env: options.env, stdio: ["ignore", "pipe", "ignore"] });
+  let stopped = false;
+  child.stdout.on("data", (chunk: Buffer) => {
+    if (!stopped) options.onOutput(chunk);
   });
-  return { code: result.status, stdout: result.stdout ?? Buffer.alloc(0), stderr: String(result.stderr ?? "").trim() };
+  child.once("error", () => undefined);
+  child.once("exit", (code) => {
+    if (!stopped) options.onExit?.(code);
+  });
+  return {
+    stop() {
+      stopped = true;
+      child.kill("SIGTERM");
+    },
+  };
 }

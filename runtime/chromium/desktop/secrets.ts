@@ -26,7 +26,8 @@ async function prompted(bus: DesktopBus, prompt: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let off: () => void = () => undefined;
     void bus
-      .onSignal({ path: prompt, interface: PROMPT, member: "Completed" }, ([dismissed, result]) => {
+      // Only the keyring's own answer on the prompt's object counts.
+      .onSignal({ sender: SECRETS.name, path: prompt, interface: PROMPT, member: "Completed" }, ([dismissed, result]) => {
         off();
         if (dismissed === true) reject(new Error("the keyring's prompt was dismissed"));
         else resolve((result as { value?: unknown } | undefined)?.value ?? null);

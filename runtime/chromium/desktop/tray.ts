@@ -92,7 +92,8 @@ class MenuInterface extends Interface {
     if (eventId !== "clicked") return;
     if (this.ids.size === 0) this.GetLayout(0, -1);
     const item = this.ids.get(id);
-    if (!item) return;
+    // A host may send events for what it was told not to offer: those do nothing.
+    if (!item || !item.enabled || !item.visible || item.type === "separator") return;
     try {
       item.click(null);
     } catch (error) {

@@ -10,6 +10,8 @@ import { startHarness, type Harness } from "../chromiumHarness.js";
 import { missingParts, startDesktopWorld, type DesktopWorld, type MockHandle } from "./desktopWorld.js";
 import { facilityLine, STAND_IN } from "../../../runtime/chromium/desktop/index.js";
 import { NO_POWER_NOTICES_LINE } from "../../../runtime/chromium/standins.js";
+import { connectBus } from "../../../runtime/chromium/desktop/bus.js";
+import { createSystemClock } from "../../../runtime/clock.js";
 
 const skip = missingParts(["bus", "dbusmock", "keyring", "inhibit"]) || false;
 
@@ -95,7 +97,8 @@ describe("chromium runtime on a desktop's D-Bus facilities", { skip }, () => {
     n.show();
     await world.until("shown", () => seen.includes("show"));
     const [call] = await notifier.calls("/org/freedesktop/Notifications", "Notify");
-    assert.deepEqual(call.slice(0, 6), ["Ovrand", 0, "", "Sync done", "3 notes <b>updated</b>", ["default", ""]]);
+    // The body goes out as text: a server that reads markup shows the tags as written.
+    assert.deepEqual(call.slice(0, 6), ["Ovrand", 0, "", "Sync done", "3 notes &lt;b&gt;updated&lt;/b&gt;", ["default", ""]]);
     assert.equal(call[7], -1);
     const id = (await notifier.calls("/org/freedesktop/Notifications", "Notify")).length;
     await notifier.emit("/org/freedesktop/Notifications", "org.freedesktop.Notifications", "ActionInvoked", "us", [id, "default"]);
@@ -140,6 +143,38 @@ describe("chromium runtime on a desktop's D-Bus facilities", { skip }, () => {
     await emit("PrepareForShutdown", false);
   });
 
+  it("ignores owner changes and signals that another connection forges, and follows logind's own", async () => {
+    const forger = await connectBus(world.address, createSystemClock(), () => undefined);
+    try {
+      const [names] = (await forger.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ListNames")) as [string[]];
+      const [logindOwner] = (await forger.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetNameOwner", "s", ["org.freedesktop.login1"])) as [string];
+      // Sent to each connection on its own: a signal with a destination passes every match rule.
+      const peers = names.filter((n) => n.startsWith(":") && n !== forger.name && n !== logindOwner && n !== world.bus.name);
+      const forge = (path: string, iface: string, member: string, signature: string, body: unknown[]) => {
+        for (const peer of peers) {
+          const message = dbus.Message.newSignal(path, iface, member, signature, body);
+          message.destination = peer;
+          forger.raw.send(message);
+        }
+      };
+      const seen: string[] = [];
+      const offs = (["shutdown", "suspend", "resume", "lock-screen"] as const).map((event) => h.runtime.power.on(event, () => seen.push(event)));
+      forge("/org/freedesktop/DBus", "org.freedesktop.DBus", "NameOwnerChanged", "sss", ["org.freedesktop.login1", logindOwner, forger.name]);
+      forge("/org/freedesktop/login1", "org.freedesktop.login1.Manager", "PrepareForShutdown", "b", [true]);
+      forge("/org/freedesktop/login1", "org.freedesktop.login1.Manager", "PrepareForSleep", "b", [true]);
+      forge("/org/freedesktop/login1/session/c1", "org.freedesktop.login1.Session", "Lock", "", []);
+      // A round trip: the bus has passed every forged signal on before logind's own.
+      await forger.call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "GetId");
+      await logind.emit("/org/freedesktop/login1", "org.freedesktop.login1.Manager", "PrepareForSleep", "b", [false]);
+      await world.until("logind's own notice", () => seen.length > 0);
+      await h.runtime.idle();
+      assert.deepEqual(seen, ["resume"]);
+      for (const off of offs) off();
+    } finally {
+      forger.close();
+    }
+  });
+
   it("reports the network state NetworkManager reports, and follows its changes", async () => {
     const { power } = h.runtime;
     assert.equal(power.isOnline(), true);
@@ -175,7 +210,14 @@ describe("chromium runtime on a desktop's D-Bus facilities", { skip }, () => {
     const tray = h.runtime.tray.create(join(world.dir, "tray.png"));
     tray.on("click", () => ran.push("icon"));
     tray.setToolTip("Ovrand");
-    tray.setContextMenu(h.runtime.menus.build([{ label: "&Open notes", click: () => ran.push("open") }, { type: "separator" }, { label: "Quit", enabled: false, click: () => ran.push("quit") }]));
+    tray.setContextMenu(
+      h.runtime.menus.build([
+        { label: "&Open notes", click: () => ran.push("open") },
+        { type: "separator" },
+        { label: "Quit", enabled: false, click: () => ran.push("quit") },
+        { label: "Reset", visible: false, click: () => ran.push("reset") },
+      ]),
+    );
     const [[service]] = (await world.until("the item registered", async () => {
       const calls = await watcher.calls("/StatusNotifierWatcher", "RegisterStatusNotifierItem");
       return calls.length ? calls : null;
@@ -192,11 +234,13 @@ describe("chromium runtime on a desktop's D-Bus facilities", { skip }, () => {
     const children = layout[2].map((v) => v.value as [number, Record<string, InstanceType<typeof dbus.Variant>>, unknown[]]);
     assert.deepEqual(
       children.map(([, p]) => Object.fromEntries(Object.entries(p).map(([k, v]) => [k, v.value]))),
-      [{ label: "_Open notes" }, { type: "separator" }, { label: "Quit", enabled: false }],
+      [{ label: "_Open notes" }, { type: "separator" }, { label: "Quit", enabled: false }, { label: "Reset", visible: false }],
     );
     const event = (id: number) => world.bus.call(service, "/MenuBar", "com.canonical.dbusmenu", "Event", "isvu", [id, "clicked", new dbus.Variant("s", ""), 0]);
-    await event(children[0][0]);
+    // The host is told not to offer the disabled and the hidden item: events for them run nothing.
     await event(children[2][0]);
+    await event(children[3][0]);
+    await event(children[0][0]);
     await world.bus.call(service, "/StatusNotifierItem", "org.kde.StatusNotifierItem", "Activate", "ii", [0, 0]);
     await world.until("the icon's click", () => ran.includes("icon"));
     assert.deepEqual(ran, ["open", "icon"]);

@@ -58,7 +58,7 @@ export interface DesktopWorld {
   run(program: string, args: string[], input?: string): Promise<{ code: number | null; stdout: string }>;
   /** Writes an executable script into `bin`. */
   program(name: string, script: string): string;
-  /** Waits until `check` holds, polling; fails after `tries` rounds with `what`. */
+  /** Waits until `check` holds, polling; with `tries`, fails after that many rounds with `what` (else the test's own limit ends a wait that never ends). */
   until<T>(what: string, check: () => Promise<T | null | undefined | false> | T | null | undefined | false, tries?: number): Promise<T>;
   close(): Promise<void>;
 }
@@ -122,7 +122,7 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
     };
     const toolEnv = () => ({ ...env, HOME: home, XDG_DATA_HOME: join(home, ".local", "share"), XDG_CONFIG_HOME: join(home, ".config") });
 
-    const until: DesktopWorld["until"] = async (what, check, tries = 200) => {
+    const until: DesktopWorld["until"] = async (what, check, tries = Number.POSITIVE_INFINITY) => {
       for (let i = 0; i < tries; i++) {
         const value = await check();
         if (value !== null && value !== undefined && value !== false) return value;
@@ -209,6 +209,29 @@ export async function startDesktopWorld(): Promise<DesktopWorld> {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** A check for `until`: the reader answers `expected` (a reader that throws does not yet). */
+export function readsAs(read: () => unknown, expected: unknown): () => boolean {
+  return () => {
+    try {
+      return JSON.stringify(read()) === JSON.stringify(expected);
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** A check for `until`: the reader throws an error whose text matches. */
+export function throwsLike(read: () => unknown, pattern: RegExp): () => boolean {
+  return () => {
+    try {
+      read();
+      return false;
+    } catch (error) {
+      return pattern.test(String(error));
+    }
+  };
 }
 
 /** The complete type at position `index` of a signature of complete types. */

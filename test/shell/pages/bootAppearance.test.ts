@@ -153,7 +153,7 @@ describe("boot page appearance from the stand-in kernel", () => {
       assert.equal(await frame.$eval("video", (el) => [(el as unknown as MediaFlags).muted, (el as unknown as MediaFlags).loop, el.hasAttribute("disablepictureinpicture")].join()), "true,true,true");
       assert.deepEqual(await view.page.$eval("#bootAppearance", (el) => [el.getAttribute("sandbox"), el.getAttribute("tabindex"), el.getAttribute("aria-hidden")]), ["", "-1", "true"]);
       assert.equal(await styleOf(view, "details", "visibility"), "hidden");
-      assert.equal(await styleOf(view, "progress", "background-color"), "rgb(59, 62, 67)", "without progressColor the bar turns #3b3e43");
+      assert.equal(await styleOf(view, "progress", "background-color"), "rgb(189, 193, 198)", "without progressColor the bar turns #bdc1c6, light enough over its track");
       assert.equal(await styleOf(view, "progressTrack", "background-color"), "rgb(171, 205, 239)");
       assert.equal(await styleOf(view, "logo", "visibility"), "visible");
       // The status line stays hidden while a waiting text is set.
@@ -213,7 +213,7 @@ describe("boot page appearance from the stand-in kernel", () => {
       assert.equal(k.requests("/boot-appearance-assets/acme%2Fstudio/dawn/bg.png").length >= 1, true);
       assert.ok((await srcdoc(view)).includes(`img-src http://127.0.0.1:${k.port}/boot-appearance-assets/acme%2Fstudio/dawn/`));
       assert.equal(await styleOf(view, "details", "visibility"), "visible", "no officialUI: every default");
-      assert.equal(await styleOf(view, "progress", "background-color"), "rgb(59, 62, 67)");
+      assert.equal(await styleOf(view, "progress", "background-color"), "rgb(189, 193, 198)");
     } finally {
       await view.close();
     }

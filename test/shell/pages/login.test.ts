@@ -253,6 +253,11 @@ test("sign-in with a captcha, a two-step reply, a failure shown as text, then su
     await page.click("#captcha-image");
     assert.ok(later > now);
     assert.equal(Number((await captchaSrc()).searchParams.get("t")), later, "a click loads a fresh image");
+    await login.tick(5);
+    const byKey = await page.evaluate(() => Date.now());
+    await page.focus("#captcha-refresh");
+    await page.keyboard.press("Enter");
+    assert.equal(Number((await captchaSrc()).searchParams.get("t")), byKey, "so does Enter on it");
 
     await page.click("#account-login");
     await answered(login, 4, { code: 10, msg: "ignored", data: null });
@@ -378,6 +383,94 @@ test("the slider: 3 px short goes back, 2 px short unlocks; then the code button
   } finally {
     await login.close();
   }
+});
+
+test("the slider from the keyboard: arrows move the knob a tenth, Home goes back, the end unlocks", async () => {
+  const login = await openLogin({ signedIn: { code: -1 } });
+  const { page } = login.view;
+  try {
+    await login.tick();
+    const range = await page.evaluate(() => {
+      const doc = (globalThis as unknown as PageGlobal).document;
+      return doc.getElementById("slider").offsetWidth - doc.getElementById("slider-knob").offsetWidth;
+    });
+    await page.focus("#slider-knob");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+    assert.equal(parseFloat(await knobLeft(login)), (range / 10) * 3);
+    assert.equal(await page.getAttribute("#slider-knob", "aria-valuenow"), "30");
+    await page.keyboard.press("ArrowLeft");
+    assert.equal(parseFloat(await knobLeft(login)), (range / 10) * 2);
+    await page.keyboard.press("Home");
+    assert.equal(await knobLeft(login), "0px");
+    assert.equal(await login.text("#slider-hint"), "向右拖动滑块填充拼图");
+    for (let i = 0; i < 9; i++) await page.keyboard.press("ArrowRight");
+    assert.equal(await login.disabled("#get-code"), true, "a tenth short is still locked");
+    await page.keyboard.press("ArrowRight");
+    assert.equal(await login.text("#slider-hint"), "验证成功");
+    assert.equal(await login.disabled("#get-code"), false);
+    assert.equal(await login.disabled("#phone-login"), false);
+    await page.keyboard.press("Home");
+    assert.equal(parseFloat(await knobLeft(login)), range, "once unlocked it stays");
+  } finally {
+    await login.close();
+  }
+  const other = await openLogin({ signedIn: { code: -1 } });
+  try {
+    await other.tick();
+    await other.view.page.focus("#slider-knob");
+    await other.view.page.keyboard.press("End");
+    assert.equal(await other.text("#slider-hint"), "验证成功", "End unlocks at once");
+  } finally {
+    await other.close();
+  }
+});
+
+test("the fourth sign-in button keeps U+F8FF and draws it with the page's own font", async () => {
+  const login = await openLogin({ signedIn: { code: -1 } });
+  const { page } = login.view;
+  try {
+    const button = page.locator(".others .other").nth(3);
+    assert.equal(await button.textContent(), "\uf8ff");
+    assert.equal(await button.getAttribute("title"), "即将支持");
+    assert.equal(await page.evaluate(async () => {
+      const doc = (globalThis as unknown as PageGlobal).document;
+      await doc.fonts.load('14px "Ovrand Glyphs"', "\uf8ff");
+      return doc.fonts.check('14px "Ovrand Glyphs"', "\uf8ff");
+    }), true);
+    // The engine's own account of the fonts that drew the button's text.
+    const session = await page.context().newCDPSession(page);
+    await session.send("DOM.enable");
+    await session.send("CSS.enable");
+    const { root } = await session.send("DOM.getDocument");
+    const { nodeId } = await session.send("DOM.querySelector", { nodeId: root.nodeId, selector: ".others .other:nth-child(4)" });
+    const { fonts } = await session.send("CSS.getPlatformFontsForNode", { nodeId });
+    assert.deepEqual(fonts.map((f) => [f.familyName, f.isCustomFont, f.glyphCount]), [["Ovrand Glyphs", true, 1]]);
+    assert.deepEqual(pageFaults(login), [], "the page's policy admits its font");
+  } finally {
+    await login.close();
+  }
+});
+
+test("the page follows the system's light or dark scheme", async () => {
+  const colours: string[][] = [];
+  for (const colorScheme of ["light", "dark"] as const) {
+    const view = await harness.open(PAGE, { query: { port: "6806", cloud: harness.origin, icon: "" }, channels: [...LOGIN_PAGE_CHANNELS], handlers: { [LOGIN_KERNEL_POST_CHANNEL]: () => ({ code: -1 }) }, colorScheme });
+    try {
+      colours.push(
+        await view.page.evaluate(() => {
+          const w = globalThis as unknown as PageGlobal;
+          const of = (selector: string) => w.getComputedStyle(w.document.querySelector(selector));
+          return [of("html").backgroundColor, of(".brand").color, of(".slider").backgroundColor];
+        }),
+      );
+    } finally {
+      await view.close();
+    }
+  }
+  assert.deepEqual(colours, [
+    ["rgb(255, 255, 255)", "rgb(31, 35, 41)", "rgb(242, 243, 245)"],
+    ["rgb(31, 31, 31)", "rgb(232, 234, 237)", "rgb(42, 43, 46)"],
+  ]);
 });
 
 test("the terms box governs both sign-in buttons; Enter on a disabled button does nothing", async () => {

@@ -69,6 +69,40 @@ test("connections page: texts, the offered origin, the trust box following the a
   }
 });
 
+test("connections page: each history trust box has its label beside it on its row; the message stands in the form's column", async () => {
+  const view = await openConnections({ check: () => ({ authenticated: false, error: "Not a kernel" }) });
+  try {
+    const rows = await view.page.$$eval("#history .history-row", (els) =>
+      els.map((row) => {
+        const label = row.querySelector("label");
+        const box = label?.querySelector("input[type=checkbox]");
+        const text = label?.querySelector("span");
+        const boxRect = (box as any)?.getBoundingClientRect();
+        const firstLine = text ? (text as any).getClientRects()[0] : null;
+        return {
+          origin: row.querySelector(".history-origin")?.textContent,
+          label: text?.textContent,
+          checked: (box as any)?.checked,
+          // The box's middle lies within the first line of its text.
+          onItsLine: Boolean(boxRect && firstLine && boxRect.top + boxRect.height / 2 > firstLine.top && boxRect.top + boxRect.height / 2 < firstLine.bottom),
+          besideIt: Boolean(boxRect && firstLine && boxRect.right <= firstLine.left),
+        };
+      }),
+    );
+    assert.deepEqual(rows, [
+      { origin: ORIGIN, label: T.trustRemoteExtensions, checked: true, onItsLine: true, besideIt: true },
+      { origin: "https://other.example.test", label: T.trustRemoteExtensions, checked: false, onItsLine: true, besideIt: true },
+    ]);
+    await view.page.click("#connect");
+    await view.page.waitForFunction(() => (globalThis as unknown as PageGlobal).document.getElementById("message")?.textContent === "Not a kernel");
+    const [message, form] = await Promise.all(["#message", "#connectionForm"].map((s) => view.page.locator(s).boundingBox()));
+    assert.equal(await view.page.locator("#connectionForm #message").count(), 1, "inside the form");
+    assert.deepEqual([message!.x, message!.width], [form!.x, form!.width], "as wide as the form's column, on its left edge");
+  } finally {
+    await view.close();
+  }
+});
+
 test("connections page: check, a captcha asked for, sign-in, then open with the trust box", async () => {
   const logins: unknown[] = [{ authenticated: false, captcha: true, error: "Captcha required" }, { authenticated: true, captcha: false, error: "" }];
   const view = await openConnections({

@@ -189,22 +189,36 @@ describe("the shared script", () => {
     }
   });
 
-  test("the window buttons send the quit request and minimise", async () => {
-    const view = await open(WORKSPACE, workspacePickerQuery(base(), "/gone", []));
-    try {
-      await view.page.click("#min");
-      await view.page.click("#close");
-      await view.waitForCall(FIRST_QUIT_CHANNEL);
-      assert.deepEqual(
-        // The connection entry asks for its text on its own.
-        view.calls.filter((c) => c.channel !== "zarvel-connection-entry-texts").map((c) => [c.channel, c.args]),
-        [
-          ["zarvel-cmd", ["minimize"]],
-          [FIRST_QUIT_CHANNEL, []],
-        ],
-      );
-    } finally {
-      await view.close();
+  test("the window buttons send the quit request and minimise, clicked or from the keyboard", async () => {
+    const press = {
+      click: async (view: LoadedPage, id: string) => view.page.click(`#${id}`),
+      keys: async (view: LoadedPage, id: string) => {
+        await view.page.focus(`#${id}`);
+        await view.page.keyboard.press(id === "min" ? "Enter" : "Space");
+      },
+    };
+    for (const [how, act] of Object.entries(press)) {
+      const view = await open(WORKSPACE, workspacePickerQuery(base(), "/gone", []));
+      try {
+        assert.deepEqual(await view.page.$$eval(".chrome > *", (els) => els.map((el) => [el.tagName, el.id, el.getAttribute("aria-label")])), [
+          ["BUTTON", "min", "Minimize"],
+          ["BUTTON", "close", "Close"],
+        ]);
+        await act(view, "min");
+        await act(view, "close");
+        await view.waitForCall(FIRST_QUIT_CHANNEL);
+        assert.deepEqual(
+          // The connection entry asks for its text on its own.
+          view.calls.filter((c) => c.channel !== "zarvel-connection-entry-texts").map((c) => [c.channel, c.args]),
+          [
+            ["zarvel-cmd", ["minimize"]],
+            [FIRST_QUIT_CHANNEL, []],
+          ],
+          how,
+        );
+      } finally {
+        await view.close();
+      }
     }
   });
 });
@@ -300,6 +314,16 @@ async function rows(view: LoadedPage): Promise<string[][]> {
   );
 }
 
+/** Whether a row's Open button shows, and whether a click at its middle reaches it. */
+async function openShown(view: LoadedPage, row: number): Promise<{ shown: boolean; hit: boolean }> {
+  return view.page.locator(".ws-row .open").nth(row).evaluate((el) => {
+    const w = globalThis as unknown as PageGlobal;
+    const box = (el as any).getBoundingClientRect();
+    const hit = w.document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return { shown: w.getComputedStyle(el).opacity === "1", hit: hit === el || (el as any).contains(hit) };
+  });
+}
+
 const visible = async (view: LoadedPage, selectors: string[]) => Promise.all(selectors.map((s) => view.page.locator(s).isVisible()));
 const PARTS = ["#wsPanel", "#missingTip", "#crashSection", "#crashLog", "#emptyHint", "#selectRow", "#langRow"];
 
@@ -317,18 +341,29 @@ describe("the workspace picker", () => {
       ]);
       const open2 = view.page.locator(".ws-row .open").nth(1);
       await view.page.mouse.move(900, 700);
-      assert.equal(await open2.isVisible(), false, "hidden while the pointer is elsewhere");
+      assert.deepEqual(await openShown(view, 1), { shown: false, hit: false }, "hidden, and no click reaches it, while the pointer is elsewhere");
       await view.page.locator(".ws-row").nth(1).hover();
-      assert.equal(await open2.isVisible(), true);
+      assert.deepEqual(await openShown(view, 1), { shown: true, hit: true });
       await open2.click();
-      assert.deepEqual((await view.waitForCall(SELECT_WORKSPACE_CHANNEL)).args, [{ workspace: ODD_PATH, lang: "en" }]);
+      const clicked = await view.waitForCall(SELECT_WORKSPACE_CHANNEL);
+      assert.deepEqual(clicked.args, [{ workspace: ODD_PATH, lang: "en" }]);
+
+      // The keyboard walks the list: the row holding the focus shows its button, and Enter opens it.
+      await view.page.mouse.move(900, 700);
+      await view.page.locator(".ws-row .open").first().focus();
+      assert.deepEqual(await openShown(view, 0), { shown: true, hit: true });
+      await view.page.keyboard.press("Tab");
+      assert.equal(await open2.evaluate((el) => el === (globalThis as unknown as PageGlobal).document.activeElement), true, "Tab goes on down the list");
+      assert.deepEqual(await openShown(view, 0), { shown: false, hit: false });
+      await view.page.keyboard.press("Enter");
+      assert.deepEqual((await view.waitForCall(SELECT_WORKSPACE_CHANNEL, (c) => c !== clicked)).args, [{ workspace: ODD_PATH, lang: "en" }]);
 
       await view.page.selectOption("select.lang", "fr");
       assert.deepEqual((await rows(view)).map((r) => r[2]), ["Ouvrir", "Ouvrir", "Ouvrir"], "drawn again in the new language");
       await view.page.locator(".ws-row").nth(2).hover();
       await view.page.locator(".ws-row .open").nth(2).click();
       await view.waitForCall(SELECT_WORKSPACE_CHANNEL, (c) => (c.args[0] as { lang: string }).lang === "fr");
-      assert.deepEqual(view.argsOf(SELECT_WORKSPACE_CHANNEL)[1], [{ workspace: "/home/u/zwei\nZeilen", lang: "fr" }]);
+      assert.deepEqual(view.argsOf(SELECT_WORKSPACE_CHANNEL)[2], [{ workspace: "/home/u/zwei\nZeilen", lang: "fr" }]);
       assert.deepEqual(view.errors, []);
     } finally {
       await view.close();

@@ -1,6 +1,7 @@
-// The page side of the message channels, as script text run in every document
-// of a page's main frame before its own scripts (sub-frames get no bridge). The main side checks every channel again;
-// the checks here only make a refused call fail where the page made it.
+// Script text the runtime adds to a page's documents, run before their own scripts:
+// the page side of the message channels in the main frame (sub-frames get no
+// bridge), and the reporters every frame gets. The main side checks every channel
+// again; the checks here only make a refused call fail where the page made it.
 
 /** Address the synchronous kind posts to; the runtime answers it from request interception. */
 export const SYNC_BRIDGE_ORIGIN = "https://shell-bridge.invalid";
@@ -298,3 +299,16 @@ export function pointerScript(): string {
   }
 })();`;
 }
+
+/** Canvases of a page without WebGL give no WebGL context (the engine's switch is process-wide). */
+export const noWebGLScript = `(() => {
+  for (const proto of [globalThis.HTMLCanvasElement?.prototype, globalThis.OffscreenCanvas?.prototype]) {
+    if (!proto) continue;
+    const original = proto.getContext;
+    Object.defineProperty(proto, "getContext", {
+      value: function getContext(type, ...rest) { return /webgl/i.test(String(type)) ? null : original.call(this, type, ...rest); },
+      writable: false,
+      configurable: false,
+    });
+  }
+})();`;

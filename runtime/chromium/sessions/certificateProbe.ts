@@ -1,11 +1,11 @@
 // Reads the certificate a TLS server presents, for the certificate rule of a
 // page's request (the engine reports a refusal but not the certificate).
-import type { Clock } from "../clock.js";
-import { CHROMIUM_CERTIFICATE_PROBE_TIMEOUT_MS } from "./limits.js";
-import type { CertificateInfo } from "../types.js";
+import type { Clock } from "../../clock.js";
+import { CHROMIUM_CERTIFICATE_PROBE_TIMEOUT_MS } from "../limits.js";
+import type { CertificateInfo } from "../../types.js";
 // The network stack is loaded with the first certificate asked about, not with the start.
 export async function probeCertificate(clock: Clock, host: string, port: number): Promise<CertificateInfo | null> {
-  const [{ describeCertificate }, tls, net] = await Promise.all([import("../sim/network.js"), import("node:tls"), import("node:net")]);
+  const [{ describeCertificate }, tls, net] = await Promise.all([import("../../sim/network.js"), import("node:tls"), import("node:net")]);
   return new Promise((resolve) => {
     let settled = false;
     const socket = tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, rejectUnauthorized: false, ALPNProtocols: ["http/1.1"] });

@@ -1,7 +1,10 @@
-// Cookies between the interface's shape and the driver's, and the parsing of
-// Set-Cookie replies that the session's own HTTP client receives.
-import type { Cookie, CookieSetDetails } from "../types.js";
-import { splitSetCookie } from "../common/cookieMatch.js";
+// A session's cookies in the engine's store: between the interface's shape and the
+// driver's, the parsing of Set-Cookie replies that the session's own HTTP client
+// receives, and the cookie calls of the session.
+import type { DriverContext } from "../driver/browser.js";
+import type { Cookie, CookieSetDetails, Session } from "../../types.js";
+import { cookieMatchesFilter, splitSetCookie } from "../../common/cookieMatch.js";
+import type { SessionState } from "./sessionState.js";
 
 export interface DriverCookie {
   name: string;
@@ -106,4 +109,56 @@ export function parseSetCookie(url: string, header: string, nowMs: number): Driv
   if (maxAge !== undefined) cookie.expires = Math.floor(nowMs / 1000) + maxAge;
   else if (expires !== undefined) cookie.expires = expires;
   return cookie;
+}
+
+/** The Cookie header of the session's own request; none once the engine has ended. */
+export async function cookieHeader(state: SessionState, context: DriverContext, url: string): Promise<string> {
+  let list: DriverCookie[];
+  try {
+    list = state.engineEnded ? [] : ((await context.cookies([url])) as DriverCookie[]);
+  } catch (error) {
+    if (!state.engineEnded) throw error;
+    list = [];
+  }
+  return list.map((c) => `${c.name}=${c.value}`).join("; ");
+}
+
+/** Keeps the cookies a reply to the session's own request sets. */
+export async function storeCookies(state: SessionState, context: DriverContext, url: string, headers: [string, string][]): Promise<void> {
+  const params = headers
+    .filter(([name]) => name.toLowerCase() === "set-cookie")
+    .map(([, value]) => parseSetCookie(url, value, state.deps.now()))
+    .filter((c): c is NonNullable<typeof c> => c !== null);
+  if (!params.length || state.engineEnded) return;
+  try {
+    await context.addCookies(params);
+  } catch (error) {
+    if (!state.engineEnded) throw error;
+  }
+}
+
+export function sessionCookies(state: SessionState): Session["cookies"] {
+  return {
+    async get(filter) {
+      const context = await state.ensureContext();
+      const list = (await context.cookies(filter.url ? [filter.url] : undefined)) as DriverCookie[];
+      // The driver has applied the address; the other fields are ours to check.
+      return list.map(fromDriverCookie).filter((cookie) => cookieMatchesFilter(cookie, filter));
+    },
+    async set(details) {
+      const context = await state.ensureContext();
+      await context.addCookies([toDriverCookie(details)]);
+    },
+    async remove(url, name) {
+      const context = await state.ensureContext();
+      const list = (await context.cookies([url])) as DriverCookie[];
+      for (const cookie of list.filter((c) => c.name === name)) {
+        await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+      }
+    },
+    async flushStore() {
+      // The engine writes its cookie store itself; nothing is held back here.
+      await state.ensureContext();
+    },
+  };
 }

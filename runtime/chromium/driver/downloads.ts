@@ -1,0 +1,42 @@
+// Downloads of one engine: the engine writes each file under its identifier in the
+// engine's download folder; saving copies it out, cancelling removes it.
+import { copyFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { BrowserState } from "./browserState.js";
+import type { DriverDownload } from "./types.js";
+
+/** Hands each download to its context's listener; one without a listener is refused. */
+export function watchDownloads(state: BrowserState): void {
+  const { browser, options } = state;
+  const downloads = new Map<string, { done: Promise<boolean>; settle: (completed: boolean) => void }>();
+  browser.on("Browser.downloadWillBegin", ({ guid, url, suggestedFilename, frameId }) => {
+    const page = [...state.pages.values()].find((p) => p.frames.frame(frameId)) ?? null;
+    let settle: (completed: boolean) => void = () => {};
+    const done = new Promise<boolean>((resolve) => (settle = resolve));
+    downloads.set(guid, { done, settle });
+    const file = join(options.downloadDir, guid);
+    const browserContextId = page?.browserContextId ?? "";
+    const cancel = async () => {
+      await browser.send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) }).catch(() => undefined);
+      await done;
+      await rm(file, { force: true });
+    };
+    const download: DriverDownload = {
+      url,
+      suggestedFilename,
+      page,
+      async saveAs(path) {
+        if (!(await done)) throw new Error("the download was cancelled");
+        await copyFile(file, path);
+        await rm(file, { force: true });
+      },
+      cancel,
+    };
+    if (!state.context(browserContextId).downloadStarted(download)) void cancel();
+  });
+  browser.on("Browser.downloadProgress", ({ guid, state: progress }) => {
+    if (progress === "inProgress") return;
+    downloads.get(guid)?.settle(progress === "completed");
+    downloads.delete(guid);
+  });
+}

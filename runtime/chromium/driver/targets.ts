@@ -1,0 +1,139 @@
+// The engine's targets as they attach (the engine waits for the driver on each):
+// pages are driven, their sub-frames in processes of their own and their workers
+// join them, anything else runs on untouched.
+import type { Protocol } from "devtools-protocol/types/protocol.js";
+import type { BrowserState, PageRecord } from "./browserState.js";
+import type { CdpSession, EventParams } from "./connection.js";
+import { AttachedPage } from "./driverPage.js";
+import { watchFrames, type PageFrames } from "./frames.js";
+import { watchNetwork } from "./network.js";
+import type { DriverPage } from "./types.js";
+
+type AttachInfo = EventParams<"Target.attachedToTarget">;
+
+/** The frames each page's session, or a sub-frame's session of that page, belongs to. */
+interface SessionOwners {
+  frames: Map<CdpSession, Promise<PageFrames>>;
+  pages: Map<CdpSession, PageRecord>;
+}
+
+/** The engine names its default context too; any context not made here is that one. */
+const contextIdOf = (state: BrowserState, id: string | undefined): string => (id && state.madeContexts.has(id) ? id : "");
+
+const runOn = (session: CdpSession) => session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+
+/** Prepares every target that attaches from now on, before it runs. */
+export function watchTargets(state: BrowserState): void {
+  const owners: SessionOwners = { frames: new Map(), pages: new Map() };
+  state.connection.onAttached((session, info, parent) => {
+    if (info.targetInfo.type === "browser") return;
+    void prepare(state, owners, session, info, parent);
+  });
+}
+
+async function prepare(state: BrowserState, owners: SessionOwners, session: CdpSession, info: AttachInfo, parent: CdpSession): Promise<void> {
+  const target = info.targetInfo;
+  const owning = owners.frames.get(parent);
+  if (target.type === "iframe" && owning) return prepareSubFrame(owners, session, parent, owning);
+  if (target.type === "worker" && owners.pages.has(parent)) {
+    // A page's worker: its requests are routed with the page's.
+    try {
+      await owners.pages.get(parent)!.routing.addSession(session);
+    } finally {
+      await runOn(session);
+    }
+    return;
+  }
+  if (target.type !== "page") {
+    // Only pages are driven here; anything else runs on untouched.
+    await runOn(session);
+    if (session.sessionId) await state.browser.send("Target.detachFromTarget", { sessionId: session.sessionId }).catch(() => undefined);
+    return;
+  }
+  return preparePage(state, owners, session, target);
+}
+
+/** A sub-frame in a process of its own: its frames are the page's, its requests the page's to route. */
+async function prepareSubFrame(owners: SessionOwners, session: CdpSession, parent: CdpSession, owning: Promise<PageFrames>): Promise<void> {
+  owners.frames.set(session, owning);
+  const page = owners.pages.get(parent);
+  if (page) owners.pages.set(session, page);
+  session.onDetached(() => {
+    owners.frames.delete(session);
+    owners.pages.delete(session);
+  });
+  try {
+    await page?.routing.addSession(session);
+    await (await owning).adopt(session);
+  } catch {
+    await runOn(session);
+  }
+}
+
+async function preparePage(state: BrowserState, owners: SessionOwners, session: CdpSession, target: Protocol.Target.TargetInfo): Promise<void> {
+  // Everything is asked for before the page runs on, so its first document is seen whole.
+  const watching = watchFrames(session);
+  owners.frames.set(session, watching);
+  session.onDetached(() => {
+    owners.frames.delete(session);
+    owners.pages.delete(session);
+  });
+  const network = watchNetwork(session);
+  const enabled = Promise.all([
+    session.send("Page.enable"),
+    session.send("Network.enable"),
+    session.send("Inspector.enable"),
+    session.send("Runtime.enable"),
+    session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+    session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
+  const { pages, waitingFor } = state;
+  try {
+    const [frames] = await Promise.all([watching, enabled]);
+    const page = new AttachedPage(state, target.targetId, session, contextIdOf(state, target.browserContextId), frames, network, target.openerId);
+    owners.pages.set(session, page);
+    const context = state.context(page.browserContextId);
+    await context.prepare(page);
+    pages.set(target.targetId, page);
+    for (const listener of [...state.pageListeners]) listener(page);
+    context.announce(page);
+    if (target.openerId) for (const listener of [...(pages.get(target.openerId)?.popupListeners ?? [])]) listener(page);
+    waitingFor.get(target.targetId)?.(page);
+    waitingFor.delete(target.targetId);
+  } catch {
+    waitingFor.get(target.targetId)?.(null);
+    waitingFor.delete(target.targetId);
+  } finally {
+    await runOn(session);
+  }
+}
+
+/** The first of the tabs the engine started with, once attached: they attach on their own time. */
+export function firstPageOf(state: BrowserState, targetInfos: Protocol.Target.TargetInfo[]): Promise<DriverPage | null> {
+  const { browser, pages, waitingFor } = state;
+  return new Promise<DriverPage | null>((resolve) => {
+    const initial = targetInfos.filter((t) => t.type === "page").map((t) => t.targetId);
+    let left = initial.length;
+    if (!left) return resolve(null);
+    const offGone = browser.on("Target.targetDestroyed", ({ targetId }) => {
+      if (initial.includes(targetId)) waitingFor.get(targetId)?.(null);
+    });
+    for (const targetId of initial) {
+      const known = pages.get(targetId);
+      if (known) {
+        offGone();
+        return resolve(known);
+      }
+      waitingFor.set(targetId, (page) => {
+        waitingFor.delete(targetId);
+        if (page) {
+          offGone();
+          resolve(page);
+        } else if (--left === 0) {
+          offGone();
+          resolve(null);
+        }
+      });
+    }
+  });
+}

@@ -1,0 +1,59 @@
+// What the runtime gives its pages: the message dispatch, new windows, the
+// clipboard, spell check and the cursor, and their end.
+import type { ClipboardService, NativeWindow, WindowOptions } from "../../types.js";
+import type { BridgeDispatch } from "../messages.js";
+import type { RuntimeState } from "../runtimeState.js";
+import type { SpellChecker } from "../spellcheck.js";
+import type { ScreenStandIn } from "../standins.js";
+import type { ChromiumPage, PageHost } from "./pageState.js";
+
+export interface PageHostDeps {
+  dispatch: BridgeDispatch;
+  openWindow(options: WindowOptions): NativeWindow;
+  clipboard: ClipboardService;
+  spellChecker: SpellChecker;
+  screen: ScreenStandIn;
+  /** The engine's own user agent. */
+  userAgent(): string;
+}
+
+export function createPageHost(state: RuntimeState, deps: PageHostDeps): PageHost {
+  const { clock, windows } = state;
+  const windowOf = (page: ChromiumPage) => [...windows.values()].find((w) => w.page === page);
+  return {
+    dispatch: deps.dispatch,
+    reportError: state.reportError,
+    frameInfo: state.frameInfo,
+    openWindow: (_opener, windowOptions) => deps.openWindow(windowOptions),
+    pageGone(page) {
+      state.pages.delete(page.id);
+    },
+    tabClosed(page) {
+      const win = windowOf(page);
+      if (win) win.tabGone();
+      else void page.destroyInternal();
+    },
+    defaultUserAgent: deps.userAgent,
+    sleep: (ms) => clock.sleep(ms),
+    now: () => clock.now(),
+    readClipboardText() {
+      // A paste of a clipboard that could not be read inserts nothing; the error is told.
+      try {
+        return deps.clipboard.readText();
+      } catch (error) {
+        state.reportError(error, "clipboard");
+        return "";
+      }
+    },
+    writeClipboardText: (text) => deps.clipboard.writeText(text),
+    checkSpelling: (session, word, owner) =>
+      deps.spellChecker.check({ word, languages: session.getSpellCheckerLanguages(), personalWords: session.dictionaryWords(), owner }),
+    pointerAt(page, x, y) {
+      // The cursor is where the page saw the pointer: its window's content corner plus the viewport point.
+      const win = windowOf(page);
+      if (!win || win.isDestroyed()) return;
+      const content = win.getContentBounds();
+      deps.screen.moveCursor({ x: content.x + x, y: content.y + y });
+    },
+  };
+}

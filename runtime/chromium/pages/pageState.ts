@@ -1,0 +1,142 @@
+// The record one page's parts share: its setup and host, its tab once open, what
+// it shows, and how its loads stand.
+import type { CdpSession } from "../driver/connection.js";
+import type { DriverPage } from "../driver/browser.js";
+import type { DriverFrame } from "../driver/frames.js";
+import type { FrameInfo, NativeWindow, Page, PageBridgeOptions, PageEvents, PageKind, WindowOpenHandler, WindowOptions } from "../../types.js";
+import type { Emitter, ErrorSink } from "../emitter.js";
+import type { BridgeDispatch } from "../messages.js";
+import type { ChromiumSession } from "../sessions/sessionState.js";
+import type { SpellingVerdict } from "../spellcheck.js";
+
+export interface PageHost {
+  dispatch: BridgeDispatch;
+  reportError: ErrorSink;
+  /** The frame record of a driver frame (identifiers stable per frame). */
+  frameInfo(frame: DriverFrame): FrameInfo;
+  /** Creates a window for an allowed window-open request. */
+  openWindow(opener: ChromiumPage, options: WindowOptions): NativeWindow;
+  /** Called once the page is gone. */
+  pageGone(page: ChromiumPage): void;
+  /** Called when the tab went away on its own (closed by its script or the engine). */
+  tabClosed(page: ChromiumPage): void;
+  defaultUserAgent(): string;
+  sleep(ms: number): Promise<void>;
+  now(): number;
+  readClipboardText(): string;
+  writeClipboardText(text: string): void;
+  /** Whether a word of this session's page is misspelt, with suggestions. */
+  checkSpelling(session: ChromiumSession, word: string, owner: number): Promise<SpellingVerdict>;
+  /** The pointer was seen over the page at this point of its viewport. */
+  pointerAt?(page: ChromiumPage, x: number, y: number): void;
+}
+
+export interface PageSetup {
+  id: number;
+  kind: PageKind;
+  session: ChromiumSession;
+  bridge: PageBridgeOptions;
+  preloadScripts: string[];
+  hostPage: Page | null;
+  viewport: { width: number; height: number } | null;
+  zoomFactor: number;
+  javascript: boolean;
+  /** false: ws: and wss: are blocked in the engine. */
+  webSockets?: boolean;
+  /** false: image requests fail before they reach hooks or the network. */
+  images?: boolean;
+  /** false: canvases give no WebGL context. */
+  webgl?: boolean;
+  backgroundThrottling?: boolean;
+}
+
+export interface ChromiumPage extends Page {
+  /** The tab, once open. */
+  driver(): Promise<DriverPage>;
+  /** The tab if already open. */
+  driverNow(): DriverPage | null;
+  setViewport(width: number, height: number): void;
+  /** Ends the page from the runtime's side. */
+  destroyInternal(): Promise<void>;
+  /** A disabled window's page takes no user input. */
+  setInputIgnored(ignored: boolean): void;
+  /** Whether the first document of a load has been shown (for ready-to-show). */
+  readonly emitter: Emitter<PageEvents>;
+}
+
+/** How the page's main-frame loads stand. */
+export interface LoadRecord {
+  /** The address of a load started through the page, until its navigation request is seen. */
+  expected: string | null;
+  /** The status of the main-frame document on its way to commit. */
+  mainFrameStatus: number;
+  lastLoadNotice: Promise<void>;
+  errorPagesShown: number;
+  errorPageWaiters: (() => void)[];
+  /**
+   * A main-frame load started through the page, from the call until it settles: a
+   * script sent meanwhile waits for it and runs in the new document.
+   */
+  current: Promise<void> | null;
+  /**
+   * A main-frame navigation the page's own script asked for (a link, `location`),
+   * from the request until the frame stops loading.
+   */
+  pageNavigation: { done: Promise<void>; finish(): void } | null;
+}
+
+export interface PageState {
+  readonly setup: PageSetup;
+  readonly host: PageHost;
+  readonly emitter: Emitter<PageEvents>;
+  /** The page's secret in the requests of its bridge and its key reporter. */
+  readonly token: string;
+  /** The bridge's channels; null: every channel. */
+  readonly allowedChannels: Set<string> | null;
+  /** The page itself, once assembled. */
+  page: ChromiumPage;
+  destroyed: boolean;
+  /** Settles when the page is destroyed. */
+  readonly gone: Promise<void>;
+  driverPage: DriverPage | null;
+  cdp: CdpSession | null;
+  readyPromise: Promise<DriverPage> | null;
+  crashed: boolean;
+  url: string;
+  title: string;
+  loading: boolean;
+  userAgent: string;
+  zoomFactor: number;
+  windowOpenHandler: WindowOpenHandler | null;
+  devToolsOpen: boolean;
+  inputIgnored: boolean;
+  backgroundThrottling: boolean;
+  frameInfoMain: FrameInfo;
+  readonly loads: LoadRecord;
+  /** Settles once the tab follows the session's certificate rule and response hook. */
+  certificateRuleSynced: Promise<void>;
+  stopFollowingRule: () => void;
+  nextResponseId: number;
+  /** Origins granted their reach to loopback (see responses.ts). */
+  readonly loopbackReach: Set<string>;
+}
+
+/** Runs function source in the page's main world with one JSON argument. */
+export function inPage(frame: { evaluate(expression: string): Promise<unknown> }, source: string, arg: unknown): Promise<unknown> {
+  return frame.evaluate(`(${source})(${JSON.stringify(arg ?? null)})`);
+}
+
+export function isMainFrame(state: PageState, frame: DriverFrame | null): boolean {
+  return frame !== null && state.driverPage !== null && frame === state.driverPage.frames.mainFrame();
+}
+
+/** The page's zoom, set on its document's root element. */
+export function setDocumentZoom(dp: DriverPage, factor: number): Promise<unknown> {
+  return inPage(dp, `(f) => document.documentElement.style.setProperty("zoom", String(f))`, factor);
+}
+
+export async function applyZoom(state: PageState): Promise<void> {
+  const dp = state.driverPage;
+  if (!dp || state.zoomFactor === 1) return;
+  await setDocumentZoom(dp, state.zoomFactor).catch(() => {});
+}

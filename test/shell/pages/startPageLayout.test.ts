@@ -1,0 +1,13 @@
+// The first-open page and the workspace picker, in all the start pages' languages,
+// at their window's default size, at the engine's default font size and at twice it.
+import { after, before } from "node:test";
+import { CASES, describeLayout, harness, launchLocalPages } from "./localPages.js";
+
+before(async () => {
+  await launchLocalPages();
+});
+after(async () => {
+  await harness().close();
+});
+
+describeLayout(CASES.filter((c) => c.start && c.switchLang));
