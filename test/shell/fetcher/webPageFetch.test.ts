@@ -375,17 +375,22 @@ describe("a fetch on the simulation", () => {
     assert.equal(attempts, 2);
   });
 
-  test("a script request 50 ms after load answered 150 ms later: the quiet time restarts when it ends", async () => {
+  /** A loaded fetch page whose content is drawn only once `draw` runs; `page` makes its requests. */
+  async function drawnLater() {
     const h = harness();
     let drawn = false;
     h.content = () => (drawn ? { html: `<main>${LONG_TEXT}</main>`, text: LONG_TEXT } : { html: "", text: "" });
     const running = h.start();
     await h.settle();
-    const page = h.world.page(h.fetchWindow().page);
+    return { h, running, page: h.world.page(h.fetchWindow().page), draw: () => void (drawn = true) };
+  }
+
+  test("a script request 50 ms after load answered 150 ms later: the quiet time restarts when it ends", async () => {
+    const { h, running, page, draw } = await drawnLater();
     await h.clock.advance(50);
     h.answer = async () => {
       await h.clock.sleep(150);
-      drawn = true;
+      draw();
       return html(200, [["Content-Type", "application/json"]], "{}");
     };
     const request = page.request("https://example.test/api/content");
@@ -398,16 +403,11 @@ describe("a fetch on the simulation", () => {
   });
 
   test("overlapping requests: the quiet time begins only when the last of them ends", async () => {
-    const h = harness();
-    let drawn = false;
-    h.content = () => (drawn ? { html: `<main>${LONG_TEXT}</main>`, text: LONG_TEXT } : { html: "", text: "" });
-    const running = h.start();
-    await h.settle();
-    const page = h.world.page(h.fetchWindow().page);
+    const { h, running, page, draw } = await drawnLater();
     // A from 50 ms, answered 150 ms later; B from 100 ms, answered 800 ms later (at 900 ms).
     h.answer = async (request) => {
       await h.clock.sleep(request.url.endsWith("/a") ? 150 : 800);
-      if (request.url.endsWith("/b")) drawn = true;
+      if (request.url.endsWith("/b")) draw();
       return html(200, [["Content-Type", "application/json"]], "{}");
     };
     await h.clock.advance(50);
