@@ -131,8 +131,9 @@ describe("chromium runtime windows on a desktop", { skip: missing || false }, ()
     await until("the engine's own tab closed", () => h.log.some((line) => line.startsWith("[runtime] closed a page the engine opened by itself")));
     await until("only the runtime's windows listed", async () => (await desktop.windows()).filter((w) => w.pid === pid).length === 1);
     const cdp = enginePage(dp).cdp();
-    const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] };
-    assert.deepEqual(targetInfos.filter((t) => t.type === "page").map((t) => t.url).filter((url) => !url.startsWith("data:")), [second.page.getURL()]);
+    const pages = async () => ((await cdp.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] }).targetInfos.filter((t) => t.type === "page" && !t.url.startsWith("data:"));
+    await until("the engine's own page gone", async () => (await pages()).length === 1);
+    assert.deepEqual((await pages()).map((t) => t.url), [second.page.getURL()]);
     second.destroy();
   });
 

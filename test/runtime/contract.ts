@@ -168,13 +168,16 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
           if (refuse) event.preventDefault();
         });
         win.on("closed", () => seen.push("closed"));
+        const refused = new Promise<void>((resolve) => win.once("close", () => resolve()));
         await drive.page(win.page).key({ key: "w", control: true });
+        await refused;
         await drive.settle();
         assert.deepEqual(seen, ["close"]);
         assert.equal(win.isDestroyed(), false);
         refuse = false;
+        const closed = new Promise<void>((resolve) => win.once("closed", () => resolve()));
         await drive.page(win.page).key({ key: "w", control: true, shift: true });
-        await drive.settle();
+        await closed;
         assert.deepEqual(seen, ["close", "close", "closed"]);
         assert.equal(win.isDestroyed(), true);
       });
