@@ -4,7 +4,7 @@
 import type { BrowserState } from "./browserState.js";
 import type { CdpConnection } from "./connection.js";
 import { AttachedContext } from "./driverContext.js";
-import { watchDownloads } from "./downloads.js";
+import { keepDownloads, watchDownloads } from "./downloads.js";
 import { firstPageOf, watchTargets } from "./targets.js";
 import type { BrowserOptions, DriverBrowser, DriverPage } from "./types.js";
 
@@ -37,6 +37,8 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
   watchTargets(state);
   // Sent in turn and not waited for: the engine takes them before any later command.
   const attaching = browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // No context ever writes a download where the engine would by itself (its HOME's Downloads).
+  keepDownloads(browser, options.downloadDir, "").catch(() => undefined);
   const listing = browser.send("Target.getTargets");
   attaching.catch(() => undefined);
   const firstPage = listing.then(({ targetInfos }) => firstPageOf(state, targetInfos), () => null);
@@ -46,6 +48,7 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
     newPage: (pageOptions = {}) => newPage(state, pageOptions),
     async newContext() {
       const { browserContextId } = await browser.send("Target.createBrowserContext", { disposeOnDetach: true });
+      await keepDownloads(browser, options.downloadDir, browserContextId);
       state.madeContexts.add(browserContextId);
       state.context(browserContextId);
       return browserContextId;
