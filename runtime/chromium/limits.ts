@@ -1,6 +1,8 @@
 // The Chromium runtime's own limits.
 /** Longest wait for the engine to start and accept the driver's connection. */
 export const CHROMIUM_LAUNCH_TIMEOUT_MS = 30_000;
+/** Longest wait for the X window of a window the engine opens (its launcher's included). */
+export const CHROMIUM_WINDOW_MAP_TIMEOUT_MS = 10_000;
 /** Longest wait for the engine to end after the runtime asked it to. */
 export const CHROMIUM_CLOSE_TIMEOUT_MS = 5000;
 /** Longest wait for a second launch's arguments to reach the running instance. */

@@ -1,6 +1,5 @@
 // The record the Chromium runtime's parts share: the settings of this launch, and
 // the windows and pages of its engines with the application's state.
-import { mkdirSync } from "node:fs";
 import os from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import type { DriverPage } from "./driver/browser.js";
@@ -156,8 +155,9 @@ export function createRuntimeState(options: ChromiumRuntimeOptions): RuntimeStat
   const platform = options.platform ?? currentPlatform();
   const clock = options.clock ?? createSystemClock();
   const writeLog = options.writeLog ?? (() => {});
+  // Made with the single-instance lock or the engine's start, never here: the shell checks
+  // its configuration folder before anything of it exists.
   const userDataDir = resolvePath(options.userDataDir);
-  mkdirSync(userDataDir, { recursive: true });
   const reportError: ErrorSink = (error, where) => {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
     writeLog(`[runtime] ${where}: ${text}`);

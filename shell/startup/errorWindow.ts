@@ -7,6 +7,7 @@ import type { MessageBus, NativeWindow, Platform, ScreenService, SystemService, 
 import { buildSenderRecord, isShellLocalPage, type SenderDeps } from "../core/senderRecord.js";
 import type { LocalPageKind } from "../core/context.js";
 import { loadLocalPage, registerLocalPage } from "../core/localPage.js";
+import { errorMessage } from "../core/helpers.js";
 
 export const DEFAULT_ERROR_EMOJI = "\u26a0\ufe0f";
 /** Asks whether the page's own log file, or one of its parent folders, exists. */
@@ -138,7 +139,7 @@ export function createErrorWindow(deps: ErrorWindowDeps): ShowErrorWindow {
       system: describeSystem(deps.platform, deps.system.osInfo(), (deps.kernelRelease ?? process.getBuiltinModule("node:os").release)()),
     });
     loadLocalPage(deps, window, pagePath, query).catch((error: unknown) => {
-      deps.writeLog(`load error window failed: ${error instanceof Error ? error.message : String(error)}`);
+      deps.writeLog(`load error window failed: ${errorMessage(error)}`);
     });
     showNow(window);
     return window.id;

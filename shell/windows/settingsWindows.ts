@@ -18,7 +18,7 @@ import type {
 } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
 import { callService } from "../core/context.js";
-import { errorText } from "../core/helpers.js";
+import { errorText, oneLine } from "../core/helpers.js";
 import {
   SETTINGS_GEOMETRY_SAVE_DELAY_MS,
   SETTINGS_WINDOW_APPROVAL_MS,
@@ -358,7 +358,7 @@ export function createSettingsWindows(deps: SettingsWindowsDeps): SettingsWindow
     });
     page.on("did-fail-load", (code, description, _url, isMainFrame) => {
       if (code === LOAD_ABORTED) return;
-      log(`settings window failed to load: ${description}`);
+      log(`settings window failed to load: ${oneLine(description)}`);
       if (isMainFrame) cancel(approval);
     });
     page.once("render-process-gone", () => cancel(approval));

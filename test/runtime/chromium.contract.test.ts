@@ -90,7 +90,7 @@ runtimeContract("chromium", async () => {
     },
     dispose: async () => {
       await runtime.shutdown();
-      removeEngineFolder(dir);
+      await removeEngineFolder(dir);
     },
   };
 });

@@ -164,7 +164,7 @@ describe("the real engine over its pipe", () => {
   });
   after(async () => {
     await engine.close(5000);
-    removeEngineFolder(dir);
+    await removeEngineFolder(dir);
     assert.ok(engine.process.exitCode !== null || engine.process.signalCode !== null, "the engine's process ended");
     assert.equal(engine.connection.closed, true);
   });

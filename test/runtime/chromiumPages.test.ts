@@ -153,18 +153,23 @@ describe("chromium runtime pages and sessions", () => {
     assert.deepEqual(await inPage, [`${web.origin}/first#part`, true]);
 
     const asked: string[] = [];
-    const off = win.page.on("will-navigate", (event, details) => {
-      asked.push(details.url);
-      event.preventDefault();
+    let off: () => void = () => undefined;
+    const refused = nextCall<[string]>((l) => {
+      off = win.page.on("will-navigate", (event, details) => {
+        asked.push(details.url);
+        event.preventDefault();
+        l(details.url);
+      });
     });
     await win.page.executeJavaScript(`document.getElementById("next").click()`);
-    await h.runtime.idle();
-    assert.deepEqual(asked, [`${web.origin}/next`]);
-    assert.equal(web.seen.some((r) => r.url === "/next"), false);
+    assert.deepEqual(await refused, [`${web.origin}/next`]);
     off();
     const moved = nextCall<[string, number]>((l) => win.page.on("did-navigate", l));
     await win.page.executeJavaScript(`document.getElementById("next").click()`);
     assert.deepEqual(await moved, [`${web.origin}/next`, 200]);
+    // The refused navigation never reached the server: only the one allowed did.
+    assert.deepEqual(asked, [`${web.origin}/next`]);
+    assert.equal(web.seen.filter((r) => r.url === "/next").length, 1);
     win.destroy();
   });
 

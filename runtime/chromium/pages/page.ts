@@ -7,7 +7,7 @@ import { listenable } from "../../common/emitter.js";
 import { createEmitter } from "../emitter.js";
 import { deliverToPage } from "./bridge.js";
 import { editCommands } from "./editing.js";
-import { fileAddress, load, reload } from "./loads.js";
+import { fileAddress, load, pageNavigationEnded, reload } from "./loads.js";
 import type { ChromiumPage, PageHost, PageSetup, PageState } from "./pageState.js";
 import { pdfParams } from "./printing.js";
 import { pageScripting } from "./scripting.js";
@@ -78,6 +78,14 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       await emitter.emit("destroyed");
     },
     isDestroyed: () => state.destroyed,
+    async engineGone(reason, exitCode) {
+      if (state.destroyed) return;
+      state.crashed = true;
+      state.loading = false;
+      pageNavigationEnded(state);
+      await emitter.emit("render-process-gone", { reason, exitCode });
+    },
+    hasLostTab: () => state.crashed && state.driverPage !== null && state.driverPage.isClosed(),
     getURL: () => state.url,
     getTitle: () => state.title,
     loadURL: (target, options) => load(state, target, options),

@@ -60,6 +60,10 @@ export interface ChromiumPage extends Page {
   destroyInternal(): Promise<void>;
   /** A disabled window's page takes no user input. */
   setInputIgnored(ignored: boolean): void;
+  /** Its tab's engine ended: the renderer is gone (told as such); resolves once the notice is heard. */
+  engineGone(reason: "killed" | "crashed", exitCode: number): Promise<void>;
+  /** Its tab went with its engine and no load has opened another yet. */
+  hasLostTab(): boolean;
   /** Settles once the keys handed back to the page so far have reached it. */
   keysSettled(): Promise<void>;
   /** Whether the first document of a load has been shown (for ready-to-show). */

@@ -12,15 +12,19 @@ import { followSessionRules } from "./responses.js";
 
 /** The tab, once open and set up; a page destroyed meanwhile closes it. */
 export function pageTab(state: PageState, open: () => Promise<DriverPage>): Promise<DriverPage> {
-  state.readyPromise ??= open().then(async (dp) => {
+  const opening = (state.readyPromise ??= open().then(async (dp) => {
     if (state.destroyed) {
       await dp.close().catch(() => {});
       throw new Error("page destroyed");
     }
     await setUpTab(state, dp);
     return dp;
+  }));
+  // A tab that could not open (its engine went meanwhile) is opened again at the next call.
+  opening.catch(() => {
+    if (state.readyPromise === opening && !state.driverPage) state.readyPromise = null;
   });
-  return state.readyPromise;
+  return opening;
 }
 
 async function setUpTab(state: PageState, dp: DriverPage): Promise<void> {
@@ -58,7 +62,11 @@ function watchTab(state: PageState, dp: DriverPage): void {
   });
   dp.onClose(() => {
     if (state.driverPage === dp) pageNavigationEnded(state);
-    if (!state.destroyed && state.driverPage === dp) state.host.tabClosed(state.page);
+    if (state.destroyed || state.driverPage !== dp) return;
+    // A tab that goes with its whole engine is no close of the window: the renderer is lost (see windows/service.ts).
+    setImmediate(() => {
+      if (!dp.browser.detached && !state.destroyed && state.driverPage === dp) state.host.tabClosed(state.page);
+    });
   });
 }
 

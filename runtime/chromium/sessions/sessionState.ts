@@ -56,6 +56,8 @@ export interface ChromiumSession extends Session {
   decideCertificate(url: string, errorType: string): Promise<boolean>;
   /** Resolves once the context exists and interception is in place. */
   ready(): Promise<DriverContext>;
+  /** Its engine ended: the next use starts on the engine that replaces it. */
+  contextGone(): void;
   /** Preload scripts for pages created from now on. */
   preloadScripts(): string[];
   /** Words added to this session's spelling dictionary. */

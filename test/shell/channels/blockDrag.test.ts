@@ -8,7 +8,7 @@ import {
   pickBlockDragTarget,
   type BlockDragWindowView,
 } from "../../../shell/channels/blockDrag.js";
-import { BLOCK_DRAG_DROP_WAIT_MS, BLOCK_DRAG_RELEASE_AFTER_POINTER_UP_MS } from "../../../shell/core/limits.js";
+import { BLOCK_DRAG_DROP_WAIT_MS, BLOCK_DRAG_RELEASE_AFTER_POINTER_UP_MS, BLOCK_DRAG_SOURCE_IDLE_MS } from "../../../shell/core/limits.js";
 import { bindCoreServices } from "../../../shell/coreServices.js";
 import { createDragWorld, ORIGIN, OTHER_ORIGIN, targetOf, type DragWorld } from "./blockDragWorld.js";
 
@@ -353,6 +353,34 @@ describe("routing on the simulation", () => {
     }
   });
 
+  it("a drag whose source falls silent ends at the limit, and its target hears end", async () => {
+    const { w, source, target } = await overTarget();
+    // The pointer keeps moving, but only the source's own messages keep the drag.
+    await w.clock.advance(BLOCK_DRAG_SOURCE_IDLE_MS / 2);
+    await w.send(source, { phase: "move", dragId: "d1", point: { screenX: 0, screenY: 0, sequence: 2 } });
+    for (let moved = 0; moved < BLOCK_DRAG_SOURCE_IDLE_MS - 32; moved += 16) await w.cursor(1100 + (moved % 50), 200);
+    assert.equal(w.drag.blockDragSessions.size, 1, "not before the limit");
+    assert.ok(w.take(target).every((m) => m.phase === "move"));
+    // The next poll after the limit ends it.
+    await w.clock.advance(32 + 16);
+    assert.deepEqual(w.take(target), [{ phase: "end", dragId: "d1" }]);
+    assert.deepEqual(w.logs, [`block drag ended: no message from its source for ${BLOCK_DRAG_SOURCE_IDLE_MS}ms [source=${source.page.id}]`]);
+    assertNothingLeft(w);
+    w.take(source);
+    // Hovering afterwards delivers nothing, and the late messages of the drag are ignored.
+    await w.cursor(1200, 250);
+    await w.send(source, { phase: "move", dragId: "d1", point: { screenX: 0, screenY: 0, sequence: 3 } });
+    assert.deepEqual([...w.take(source), ...w.take(target)], []);
+  });
+
+  it("a drag without a point or a target also ends when its source falls silent", async () => {
+    const { w, source } = await twoWindows();
+    await w.send(source, { phase: "begin", dragId: "d1" });
+    await w.clock.advance(BLOCK_DRAG_SOURCE_IDLE_MS + 16);
+    assert.equal(w.logs.length, 1);
+    assertNothingLeft(w);
+  });
+
   it("the source page navigating away ends its drag", async () => {
     const { w, source, target } = await overTarget();
     source.page.reload();
@@ -570,7 +598,8 @@ describe("drops on the simulation", () => {
         const t = await twoWindows();
         await settle(t);
         assert.deepEqual(t.w.take(t.source).slice(-1), [outcome]);
-        await t.w.clock.advance(2 * BLOCK_DRAG_DROP_WAIT_MS);
+        assert.equal(t.w.clock.pending(), 0, "a settled drop polls the pointer no more");
+        await t.w.clock.advance(2 * Math.max(BLOCK_DRAG_DROP_WAIT_MS, BLOCK_DRAG_SOURCE_IDLE_MS));
         assert.deepEqual(t.w.take(t.source), [], "nothing more for the source");
         assert.equal(t.w.drag.blockDragSessions.size, 1, "the session stays until the source's end");
         await t.w.send(t.source, { phase: "end", dragId: "d1" });

@@ -36,6 +36,8 @@ export interface DragWorld {
   world: SimWorld;
   clock: VirtualClock;
   drag: BlockDrag;
+  /** The shell's log lines. */
+  logs: string[];
   open(bounds: Rectangle, options?: DragWindowOptions): Promise<NativeWindow>;
   /** The page sends on the drag channel. */
   send(window: NativeWindow, message: unknown): Promise<void>;
@@ -51,7 +53,8 @@ export interface DragWorld {
 export async function createDragWorld(): Promise<DragWorld> {
   const clock = new VirtualClock();
   const { runtime, world } = createSimRuntime({ clock, listenerErrors: "record" });
-  const ctx = createShellContext({ runtime, clock, homeDir: "/nonexistent-home", env: {}, argv: ["ovrand"], writeLog: () => undefined });
+  const logs: string[] = [];
+  const ctx = createShellContext({ runtime, clock, homeDir: "/nonexistent-home", env: {}, argv: ["ovrand"], writeLog: (line) => void logs.push(String(line)) });
   const { drag } = installBlockDrag(ctx);
   const seen = new Map<number, number>();
 
@@ -76,6 +79,7 @@ export async function createDragWorld(): Promise<DragWorld> {
     world,
     clock,
     drag,
+    logs,
     open,
     send: (window, message) => world.page(window.page).send(BLOCK_DRAG_CHANNEL, message),
     async release(window, message) {

@@ -197,6 +197,35 @@ test("an expired reservation or one whose owner is gone frees its slot", async (
   assert.equal(next.create, true);
 });
 
+test("an approval past its limit is never handed out, even while its timer is still due (a busy loop)", async () => {
+  const w = await secondaryWorld({ displays: [DISPLAY_1] });
+  // Time that passes while no timer gets to run: the limit's timer is late, the clock is not.
+  let late = 0;
+  const base = w.clock;
+  w.ctx.clock = {
+    now: () => base.now() + late,
+    monotonic: () => base.monotonic() + late,
+    setTimeout: (fn, ms) => base.setTimeout(fn, ms),
+    clearTimeout: (handle) => base.clearTimeout(handle),
+    setInterval: (fn, ms) => base.setInterval(fn, ms),
+    clearInterval: (handle) => base.clearInterval(handle),
+    sleep: (ms) => base.sleep(ms),
+  };
+  const policy = installSettingsWindows(w.ctx);
+  const owner = await w.open(local(), APP);
+  const prepare = (request: unknown) => w.world.page(owner.page).invoke("zarvel-settings-prepare", request) as Promise<SettingsPrepareReply>;
+
+  const first = await prepare({ key: "plugin-a", token: "a" });
+  assert.equal(first.create, true);
+  late = SETTINGS_WINDOW_APPROVAL_MS + 1;
+  // The window-open request of the expired approval is refused.
+  assert.equal(first.create && policy(owner.page, { url: first.url, frameName: first.frameName }), undefined);
+  // A new prepare of the slot does not get the expired reservation back: it gets one of its own.
+  const again = await prepare({ key: "plugin-a", token: "b" });
+  assert.deepEqual(again.create && [again.token, again.frameName], ["b", "zarvel-settings-b"]);
+  assert.deepEqual(w.world.page(owner.page).messages("zarvel-settings-closed").map((m) => m.args), [["a", false]]);
+});
+
 test("ready and first paint in either order reveal once: maximised, shown, throttled, told", async () => {
   for (const order of ["ready-first", "paint-first"] as const) {
     const w = await settingsWorld();
