@@ -26,3 +26,6 @@ export const CHROMIUM_DOWNLOAD_ACTIVATION_MS = 5000;
 
 /** Request numbers kept for requests whose end the engine has not told yet. */
 export const MAX_TRACKED_REQUESTS = 10_000;
+
+/** The runtime's log lines kept, newest last, until the application gives it a log writer. */
+export const HELD_LOG_LINES = 200;
