@@ -1,0 +1,35 @@
+// An engine killed from outside under the whole shell on a private desktop: the runtime logs
+// the loss and tells it to the main window as its renderer's end, and the shell's crash
+// policy ends the workspace as a crash: its marker written, its kernel and the shell ended.
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { after, before, describe, it } from "node:test";
+import { desktopMissing, startDesktop, type TestDesktop } from "../../testkit/desktop.js";
+import { waitFor } from "./chromiumShell.js";
+import { looksRight, shownMainWindow, withDesktopShell } from "./desktopShell.js";
+
+describe("an engine killed under the shell on a desktop", { skip: desktopMissing() || false }, () => {
+  let desktop: TestDesktop;
+  before(async () => {
+    desktop = await startDesktop();
+  });
+  after(async () => {
+    await desktop?.close();
+  });
+
+  it("is logged, reaches the main window as its renderer's end, and the workspace ends as a crash with nothing left running", async () => {
+    await withDesktopShell(desktop, {}, async (run) => {
+      const main = await shownMainWindow(run);
+      const { pid } = await looksRight(desktop, main, "the main window");
+      process.kill(pid, "SIGKILL");
+      await waitFor("the shell's exit", () => run.exits.length > 0);
+      const log = run.log();
+      assert.ok(log.includes("[runtime] the application's engine ended unexpectedly (signal SIGKILL); a new one is started"), "the engine's end is logged");
+      assert.ok(log.includes("Render process gone [reason=killed, exitCode=9]"), "the main window heard of it");
+      assert.ok(existsSync(run.ctx.paths.crashMarker), "the crash is kept for the next start");
+      assert.deepEqual(run.exits, [0]);
+      // The kernel was asked to end at once; it goes on its own time.
+      await waitFor("the kernel's end", () => run.app.readRecord().some((line) => line.kind === "exit") && run.ctx.registries.kernelProcesses.size === 0);
+    });
+  });
+});
