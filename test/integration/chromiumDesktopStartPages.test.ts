@@ -12,6 +12,8 @@ import { looksRight, pathOf, strayPages, visibleWindows, withDesktopShell, type 
 const startPages: { name: string; options: RunOptions; page: string; logged?: RegExp }[] = [
   { name: "the first open", options: { firstOpen: true, scenario: {} }, page: "/init.html" },
   { name: "a missing workspace", options: { workspaces: ["/nowhere/gone"], scenario: {} }, page: "/workspace.html" },
+  // Nobody signed in: the account login before the workspace's first window.
+  { name: "the account login", options: { scenario: { cloudUser: null } }, page: "/login.html" },
   { name: "a kernel that cannot open its database", options: { scenario: { selfExit: { afterMs: 0, code: 20 } } }, page: "/error.html" },
   {
     name: "a rejected --remote",
