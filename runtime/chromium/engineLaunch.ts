@@ -1,12 +1,13 @@
 // How an engine is started: the engine's command line (the switches the shell
-// appends before the start), the trust anchors' keys, and the launch on a profile
-// folder with the driver attached.
+// appends before the start), its certificate database with the trust anchors, and
+// the launch on a profile folder with the driver attached.
 import { attachBrowser, type DriverBrowser } from "./driver/browser.js";
 import { launchEngine, type Engine } from "./driver/launcher.js";
 import type { CommandLineService } from "../types.js";
 import { switchQueries } from "../common/commandLine.js";
 import { CHROMIUM_CLOSE_TIMEOUT_MS, CHROMIUM_LAUNCH_TIMEOUT_MS } from "./limits.js";
-import { chromiumLaunchSwitches, publicKeyHash, type SwitchEntry } from "./launch.js";
+import { prepareEngineTrust, type EngineTrust } from "./engineTrust.js";
+import { chromiumLaunchSwitches, type SwitchEntry } from "./launch.js";
 import type { RuntimeState } from "./runtimeState.js";
 
 export interface EngineLauncher {
@@ -14,7 +15,7 @@ export interface EngineLauncher {
   /** From now on a switch appended has no effect (logged). */
   markStarted(): void;
   /** Starts an engine on a profile folder and attaches the driver. */
-  open(profileDir: string): Promise<{ engine: Engine; browser: DriverBrowser }>;
+  open(profileDir: string): Promise<{ engine: Engine; browser: DriverBrowser; trust: EngineTrust }>;
   /** The engine's arguments of the latest launch. */
   launchArguments(): string[];
 }
@@ -23,7 +24,6 @@ export function createEngineLauncher(state: RuntimeState): EngineLauncher {
   const { writeLog } = state;
   const switches: SwitchEntry[] = [];
   const extraArguments: string[] = [];
-  const trustedKeyHashes = state.trustedCertificates.map(publicKeyHash);
   let launchArgs: string[] = [];
   let started = false;
 
@@ -42,22 +42,24 @@ export function createEngineLauncher(state: RuntimeState): EngineLauncher {
       started = true;
     },
     async open(profileDir) {
-      const built = chromiumLaunchSwitches({ headless: state.headless, runningAsRoot: state.runningAsRoot, switches, trustedKeyHashes });
+      const built = chromiumLaunchSwitches({ headless: state.headless, runningAsRoot: state.runningAsRoot, switches });
       for (const line of built.dropped) writeLog(`[runtime] engine switch left out: ${line}`);
       if (extraArguments.length) writeLog(`[runtime] engine arguments left out: ${extraArguments.length}`);
       launchArgs = built.args;
+      const trust = await prepareEngineTrust({ profileDir, env: state.env, anchors: state.trustedCertificates, writeLog });
       const engine = await launchEngine({
         executablePath: state.executablePath,
         userDataDir: profileDir,
         headless: state.headless,
         noSandbox: state.runningAsRoot,
         args: built.args,
-        env: { ...state.env },
+        env: trust.env,
         clock: state.clock,
         timeoutMs: CHROMIUM_LAUNCH_TIMEOUT_MS,
+        reportError: state.reportError,
       });
       try {
-        return { engine, browser: await attachBrowser(engine.connection, { downloadDir: engine.downloadDir }) };
+        return { engine, browser: await attachBrowser(engine.connection, { downloadDir: engine.downloadDir }), trust };
       } catch (error) {
         await engine.close(CHROMIUM_CLOSE_TIMEOUT_MS);
         throw error;

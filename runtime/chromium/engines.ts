@@ -8,6 +8,7 @@ import type { DriverBrowser, DriverContext, DriverPage } from "./driver/browser.
 import type { Engine } from "./driver/launcher.js";
 import type { CommandLineService } from "../types.js";
 import { createEngineLauncher } from "./engineLaunch.js";
+import type { EngineTrust } from "./engineTrust.js";
 import { CHROMIUM_CLOSE_TIMEOUT_MS } from "./limits.js";
 import type { RuntimeState } from "./runtimeState.js";
 
@@ -28,6 +29,8 @@ export interface Engines {
   start(): Promise<void>;
   /** The context a partition's session lives in, its engine started if need be. */
   contextFor(partition: string): Promise<DriverContext>;
+  /** What the engine of a partition trusts beside its own root store. */
+  trustFor(partition: string): Promise<EngineTrust>;
   /** A new window's tab: its engine's first one if nobody took it yet, else a new one (a window of its own with a display). */
   tabFor(context: DriverContext, partition: string): Promise<DriverPage>;
   userAgent(): string;
@@ -51,7 +54,10 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines 
   let browser: DriverBrowser | null = null;
   let mainEngine: Engine | null = null;
   let defaultContext: DriverContext | null = null;
+  let mainTrust: EngineTrust | null = null;
   const ownEngines: Engine[] = [];
+  // Each persistent partition's engine, as it is being started.
+  const partitionEngines = new Map<string, Promise<{ context: DriverContext; trust: EngineTrust }>>();
   let userAgent = "";
   // The tab each engine starts with: the first window of its session takes it.
   const firstTabs = new Map<DriverContext, Promise<DriverPage | null>>();
@@ -69,6 +75,7 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines 
     const opened = await launcher.open(state.userDataDir);
     mainEngine = opened.engine;
     browser = opened.browser;
+    mainTrust = opened.trust;
     defaultContext = browser.context("");
     firstTabs.set(defaultContext, browser.firstPage());
     markBrowserUp();
@@ -90,6 +97,26 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines 
     return launching;
   }
 
+  /** A persistent partition's engine: a profile of its own keeps the partition on disk as the engine stores it. */
+  function partitionEngine(partition: string): Promise<{ context: DriverContext; trust: EngineTrust }> {
+    let starting = partitionEngines.get(partition);
+    if (!starting) {
+      starting = (async () => {
+        void start().catch(() => {});
+        await browserUp;
+        const dir = join(state.userDataDir, "Partitions", partitionFolderName(partition.slice("persist:".length)));
+        const own = await launcher.open(dir);
+        ownEngines.push(own.engine);
+        const context = own.browser.context("");
+        firstTabs.set(context, own.browser.firstPage());
+        return { context, trust: own.trust };
+      })();
+      starting.catch(() => partitionEngines.delete(partition));
+      partitionEngines.set(partition, starting);
+    }
+    return starting;
+  }
+
   return {
     commandLine: launcher.commandLine,
     start,
@@ -97,16 +124,14 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines 
       void start().catch(() => {});
       await browserUp;
       if (partition === "") return defaultContext!;
-      if (partition.startsWith("persist:")) {
-        // A profile of its own keeps the partition on disk as the engine stores it.
-        const dir = join(state.userDataDir, "Partitions", partitionFolderName(partition.slice("persist:".length)));
-        const own = await launcher.open(dir);
-        ownEngines.push(own.engine);
-        const context = own.browser.context("");
-        firstTabs.set(context, own.browser.firstPage());
-        return context;
-      }
+      if (partition.startsWith("persist:")) return (await partitionEngine(partition)).context;
       return browser!.context(await browser!.newContext());
+    },
+    async trustFor(partition) {
+      if (partition.startsWith("persist:")) return (await partitionEngine(partition)).trust;
+      void start().catch(() => {});
+      await browserUp;
+      return mainTrust!;
     },
     async tabFor(context, partition) {
       const waiting = firstTabs.get(context);

@@ -23,6 +23,8 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
     waitingFor: new Map(),
     contexts: new Map(),
     madeContexts: new Set(),
+    sharedWorkers: new Map(),
+    sharedWorkerUrls: () => new Set(state.sharedWorkers.values()),
     context(id) {
       let context = state.contexts.get(id);
       if (!context) state.contexts.set(id, (context = new AttachedContext(state, id)));
