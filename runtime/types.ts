@@ -447,6 +447,10 @@ export interface FrameInfo {
   frameId: number;
   isMainFrame: boolean;
   url: string;
+  /**
+   * The security origin of the frame's document as the engine holds it, which need
+   * not be its address's: "null" when opaque (a sandboxed frame, a `data:` one).
+   */
   origin: string;
 }
 
@@ -469,6 +473,21 @@ export interface InputEvent {
   isAutoRepeat: boolean;
   shift: boolean;
   control: boolean;
+  alt: boolean;
+  meta: boolean;
+  /** The frame that had the key. */
+  frame?: FrameInfo | null;
+}
+
+/**
+ * A key-down that `before-input-event` listeners may consume: exactly these
+ * modifiers held, and the character (compared without case) or the physical key.
+ */
+export interface KeyChord {
+  key?: string;
+  code?: string;
+  control: boolean;
+  shift: boolean;
   alt: boolean;
   meta: boolean;
 }
@@ -546,7 +565,10 @@ export interface PageEvents {
   unresponsive: () => void;
   responsive: () => void;
   destroyed: () => void;
-  /** A key reaches the page; preventing it withholds the key from the page. A disabled window gets none. */
+  /**
+   * A key-down of a watched chord (`watchKeys`) reaches the page; preventing it
+   * withholds the key from the page. Other keys pass untold; a disabled window gets none.
+   */
   "before-input-event": (event: PreventableEvent, input: InputEvent) => void;
   "context-menu": (event: PreventableEvent, params: ContextMenuParams) => void;
   /** A page asked to attach an embedded guest; preventing it refuses the guest. */
@@ -608,6 +630,13 @@ export interface Page extends Listenable<PageEvents> {
   pasteAndMatchStyle(): void;
   selectAll(): void;
   replaceMisspelling(word: string): void;
+  /**
+   * Adds key chords that `before-input-event` listeners may consume; only their
+   * key-downs are told (no other key waits for the main side). Returns their removal.
+   */
+  watchKeys(chords: KeyChord[]): Unsubscribe;
+  /** When the user last released the pointer over the page's main frame (the clock's milliseconds); 0 when never. */
+  getLastPointerUpTime(): number;
   focus(): void;
   /** Closes the page (for guests and off-screen pages). */
   close(): void;

@@ -67,6 +67,18 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   const { startup, state, writeLog } = ctx;
   startup.simulateRosetta = hasSimulateRosettaArgument(ctx.argv);
 
+  // The configuration folder before anything reads it or the runtime creates anything (its
+  // profile folder comes with the lock); first open is decided before the folder exists.
+  const hadWorkspaceJson = existsSync(ctx.paths.workspaceJson);
+  const failStart = (error: unknown): null => {
+    shellConsole.error(error);
+    runtime.dialogs.showErrorBox(CONF_DIR_ERROR_TITLE, CONF_DIR_ERROR_TEXT);
+    app.exit(0);
+    return null;
+  };
+  const confError = ensureConfDir(startup.confDir);
+  if (confError) return failStart(confError);
+
   // The Linux display backend may need a relaunch before anything else exists.
   const linux = runLinuxInputMethodStep({
     platform: ctx.platform,
@@ -99,10 +111,19 @@ export function startShell(options: StartShellOptions): ShellContext | null {
     }
   }
 
+  startup.firstOpen = startup.remoteKernelTarget === null && !hadWorkspaceJson;
+
   // Profile folder, application id, single instance.
   app.setPath("userData", pathApi.join(app.getPath("appData"), `${app.name}-Shell`));
   if (ctx.platform === "win32") app.setAppUserModelId("com.ovrand.app");
-  if (!app.requestSingleInstanceLock()) {
+  let locked: boolean;
+  try {
+    locked = app.requestSingleInstanceLock();
+  } catch (error) {
+    // The profile folder, where the lock lives, cannot be made.
+    return failStart(error);
+  }
+  if (!locked) {
     app.quit();
     return null;
   }
@@ -121,15 +142,6 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   const accessibility = applyAccessibilityAtStart({ commandLine: runtime.commandLine, file: ctx.paths.accessibility, writeLog });
   state.accessibilityOverride = accessibility.accessibilityOverride;
   state.accessibilityEnabled = accessibility.accessibilityEnabled;
-
-  // First open is decided before the folder exists.
-  startup.firstOpen = startup.remoteKernelTarget === null && !existsSync(ctx.paths.workspaceJson);
-  const confOk = ensureConfDir(startup.confDir, (error) => shellConsole.error(error));
-  if (!confOk) {
-    runtime.dialogs.showErrorBox(CONF_DIR_ERROR_TITLE, CONF_DIR_ERROR_TEXT);
-    app.exit(0);
-    return null;
-  }
 
   // The most recent workspace, unless the command line names one.
   if (startup.remoteKernelTarget === null && !startup.firstOpen && !getArg(ctx.argv, "--workspace")) {

@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StandInScenario } from "./kernel/scenario.js";
 import { readKernelRecord, type KernelRecordLine } from "./kernelRecord.js";
+import { removeEngineFolder } from "./tempDir.js";
 
 export interface TestAppDirOptions {
   /** Written to the scenario file the kernel reads. */
@@ -184,7 +185,8 @@ export async function createTestAppDir(options: TestAppDirOptions = {}): Promise
     endKernels,
     cleanup: async () => {
       await endKernels();
-      rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+      // An engine's profile may lie in the home folder: its helper processes are waited out.
+      await removeEngineFolder(root);
     },
   };
 }

@@ -3,8 +3,10 @@
 # for the secret store, libnss3-tools for the engines' certificate databases) when missing, fonts for the start pages' languages that the machine's
 # own fonts lack (Chinese, Japanese, Korean, Thai, Hindi) and for colour emoji, the desktop's
 # parts the runtime's desktop tests start (a D-Bus daemon, python-dbusmock, gnome-keyring,
-# zenity, xclip, xdotool, systemd-inhibit, xdg-open), the Hunspell dictionaries the spelling
-# checker reads (English, German, French, Spanish, Russian), then the npm packages from the lock file.
+# zenity, xclip, xdotool, systemd-inhibit, xdg-open, and for the tests that act on windows as
+# a user a window manager, openbox, with wmctrl and x11-utils' xwininfo and xprop), the
+# Hunspell dictionaries the spelling checker reads (English, German, French, Spanish, Russian),
+# then the npm packages from the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,7 +21,7 @@ for font in fonts-noto-cjk fonts-noto-color-emoji fonts-tlwg-loma-otf fonts-lohi
   dpkg-query -W -f='${Status}' "$font" 2>/dev/null | grep -q "install ok installed" || missing+=("$font")
 done
 desktop=()
-for pair in dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring zenity:zenity xclip:xclip xdotool:xdotool systemd-inhibit:systemd xdg-open:xdg-utils; do
+for pair in dbus-daemon:dbus-daemon gnome-keyring-daemon:gnome-keyring zenity:zenity xclip:xclip xdotool:xdotool systemd-inhibit:systemd xdg-open:xdg-utils openbox:openbox wmctrl:wmctrl xwininfo:x11-utils; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || desktop+=("${pair#*:}")
 done
 [ -x /usr/bin/python3 ] && /usr/bin/python3 -c "import dbusmock" >/dev/null 2>&1 || desktop+=(python3-dbusmock)

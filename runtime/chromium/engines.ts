@@ -1,26 +1,56 @@
 // The engines: the application's, started when the shell first waits for `ready`
-// (so switches appended before that reach it; see engineLaunch.ts), and one more
-// per persistent partition on a profile of its own; in-memory partitions are
-// contexts of the application's engine. Each engine's first tab goes to the first
-// window of its session.
+// (so switches appended before that reach it; see engineLaunch.ts), one more per
+// persistent partition on a profile of its own, and, with a display, one per
+// in-memory partition that shows windows (on a throwaway profile: the engine's
+// in-memory contexts can show no application window). Other in-memory partitions
+// are contexts of the application's engine. An engine stays up while the runtime
+// runs; one that ends without being asked is logged and replaced.
+import { mkdtempSync, promises as fsp } from "node:fs";
+import { constants, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DriverBrowser, DriverContext, DriverPage } from "./driver/browser.js";
 import type { Engine } from "./driver/launcher.js";
-import type { CommandLineService } from "../types.js";
+import type { CommandLineService, Rectangle } from "../types.js";
+import type { EngineXWindow, EngineXWindows, XWindowClaim } from "./desktop/x11Windows.js";
 import { createEngineLauncher } from "./engineLaunch.js";
 import type { EngineTrust } from "./engineTrust.js";
-import { CHROMIUM_CLOSE_TIMEOUT_MS } from "./limits.js";
+import { CHROMIUM_CLOSE_TIMEOUT_MS, CHROMIUM_WINDOW_MAP_TIMEOUT_MS } from "./limits.js";
 import type { RuntimeState } from "./runtimeState.js";
+
+/** A throwaway profile goes once its engine has ended (its helpers may hold files a moment longer). */
+const removeProfile = (dir: string) => fsp.rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(() => {});
+
+/** An engine that ended without being asked. */
+export interface LostEngine {
+  /** Whether a page's tab ran on it. */
+  ran(page: DriverPage): boolean;
+  /** The partitions whose sessions lived on it. */
+  readonly partitions: readonly string[];
+  /** A renderer's exit as its pages are told it. */
+  readonly reason: "killed" | "crashed";
+  readonly exitCode: number;
+  /** Settles with whether a new engine runs in its place. */
+  readonly replaced: Promise<boolean>;
+}
 
 export interface EngineHooks {
   /** The application's engine is up and driven; sessions start on it meanwhile. */
   browserUp(): void;
-  /** The application's engine ended while the runtime ran. */
-  engineGone(): void;
   /** What the start waits for after the engine (the desktop's facilities). */
   beforeReady(): Promise<void> | undefined;
   /** The start is done. */
   ready(): void;
+  /** An engine ended while the runtime ran, and nobody asked it to. */
+  engineLost(lost: LostEngine): void;
+}
+
+export interface TabRequest {
+  /** A page nobody sees: no window at all. */
+  offscreen: boolean;
+  /** The window's content bounds when its tab opens. */
+  bounds(): Rectangle;
+  /** The tab's X window, as soon as the engine maps it. */
+  onXWindow?(window: EngineXWindow): void;
 }
 
 export interface Engines {
@@ -31,8 +61,10 @@ export interface Engines {
   contextFor(partition: string): Promise<DriverContext>;
   /** What the engine of a partition trusts beside its own root store. */
   trustFor(partition: string): Promise<EngineTrust>;
-  /** A new window's tab: its engine's first one if nobody took it yet, else a new one (a window of its own with a display). */
-  tabFor(context: DriverContext, partition: string): Promise<DriverPage>;
+  /** A window of this partition is being made (before its session starts). */
+  noteWindow(partition: string, offscreen: boolean): void;
+  /** A new window's tab on its context's engine: an application window, a hidden page, or the engine's first tab. */
+  tabFor(context: DriverContext, request: TabRequest): Promise<DriverPage>;
   userAgent(): string;
   /** The engine's arguments of the latest launch. */
   launchArguments(): string[];
@@ -49,18 +81,38 @@ export function partitionFolderName(name: string): string {
   return encoded;
 }
 
-export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines {
+/** How the log names the engine of a partition. */
+export function engineName(partition: string): string {
+  return partition === "" ? "the application's engine" : `the engine of partition ${partition}`;
+}
+
+interface EngineEntry {
+  /** The partition it was started for ("" for the application's). */
+  readonly key: string;
+  readonly profileDir: string;
+  /** Its profile is deleted once it has ended. */
+  readonly throwaway: boolean;
+  readonly engine: Engine;
+  readonly browser: DriverBrowser;
+  readonly appWindows: boolean;
+  readonly trust: EngineTrust;
+  /** The tab it started with, for the first window of its default context (engines without a launcher). */
+  firstTab: Promise<DriverPage | null> | null;
+  /** Partitions whose sessions live on it. */
+  readonly partitions: Set<string>;
+}
+
+export function createEngines(state: RuntimeState, hooks: EngineHooks, xWindows: () => EngineXWindows | null): Engines {
   const launcher = createEngineLauncher(state);
-  let browser: DriverBrowser | null = null;
-  let mainEngine: Engine | null = null;
-  let defaultContext: DriverContext | null = null;
-  let mainTrust: EngineTrust | null = null;
-  const ownEngines: Engine[] = [];
-  // Each persistent partition's engine, as it is being started.
-  const partitionEngines = new Map<string, Promise<{ context: DriverContext; trust: EngineTrust }>>();
+  // Engines by the partition they were started for, while starting or running.
+  const running = new Map<string, Promise<EngineEntry>>();
+  const byContext = new WeakMap<DriverContext, EngineEntry>();
+  // In-memory partitions whose windows are shown: engines of their own.
+  const windowPartitions = new Set<string>();
+  // Throwaway profiles being removed.
+  const removals = new Set<Promise<void>>();
   let userAgent = "";
-  // The tab each engine starts with: the first window of its session takes it.
-  const firstTabs = new Map<DriverContext, Promise<DriverPage | null>>();
+  let tabbedTold = false;
   // Settles once the engine is up and driven, before `ready`: sessions start on it meanwhile.
   let markBrowserUp: () => void = () => {};
   let browserFailed: (error: unknown) => void = () => {};
@@ -71,19 +123,118 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines 
   browserUp.catch(() => {});
   let launching: Promise<void> | null = null;
 
+  /** A new engine for a partition, followed until it ends. */
+  async function openEngine(key: string, profileDir: string, throwaway: boolean): Promise<EngineEntry> {
+    const x = xWindows();
+    let launcherClaim: XWindowClaim | null = null;
+    const opened = await launcher.open(profileDir, {
+      onSpawn(pid) {
+        if (state.headless || !x) return;
+        // The launcher is withdrawn the moment it maps: nobody ever sees it.
+        launcherClaim = x.claim(pid, CHROMIUM_WINDOW_MAP_TIMEOUT_MS);
+        void launcherClaim.window.then((window) => window?.withdraw());
+      },
+      onStrayClosed: ({ url }) => state.writeLog(`[runtime] closed a page the engine opened by itself: ${url || "(no address yet)"}`),
+    });
+    const entry: EngineEntry = {
+      key,
+      profileDir,
+      throwaway,
+      engine: opened.engine,
+      browser: opened.browser,
+      appWindows: opened.appWindows,
+      trust: opened.trust,
+      firstTab: opened.appWindows ? null : opened.browser.firstPage(),
+      partitions: new Set(),
+    };
+    if (opened.appWindows) void hideLauncherWithoutX(entry, launcherClaim);
+    void opened.engine.exit.then((how) => ended(entry, how));
+    return entry;
+  }
+
+  /** Without the X display's help the launcher goes down to the taskbar. */
+  async function hideLauncherWithoutX(entry: EngineEntry, claim: XWindowClaim | null): Promise<void> {
+    if (claim && (await claim.window)) return;
+    try {
+      const targetId = await entry.browser.launcher();
+      if (!targetId) return;
+      const session = entry.engine.connection.browser;
+      const { windowId } = await session.send("Browser.getWindowForTarget", { targetId });
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      state.writeLog("[runtime] the engine's launcher window could not be withdrawn (no X window of it): it is minimised");
+    } catch {
+      // The engine is gone meanwhile.
+    }
+  }
+
+  function ended(entry: EngineEntry, how: { code: number | null; signal: NodeJS.Signals | null }): void {
+    if (entry.throwaway) {
+      const removal = removeProfile(entry.profileDir);
+      removals.add(removal);
+      void removal.then(() => removals.delete(removal));
+    }
+    if (state.ended) return;
+    const current = running.get(entry.key);
+    if (entry.engine.closeRequested) {
+      // Asked to end (its session cleared whole): the next use starts another.
+      void current?.then((known) => {
+        if (known === entry && running.get(entry.key) === current) running.delete(entry.key);
+      }, () => {});
+      return;
+    }
+    const exitText = how.signal ? `signal ${how.signal}` : `exit code ${how.code}`;
+    state.writeLog(`[runtime] ${engineName(entry.key)} ended unexpectedly (${exitText}); a new one is started`);
+    const partitions = [...entry.partitions];
+    let replacement: Promise<EngineEntry> | null = null;
+    if (current) {
+      replacement = current.then(
+        (running) => (running === entry ? startEngine(entry.key, entry.throwaway) : running),
+        () => startEngine(entry.key, entry.throwaway),
+      );
+      running.set(entry.key, replacement);
+      replacement.catch((error) => {
+        if (running.get(entry.key) === replacement) running.delete(entry.key);
+        state.writeLog(`[runtime] ${engineName(entry.key)} could not be started again: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
+    const browserSession = entry.engine.connection.browser;
+    hooks.engineLost({
+      ran: (page) => page.browser === browserSession,
+      partitions,
+      reason: how.signal === "SIGKILL" || how.signal === "SIGTERM" || (how.code === 0 && !how.signal) ? "killed" : "crashed",
+      exitCode: how.code ?? (how.signal ? constants.signals[how.signal] : 1),
+      replaced: replacement ? replacement.then(() => true, () => false) : Promise.resolve(false),
+    });
+  }
+
+  function startEngine(key: string, throwaway: boolean): Promise<EngineEntry> {
+    if (state.ended) return Promise.reject(new Error("the runtime has ended"));
+    const profileDir = throwaway
+      ? mkdtempSync(join(tmpdir(), "ovrand-partition-"))
+      : key === ""
+        ? state.userDataDir
+        : join(state.userDataDir, "Partitions", partitionFolderName(key.slice("persist:".length)));
+    return openEngine(key, profileDir, throwaway);
+  }
+
+  function engineFor(key: string, throwaway: boolean): Promise<EngineEntry> {
+    let entry = running.get(key);
+    if (!entry) {
+      entry = startEngine(key, throwaway);
+      running.set(key, entry);
+      const made = entry;
+      made.catch(() => {
+        if (running.get(key) === made) running.delete(key);
+      });
+    }
+    return entry;
+  }
+
   async function launch(): Promise<void> {
-    const opened = await launcher.open(state.userDataDir);
-    mainEngine = opened.engine;
-    browser = opened.browser;
-    mainTrust = opened.trust;
-    defaultContext = browser.context("");
-    firstTabs.set(defaultContext, browser.firstPage());
+    const main = await engineFor("", false);
     markBrowserUp();
     hooks.browserUp();
-    userAgent = (await browser.version()).userAgent;
-    void mainEngine.exited.then(() => {
-      if (!state.ended) hooks.engineGone();
-    });
+    userAgent = (await main.browser.version()).userAgent;
     await hooks.beforeReady();
     hooks.ready();
   }
@@ -97,57 +248,88 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks): Engines 
     return launching;
   }
 
-  /** A persistent partition's engine: a profile of its own keeps the partition on disk as the engine stores it. */
-  function partitionEngine(partition: string): Promise<{ context: DriverContext; trust: EngineTrust }> {
-    let starting = partitionEngines.get(partition);
-    if (!starting) {
-      starting = (async () => {
-        void start().catch(() => {});
-        await browserUp;
-        const dir = join(state.userDataDir, "Partitions", partitionFolderName(partition.slice("persist:".length)));
-        const own = await launcher.open(dir);
-        ownEngines.push(own.engine);
-        const context = own.browser.context("");
-        firstTabs.set(context, own.browser.firstPage());
-        return { context, trust: own.trust };
-      })();
-      starting.catch(() => partitionEngines.delete(partition));
-      partitionEngines.set(partition, starting);
+  function contextOf(entry: EngineEntry, partition: string, context: DriverContext): DriverContext {
+    entry.partitions.add(partition);
+    byContext.set(context, entry);
+    return context;
+  }
+
+  async function openAppWindow(entry: EngineEntry, context: DriverContext, request: TabRequest): Promise<DriverPage> {
+    const x = xWindows();
+    const pid = entry.engine.process.pid;
+    // Windows of one engine open one after another: the next X window of its process is this one.
+    const claim = x && pid !== undefined ? x.claim(pid, CHROMIUM_WINDOW_MAP_TIMEOUT_MS) : null;
+    void claim?.window.then((window) => {
+      if (window) request.onXWindow?.(window);
+    });
+    try {
+      return await context.newPage({ window: request.bounds() });
+    } catch (error) {
+      claim?.cancel();
+      throw error;
     }
-    return starting;
+  }
+
+  /** The engine a partition's session lives on, and whether the partition has it to itself. */
+  async function partitionEngine(partition: string): Promise<{ entry: EngineEntry; own: boolean }> {
+    void start().catch(() => {});
+    await browserUp;
+    // A profile of its own keeps a persistent partition on disk as the engine stores it.
+    if (partition.startsWith("persist:")) return { entry: await engineFor(partition, false), own: true };
+    if (partition !== "" && !state.headless && windowPartitions.has(partition)) return { entry: await engineFor(partition, true), own: true };
+    return { entry: await engineFor("", false), own: partition === "" };
   }
 
   return {
     commandLine: launcher.commandLine,
     start,
     async contextFor(partition) {
-      void start().catch(() => {});
-      await browserUp;
-      if (partition === "") return defaultContext!;
-      if (partition.startsWith("persist:")) return (await partitionEngine(partition)).context;
-      return browser!.context(await browser!.newContext());
+      const { entry, own } = await partitionEngine(partition);
+      return contextOf(entry, partition, own ? entry.browser.context("") : entry.browser.context(await entry.browser.newContext()));
     },
     async trustFor(partition) {
-      if (partition.startsWith("persist:")) return (await partitionEngine(partition)).trust;
-      void start().catch(() => {});
-      await browserUp;
-      return mainTrust!;
+      return (await partitionEngine(partition)).entry.trust;
     },
-    async tabFor(context, partition) {
-      const waiting = firstTabs.get(context);
-      firstTabs.delete(context);
-      const first = await waiting;
-      if (first && !first.isClosed()) return first;
-      return context.newPage(state.headless || partition !== "" ? {} : { newWindow: true });
+    noteWindow(partition, offscreen) {
+      if (!offscreen && partition !== "" && !partition.startsWith("persist:")) windowPartitions.add(partition);
+    },
+    async tabFor(context, request) {
+      const entry = byContext.get(context);
+      if (!entry) throw new Error("the context belongs to no engine of this runtime");
+      // The tab an engine without a launcher starts with: used by its first window, else closed.
+      const first = entry.firstTab;
+      entry.firstTab = null;
+      if (first) {
+        const tab = await first;
+        if (tab && !tab.isClosed()) {
+          if (context.id === "" && !request.offscreen) return tab;
+          await tab.close();
+        }
+      }
+      if (state.headless) return context.newPage();
+      if (request.offscreen) return context.newPage({ hidden: true });
+      if (entry.appWindows && context.id === "") return openAppWindow(entry, context, request);
+      if (!tabbedTold) {
+        tabbedTold = true;
+        state.writeLog("[runtime] a window of an in-memory session that started without one opens as a tabbed engine window");
+      }
+      return context.newPage({ newWindow: true });
     },
     userAgent: () => userAgent,
     launchArguments: launcher.launchArguments,
     async roundTrips(count) {
+      const main = running.get("");
+      if (!main) return;
       // A round trip through a page's renderer would wait out its open dialogs.
-      for (let i = 0; i < count && browser && !state.ended; i++) await browser.version().catch(() => {});
+      for (let i = 0; i < count && !state.ended; i++) await main.then((entry) => entry.browser.version()).catch(() => {});
     },
     async closeAll() {
-      await Promise.all([mainEngine, ...ownEngines].filter((e): e is Engine => e !== null).map((e) => e.close(CHROMIUM_CLOSE_TIMEOUT_MS).catch(() => {})));
+      const entries = await Promise.all([...running.values()].map((entry) => entry.catch(() => null)));
+      running.clear();
+      await Promise.all(entries.filter((e): e is EngineEntry => e !== null).map((e) => e.engine.close(CHROMIUM_CLOSE_TIMEOUT_MS).catch(() => {})));
+      // Each one's end (and the removal of a throwaway profile) has run once its process is gone.
+      await Promise.all(entries.map((e) => e?.engine.exit));
+      await Promise.all([...removals]);
     },
   };
 }

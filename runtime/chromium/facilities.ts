@@ -9,6 +9,9 @@ import type {
 } from "../types.js";
 import type { ClipboardStore } from "../common/clipboardStore.js";
 import { createDesktopFacilities, type DesktopFacilities } from "./desktop/index.js";
+import { DESKTOP_START_TIMEOUT_MS } from "./desktop/limits.js";
+import { connectX11, type XDisplay } from "./desktop/x11.js";
+import { createEngineXWindows, type EngineXWindows } from "./desktop/x11Windows.js";
 import { createChromiumSecretStore } from "./keyring.js";
 import type { RuntimeState } from "./runtimeState.js";
 import {
@@ -52,6 +55,10 @@ type FacilityServices = Pick<DesktopRuntime, "screen" | "menus" | "tray" | "glob
 
 export interface Facilities {
   readonly desktop: DesktopFacilities | null;
+  /** The engine's windows on the X display, where the runtime reaches it with a display of its engines. */
+  readonly xWindows: EngineXWindows | null;
+  /** Ends what the facilities run (the desktop's connections, the windows' watch). */
+  stop(): void;
   readonly services: FacilityServices & { screen: ScreenStandIn; clipboard: ClipboardService; dialogs: DialogService };
   readonly records: StandInRecords;
 }
@@ -107,8 +114,20 @@ export async function createFacilities(state: RuntimeState, focusedWindow: () =>
             clipboard: standInClipboard,
           },
         });
+  const windowsOnX = state.headless ? null : await watchXWindows(state, desktop?.x ?? null);
+  if (windowsOnX && !options.display) {
+    // The screen is the X display's own, with the work area its window manager tells.
+    const { width, height } = windowsOnX.x.screenSize;
+    const workArea = (await windowsOnX.windows.workArea()) ?? { x: 0, y: 0, width, height };
+    if (width > 0 && height > 0) screen.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width, height }, workArea, scaleFactor: 1 }]);
+  } else if (!state.headless && !windowsOnX) writeLog("[runtime] windows: no X display reached: hidden windows go down to the taskbar and every window has the desktop's frame");
   return {
     desktop,
+    xWindows: windowsOnX?.windows ?? null,
+    stop() {
+      windowsOnX?.stop();
+      desktop?.stop();
+    },
     services: {
       screen,
       menus: createMenuService(reportError, menuRecord, focusedWindow),
@@ -136,4 +155,35 @@ export async function createFacilities(state: RuntimeState, focusedWindow: () =>
       clipboard: standInClipboard,
     },
   };
+}
+
+/** The engine's windows followed on the X display: over the desktop's connection, else one of their own. */
+async function watchXWindows(state: RuntimeState, shared: XDisplay | null): Promise<{ x: XDisplay; windows: EngineXWindows; stop(): void } | null> {
+  const display = state.env.DISPLAY;
+  let x = shared;
+  if (!x && display) {
+    try {
+      x = await connectX11(display, state.clock, DESKTOP_START_TIMEOUT_MS, (error) => state.reportError(error, "the X display"));
+    } catch (error) {
+      state.writeLog(`[runtime] the X display ${display} was not reached for the windows: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
+  if (!x) return null;
+  const own = x !== shared;
+  try {
+    const windows = await createEngineXWindows(x, state.clock, (error) => state.reportError(error, "the X display"));
+    return {
+      x,
+      windows,
+      stop() {
+        windows.stop();
+        if (own) x.close();
+      },
+    };
+  } catch (error) {
+    state.writeLog(`[runtime] the engine's windows are not followed on the X display: ${error instanceof Error ? error.message : String(error)}`);
+    if (own) x.close();
+    return null;
+  }
 }

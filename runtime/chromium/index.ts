@@ -1,7 +1,8 @@
 // The desktop runtime on Debian's Chromium, driven over the engine's own debugging pipe.
 // The engine starts when the shell first waits for `ready` (so switches appended
-// before that reach it); every window is a page of that engine, in a window of
-// its own when there is a display.
+// before that reach it); every window is a page of its session's engine: with a
+// display, an application window (a popup of the engine's hidden launcher window),
+// without one a page of a headless engine.
 //
 // What this runtime does not do: embedded guest pages (no guest is ever
 // attached), key events before the page sees them, unresponsive notices, native
@@ -26,9 +27,9 @@ import type { ChromiumPage } from "./pages/pageState.js";
 import { createRuntimeState, type ChromiumRuntimeOptions } from "./runtimeState.js";
 import { createSessionRegistry, type InjectedFailures } from "./sessions/registry.js";
 import { createSpellChecker, type SpellChecker } from "./spellcheck.js";
-import { createWindowService } from "./windows/service.js";
+import { createWindowService, type ChromiumWindowService } from "./windows/service.js";
 import type { DriverPage } from "./driver/browser.js";
-import type { DesktopRuntime, NativeWindow, Page, WindowService } from "../types.js";
+import type { DesktopRuntime, NativeWindow, Page } from "../types.js";
 
 export type { ChromiumRuntimeOptions } from "./runtimeState.js";
 export type { InjectedFailures } from "./sessions/registry.js";
@@ -58,21 +59,26 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const { appEmitter, reportError } = state;
   const { bus, dispatch } = createMessageBus(reportError);
   // Parts made before the windows reach them through this, once they exist.
-  let windowService: WindowService | null = null;
+  let windowService: ChromiumWindowService | null = null;
   const windows = () => windowService!;
 
-  const engines = createEngines(state, {
-    browserUp: () => void sessions.of("").ready().catch((error) => reportError(error, "default session")),
-    engineGone() {
-      state.writeLog("[runtime] the engine ended");
-      for (const win of [...state.windows.values()]) win.tabGone();
+  const engines = createEngines(
+    state,
+    {
+      browserUp: () => void sessions.of("").ready().catch((error) => reportError(error, "default session")),
+      engineLost(lost) {
+        // The sessions start again on the new engine; the windows hear of their pages' loss.
+        for (const partition of lost.partitions) sessions.contextGone(partition);
+        windows().engineLost(lost);
+      },
+      beforeReady: () => facilities.desktop?.ready,
+      ready() {
+        state.ready = true;
+        appEmitter.emitNow("ready");
+      },
     },
-    beforeReady: () => facilities.desktop?.ready,
-    ready() {
-      state.ready = true;
-      appEmitter.emitNow("ready");
-    },
-  });
+    () => facilities.xWindows,
+  );
   const spellChecker = createSpellChecker({ env: state.env, writeLog: state.writeLog });
   const sessions = createSessionRegistry(state, {
     contextFor: engines.contextFor,
@@ -95,7 +101,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
     onSecondInstance: (argv, cwd) => void appEmitter.emit("second-instance", argv, cwd),
     reportError,
   });
-  const lifetime = createLifetime(state, { instanceLock, desktop: facilities.desktop, spellChecker, closeEngines: engines.closeAll });
+  const lifetime = createLifetime(state, { instanceLock, stopDesktop: facilities.stop, spellChecker, closeEngines: engines.closeAll });
   const pageHost = createPageHost(state, {
     dispatch,
     openWindow: (windowOptions) => windows().create(windowOptions),
@@ -106,7 +112,9 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   });
   windowService = createWindowService(state, {
     sessionFor: (session, partition) => sessions.own(session) ?? sessions.of(partition),
+    noteWindow: engines.noteWindow,
     tabFor: engines.tabFor,
+    withdrawsHidden: facilities.xWindows !== null,
     pageHost,
     workArea: () => services.screen.getPrimaryDisplay().workArea,
     quit: lifetime.quit,
@@ -138,6 +146,8 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
       // A few round trips to the engine: what its pages sent meanwhile is in.
       await engines.roundTrips(3);
       for (let i = 0; i < 5; i++) await nextTurn();
+      // Keys handed back to their pages have arrived there.
+      await Promise.all([...state.pages.values()].map((page) => page.keysSettled()));
     },
     get exitCode() {
       return state.exitCode;

@@ -2,7 +2,7 @@
 // and a socket beside it (readable by the owner's user only) on which a second
 // launch hands over its arguments.
 import { createHash } from "node:crypto";
-import { chmodSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -94,6 +94,8 @@ export function createInstanceLock(deps: InstanceLockDeps): InstanceLock {
   }
 
   function tryTake(): boolean {
+    // The profile folder comes with the lock; a folder that cannot be made is the caller's error.
+    mkdirSync(deps.dir, { recursive: true });
     try {
       writeFileSync(lockPath, String(deps.pid), { flag: "wx", mode: 0o600 });
       return true;

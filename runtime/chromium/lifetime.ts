@@ -5,7 +5,6 @@ import { spawn } from "node:child_process";
 import type { Clock } from "../clock.js";
 import { createPreventableEvent } from "../common/emitter.js";
 import { installQuitSignals } from "../common/quitSignals.js";
-import type { DesktopFacilities } from "./desktop/index.js";
 import type { InstanceLock } from "./instanceLock.js";
 import { SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS } from "./limits.js";
 import type { RuntimeState } from "./runtimeState.js";
@@ -13,7 +12,8 @@ import type { SpellChecker } from "./spellcheck.js";
 
 export interface LifetimeDeps {
   instanceLock: InstanceLock;
-  desktop: DesktopFacilities | null;
+  /** Ends the desktop's facilities. */
+  stopDesktop(): void;
   spellChecker: SpellChecker;
   /** Asks every engine to close, and ends those that take longer. */
   closeEngines(): Promise<void>;
@@ -44,7 +44,7 @@ export function createLifetime(state: RuntimeState, deps: LifetimeDeps): Lifetim
     for (const win of [...state.windows.values()]) win.destroy();
     await deps.closeEngines();
     instanceLock.release();
-    deps.desktop?.stop();
+    deps.stopDesktop();
     deps.spellChecker.stop();
   }
 

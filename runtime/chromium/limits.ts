@@ -2,6 +2,8 @@
 import { SESSION_REQUEST_BODY_MAX_BYTES } from "../types.js";
 /** Longest wait for the engine to start and accept the driver's connection. */
 export const CHROMIUM_LAUNCH_TIMEOUT_MS = 30_000;
+/** Longest wait for the X window of a window the engine opens (its launcher's included). */
+export const CHROMIUM_WINDOW_MAP_TIMEOUT_MS = 10_000;
 /** Longest wait for the engine to end after the runtime asked it to. */
 export const CHROMIUM_CLOSE_TIMEOUT_MS = 5000;
 /** Longest wait for a second launch's arguments to reach the running instance. */
@@ -19,6 +21,9 @@ export const CHROMIUM_SPELLING_WORD_MAX_CHARS = 64;
 export const CHROMIUM_SPELLING_CACHE_WORDS = 512;
 /** Longest run of the system's signature check of one file. */
 export const CODE_SIGNATURE_CHECK_TIMEOUT_MS = 60_000;
+
+/** A download counts as the user's when it starts this long after the user's latest key or button press in its frame (the engine's own span of user activation). */
+export const CHROMIUM_DOWNLOAD_ACTIVATION_MS = 5000;
 
 /** Longest wait of a paused request of an untold kind for the engine's notice that tells it (it comes about then). */
 export const CHROMIUM_NETWORK_NOTICE_WAIT_MS = 1000;

@@ -1,10 +1,9 @@
 // The record the Chromium runtime's parts share: the settings of this launch, and
 // the windows and pages of its engines with the application's state.
-import { mkdirSync } from "node:fs";
 import os from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import type { DriverPage } from "./driver/browser.js";
-import type { DriverFrame } from "./driver/frames.js";
+import { OPAQUE_ORIGIN, type DriverFrame } from "./driver/frames.js";
 import { createSystemClock, type Clock } from "../clock.js";
 import type { AppEvents, AppPathName, Display, FrameInfo, Platform } from "../types.js";
 import type { SignalSource } from "../common/quitSignals.js";
@@ -102,7 +101,21 @@ function currentPlatform(): Platform {
   return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
 }
 
-/** Frame records by driver frame, numbered in the order they are first asked about. */
+function addressOrigin(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "file:" ? "file://" : parsed.origin;
+  } catch {
+    return OPAQUE_ORIGIN;
+  }
+}
+
+/**
+ * Frame records by driver frame, numbered in the order they are first asked about.
+ * The origin is that of the frame's document as the engine holds it (a sandboxed
+ * frame's is opaque whatever its address); a sub-frame whose document has no
+ * script world yet counts as opaque, the main frame as its address's.
+ */
 function frameRecords(): (frame: DriverFrame) => FrameInfo {
   let nextFrameId = 1;
   const frameIds = new WeakMap<DriverFrame, number>();
@@ -113,13 +126,25 @@ function frameRecords(): (frame: DriverFrame) => FrameInfo {
       frameIds.set(frame, id);
     }
     const url = frame.url();
-    let origin = "null";
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      origin = "null";
-    }
-    return { frameId: id, isMainFrame: frame.parentFrame() === null, url, origin };
+    const isMainFrame = frame.parentFrame() === null;
+    const origin = frame.origin() ?? (isMainFrame ? addressOrigin(url) : OPAQUE_ORIGIN);
+    return { frameId: id, isMainFrame, url, origin };
+  };
+}
+
+/** The paths the application reports: those given, the rest beside the given home (the user's own by default). */
+function appPaths(given: Partial<Record<AppPathName, string>>, userDataDir: string): Record<AppPathName, string> {
+  const home = given.home ?? os.homedir();
+  return {
+    home,
+    appData: join(home, ".config"),
+    userData: userDataDir,
+    temp: os.tmpdir(),
+    exe: process.execPath,
+    desktop: join(home, "Desktop"),
+    documents: join(home, "Documents"),
+    downloads: join(home, "Downloads"),
+    ...given,
   };
 }
 
@@ -130,8 +155,9 @@ export function createRuntimeState(options: ChromiumRuntimeOptions): RuntimeStat
   const platform = options.platform ?? currentPlatform();
   const clock = options.clock ?? createSystemClock();
   const writeLog = options.writeLog ?? (() => {});
+  // Made with the single-instance lock or the engine's start, never here: the shell checks
+  // its configuration folder before anything of it exists.
   const userDataDir = resolvePath(options.userDataDir);
-  mkdirSync(userDataDir, { recursive: true });
   const reportError: ErrorSink = (error, where) => {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
     writeLog(`[runtime] ${where}: ${text}`);
@@ -147,17 +173,7 @@ export function createRuntimeState(options: ChromiumRuntimeOptions): RuntimeStat
     reportError,
     userDataDir,
     runningAsRoot: process.getuid?.() === 0,
-    paths: {
-      home: os.homedir(),
-      appData: join(os.homedir(), ".config"),
-      userData: userDataDir,
-      temp: os.tmpdir(),
-      exe: process.execPath,
-      desktop: join(os.homedir(), "Desktop"),
-      documents: join(os.homedir(), "Documents"),
-      downloads: join(os.homedir(), "Downloads"),
-      ...options.paths,
-    },
+    paths: appPaths(options.paths ?? {}, userDataDir),
     trustedCertificates: [...(options.trustedCertificates ?? [])],
     appEmitter: createEmitter<AppEvents>(reportError),
     windows: new Map(),

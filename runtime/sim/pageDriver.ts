@@ -53,8 +53,11 @@ export interface SimPageDriver extends SimFrameDriver {
   nextMessage(channel: string): Promise<unknown[]>;
   /** The page's script listens on the bridge. */
   on(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
-  /** A sub-frame of this page at `url` (a new frame unless `frameId` names one). */
-  subFrame(url: string, frameId?: number): SimFrameDriver;
+  /**
+   * A sub-frame of this page at `url` (a new frame unless `frameId` names one);
+   * `origin` is its document's when not its address's ("null": a sandboxed frame).
+   */
+  subFrame(url: string, frameId?: number, origin?: string): SimFrameDriver;
   readonly loads: LoadRecord[];
   /** A same-document navigation of the main frame. */
   navigateInPage(url: string): Promise<void>;
@@ -66,7 +69,11 @@ export interface SimPageDriver extends SimFrameDriver {
   openWindow(request: Partial<WindowOpenRequest> & { url: string }): Promise<{ answer: WindowOpenAnswer; window: NativeWindow | null }>;
   /** The page asks to attach an embedded guest. */
   attachGuest(url: string, options?: { partition?: string }): Promise<{ prevented: boolean; guest: Page | null }>;
-  /** A key from the user; `delivered` tells whether the page's own script got it. */
+  /**
+   * A key from the user, in the main frame unless `frame` names another; only a
+   * key-down of a watched chord reaches the listeners; `delivered` tells whether
+   * the page's own script got it.
+   */
   input(input: Partial<InputEvent> & { key: string }): Promise<{ prevented: boolean; delivered: boolean }>;
   contextMenu(params?: Partial<ContextMenuParams>): Promise<{ prevented: boolean }>;
   /** The page asks for a permission; the session's request handler decides (granted when there is none). */
@@ -77,6 +84,8 @@ export interface SimPageDriver extends SimFrameDriver {
   emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>): Promise<void>;
   /** The pointer moves over the page, at this offset from its window's content corner: the cursor follows. */
   pointer(x: number, y: number): Promise<void>;
+  /** The user releases the pointer over the page, where it is. */
+  pointerUp(): Promise<void>;
 }
 
 /** What the world's drivers act through. */
@@ -235,8 +244,8 @@ function pageMessages(page: SimPage): Pick<SimPageDriver, "messages" | "nextMess
 
 function pageFrames(ctx: WorldContext, page: SimPage): Pick<SimPageDriver, "subFrame" | "navigateInPage"> {
   return {
-    subFrame(url, frameId) {
-      const info = page.subFrame(url, frameId);
+    subFrame(url, frameId, origin) {
+      const info = page.subFrame(url, frameId, origin);
       return frameDriver(ctx, page, () => page.frames.get(info.frameId) ?? info);
     },
     navigateInPage: (url) => ctx.act(() => page.navigatedInPage(url)),
@@ -279,20 +288,24 @@ function openingControls(ctx: WorldContext, page: SimPage): Pick<SimPageDriver, 
   };
 }
 
-function userControls(ctx: WorldContext, page: SimPage): Pick<SimPageDriver, "pointer" | "input" | "contextMenu"> {
+function userControls(ctx: WorldContext, page: SimPage): Pick<SimPageDriver, "pointer" | "pointerUp" | "input" | "contextMenu"> {
+  const moveTo = (x: number, y: number) => {
+    const content = page.window && !page.window.isDestroyed() ? page.window.getContentBounds() : null;
+    if (content) ctx.screen.moveCursor({ x: content.x + x, y: content.y + y });
+  };
   return {
-    pointer: (x, y) =>
+    pointer: (x, y) => ctx.act(() => moveTo(x, y)),
+    pointerUp: () =>
       ctx.act(() => {
-        const content = page.window && !page.window.isDestroyed() ? page.window.getContentBounds() : null;
-        if (content) ctx.screen.moveCursor({ x: content.x + x, y: content.y + y });
+        page.lastPointerUpAt = ctx.core.clock.now();
       }),
     input: (input) =>
       ctx.act(() => {
         // A disabled window takes no input: the key reaches neither the listeners nor the page.
         if (page.window && !page.window.isEnabled()) return { prevented: false, delivered: false };
-        const { prevented } = emitPreventable((e) =>
-          page.emitter.emit("before-input-event", e, { type: "keyDown", code: "", isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, ...input }),
-        );
+        const full: InputEvent = { type: "keyDown", code: "", isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, frame: page.mainFrame, ...input };
+        if (!page.watches(full)) return { prevented: false, delivered: true };
+        const { prevented } = emitPreventable((e) => page.emitter.emit("before-input-event", e, full));
         return { prevented, delivered: !prevented };
       }),
     contextMenu: (params = {}) =>

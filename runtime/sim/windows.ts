@@ -7,6 +7,7 @@ import type {
   ContextMenuParams,
   FrameInfo,
   InputEvent,
+  KeyChord,
   LoadOptions,
   Menu,
   NativeWindow,
@@ -33,6 +34,7 @@ import type { SimBus } from "./bus.js";
 import { cloneArgs } from "./bus.js";
 import type { SimCore } from "./core.js";
 import { createPreventableEvent } from "../common/emitter.js";
+import { keyChordMatches } from "../common/keyChords.js";
 import { Emitter } from "./events.js";
 import { netErrorCode, netErrorName } from "./netErrors.js";
 import type { RawAnswer } from "./httpClient.js";
@@ -177,6 +179,9 @@ export class SimPage implements Page {
   private devTools = false;
   private nextFrameId = 2;
   readonly mainFrameId = 1;
+  readonly watchedKeys: KeyChord[][] = [];
+  /** The clock's time of the user's latest pointer release over the page; 0 when never. */
+  lastPointerUpAt = 0;
 
   constructor(
     private readonly deps: PageDeps,
@@ -197,11 +202,14 @@ export class SimPage implements Page {
     return frameInfo(this.mainFrameId, true, this.url);
   }
 
-  /** A sub-frame at `url` (created on first use of that frame id). */
-  subFrame(url: string, frameId?: number): FrameInfo {
+  /**
+   * A sub-frame at `url` (created on first use of that frame id); `origin` is its
+   * document's when that is not its address's ("null" for a sandboxed frame).
+   */
+  subFrame(url: string, frameId?: number, origin?: string): FrameInfo {
     const id = frameId ?? this.nextFrameId++;
     if (id === this.mainFrameId) throw new Error("frame id 1 is the main frame");
-    const frame = frameInfo(id, false, url);
+    const frame = { ...frameInfo(id, false, url), ...(origin !== undefined ? { origin } : {}) };
     this.frames.set(id, frame);
     return frame;
   }
@@ -498,6 +506,21 @@ export class SimPage implements Page {
   }
   replaceMisspelling(word: string): void {
     this.record.calls.push(`replaceMisspelling:${word}`);
+  }
+  watchKeys(chords: KeyChord[]): Unsubscribe {
+    const entry = chords.map((chord) => ({ ...chord }));
+    this.watchedKeys.push(entry);
+    return () => {
+      const at = this.watchedKeys.indexOf(entry);
+      if (at >= 0) this.watchedKeys.splice(at, 1);
+    };
+  }
+  /** Whether the main side is told of this key: a key-down of a watched chord. */
+  watches(input: InputEvent): boolean {
+    return input.type === "keyDown" && this.watchedKeys.some((list) => list.some((chord) => keyChordMatches(chord, input)));
+  }
+  getLastPointerUpTime(): number {
+    return this.lastPointerUpAt;
   }
   focus(): void {
     this.record.calls.push("focus");

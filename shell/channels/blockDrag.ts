@@ -4,9 +4,9 @@
 // drag to that window's page on `zarvel-block-drag`, telling the source after
 // every step whether another window has the pointer.
 import type { Clock, TimerHandle } from "../../runtime/clock.js";
-import type { MessageBus, NativeWindow, Rectangle, ScreenService, Unsubscribe, WindowService } from "../../runtime/types.js";
+import type { MessageBus, NativeWindow, Page, Rectangle, ScreenService, Unsubscribe, WindowService } from "../../runtime/types.js";
 import type { ShellContext, ShellRegistries } from "../core/context.js";
-import { BLOCK_DRAG_CURSOR_POLL_MS, BLOCK_DRAG_DROP_WAIT_MS, BLOCK_DRAG_PAYLOAD_MAX_CHARS } from "../core/limits.js";
+import { BLOCK_DRAG_CURSOR_POLL_MS, BLOCK_DRAG_DROP_WAIT_MS, BLOCK_DRAG_PAYLOAD_MAX_CHARS, BLOCK_DRAG_RELEASE_AFTER_POINTER_UP_MS, BLOCK_DRAG_SOURCE_IDLE_MS } from "../core/limits.js";
 import type { SenderRecord } from "../core/senderRecord.js";
 import { buildSenderRecord, isForeignFrame, isInitializedKernelPage } from "../core/senderRecord.js";
 
@@ -53,6 +53,8 @@ export interface BlockDragSession {
   dropSent: boolean;
   /** The wait for the payload or the acknowledgement of a drop. */
   dropWaitTimer: TimerHandle | undefined;
+  /** When the source last sent a message of this drag. */
+  lastSourceMessageAt: number;
 }
 
 export interface BlockDragHit {
@@ -172,6 +174,7 @@ export interface BlockDragDeps {
   screen: Pick<ScreenService, "getCursorScreenPoint">;
   clock: Clock;
   registries: Pick<ShellRegistries, "windowKernelTargets" | "initializedWindowIds">;
+  log: (message: string) => void;
 }
 
 export interface BlockDrag {
@@ -198,7 +201,8 @@ export interface BlockDrag {
 const SOURCE_PHASES = new Set(["begin", "move", "payload", "drop", "drop-ack", "end"]);
 
 export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
-  const { windows, screen, clock, registries } = deps;
+  const { windows, screen, clock, registries, log } = deps;
+  const now = () => clock.monotonic?.() ?? clock.now();
   const blockDragSessions = new Map<string, BlockDragSession>();
   const blockDragWindowFocusOrder = new Map<number, number>();
   let blockDragWindowFocusSequence = 0;
@@ -304,12 +308,26 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
   function startBlockDragCursorPolling(sessionKey: string, session: BlockDragSession): void {
     clock.clearInterval(session.cursorPollInterval);
     session.cursorPollInterval = clock.setInterval(() => {
-      if (blockDragSessions.get(sessionKey) !== session || session.dropping || !session.point) return;
+      if (blockDragSessions.get(sessionKey) !== session || session.dropping) return;
+      // A source that went quiet without its end would keep the drag, and its target, forever.
+      if (now() - session.lastSourceMessageAt >= BLOCK_DRAG_SOURCE_IDLE_MS) {
+        log(`block drag ended: no message from its source for ${BLOCK_DRAG_SOURCE_IDLE_MS}ms [source=${session.sourceWebContentsId}]`);
+        finishBlockDragSession(sessionKey, session);
+        return;
+      }
+      if (!session.point) return;
       const cursor = screen.getCursorScreenPoint();
       if (cursor.x === session.point.screenX && cursor.y === session.point.screenY) return;
       session.point = { ...session.point, screenX: cursor.x, screenY: cursor.y };
       routeBlockDragMove(session);
     }, BLOCK_DRAG_CURSOR_POLL_MS);
+  }
+
+  /** A drop the source started is settled: nothing routes any more until its end. */
+  function settleSourceDrop(session: BlockDragSession, remote: boolean, sequence: number | undefined): void {
+    clock.clearInterval(session.cursorPollInterval);
+    session.cursorPollInterval = undefined;
+    sendBlockDragRoute(session, remote, sequence);
   }
 
   function stopDropWait(session: BlockDragSession): void {
@@ -342,7 +360,7 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
         session.dropSent ? { phase: "complete", dragId: session.dragId, remote: true } : { phase: "complete", dragId: session.dragId, canceled: true },
       );
     } else {
-      sendBlockDragRoute(session, session.dropSent, sequence);
+      settleSourceDrop(session, session.dropSent, sequence);
     }
   }
 
@@ -377,7 +395,7 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
       sendBlockDragMessage(session.sourceWebContentsId, { phase: "complete", dragId: session.dragId, canceled: true });
       finishBlockDragSession(keyOf(session), session);
     } else {
-      sendBlockDragRoute(session, false, sequence);
+      settleSourceDrop(session, false, sequence);
     }
   }
 
@@ -389,6 +407,12 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
     session.targetWebContentsId = undefined;
     if (target !== undefined) sendBlockDragMessage(target, { phase: "end", dragId: session.dragId });
     if (blockDragSessions.get(sessionKey) === session) blockDragSessions.delete(sessionKey);
+  }
+
+  function releasedByUser(page: Page): boolean {
+    const at = page.getLastPointerUpTime();
+    const since = clock.now() - at;
+    return at > 0 && since >= 0 && since <= BLOCK_DRAG_RELEASE_AFTER_POINTER_UP_MS;
   }
 
   function dropBlockDragFromTarget(targetWebContentsId: number, data: unknown): void {
@@ -449,7 +473,8 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
     if (!isObject(message) || sender.pageId <= 0 || isForeignFrame(sender)) return;
     const phase = message.phase;
     if (phase === "release") {
-      dropBlockDragFromTarget(sender.pageId, message);
+      // Only a page the user has just released the pointer over may start a drop.
+      if (sender.window && releasedByUser(sender.window.page)) dropBlockDragFromTarget(sender.pageId, message);
       return;
     }
     const dragId = message.dragId;
@@ -469,7 +494,7 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
         sendBlockDragMessage(session.sourceWebContentsId, { phase: "complete", dragId, remote: true });
         finishBlockDragSession(key, session);
       } else {
-        sendBlockDragRoute(session, true, sequence as number);
+        settleSourceDrop(session, true, sequence as number);
       }
       return;
     }
@@ -495,6 +520,7 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
         waitingForDropPayload: false,
         dropSent: false,
         dropWaitTimer: undefined,
+        lastSourceMessageAt: now(),
       };
       blockDragSessions.set(key, session);
       startBlockDragCursorPolling(key, session);
@@ -503,6 +529,7 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
 
     const session = blockDragSessions.get(key);
     if (!session) return;
+    session.lastSourceMessageAt = now();
     if (session.dropping && !(phase === "end" || (phase === "payload" && session.waitingForDropPayload))) return;
     updateBlockDragCursorPoint(session, normalizeBlockDragPoint(message.point));
     const payload = normalizeBlockDragPayload(message.payload);
@@ -555,7 +582,7 @@ export function createBlockDrag(deps: BlockDragDeps): BlockDrag {
 /** Creates the drag state, binds its clean-ups and focus numbers, and listens on the channel. */
 export function installBlockDrag(ctx: ShellContext, bus: Pick<MessageBus, "on"> = ctx.runtime.messages): { drag: BlockDrag; remove: Unsubscribe } {
   const { runtime, registries, services } = ctx;
-  const drag = createBlockDrag({ windows: runtime.windows, screen: runtime.screen, clock: ctx.clock, registries });
+  const drag = createBlockDrag({ windows: runtime.windows, screen: runtime.screen, clock: ctx.clock, registries, log: ctx.writeLog });
   services.stampBlockDragWindowFocus = (id: number) => drag.stampBlockDragWindowFocus(id);
   services.cleanupBlockDragSessions = (id: number) => drag.cleanupBlockDragSessions(id);
   services.cleanupBlockDragWindow = (id: number) => drag.cleanupBlockDragWindow(id);

@@ -137,6 +137,22 @@ export function fileUrlForHtml(path: string, platform: Platform): string {
 }
 
 /**
+ * Every placeholder replaced in one pass over the HTML, left to right; where two
+ * match at one place the one listed first wins, and a file address put in is never
+ * searched again. Undefined when a placeholder is nowhere replaced.
+ */
+export function replacePlaceholders(html: string, urls: ReadonlyMap<string, string>): string | undefined {
+  if (urls.size === 0) return html;
+  const pattern = new RegExp([...urls.keys()].map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"), "g");
+  const used = new Set<string>();
+  const rewritten = html.replace(pattern, (placeholder) => {
+    used.add(placeholder);
+    return urls.get(placeholder) as string;
+  });
+  return used.size === urls.size ? rewritten : undefined;
+}
+
+/**
  * The clipboard sub-requests. The sender has already passed the channel's local
  * check; a frame other than the page's main frame touches nothing here.
  */
@@ -222,16 +238,27 @@ export function createClipboardRequests(deps: ClipboardDeps, state: RichClipboar
     const { replacements } = request;
     if (request.text !== operation.requestedText || text !== operation.text || html !== operation.html) return end();
     if (typeof request.html !== "string" || !Array.isArray(replacements) || replacements.length > RICH_CLIPBOARD_MAX_REPLACEMENTS) return end();
-    let rewritten = request.html;
+    const urls = new Map<string, string>();
+    const paths: string[] = [];
     for (const replacement of replacements as unknown[]) {
       const { placeholder, path } = (replacement !== null && typeof replacement === "object" ? replacement : {}) as Request;
       if (typeof placeholder !== "string" || placeholder === "" || typeof path !== "string" || !deps.isAbsolute(path)) return end();
-      if (!rewritten.includes(placeholder) || !(await isRegularFile(path))) return end();
-      rewritten = rewritten.split(placeholder).join(fileUrlForHtml(path, deps.platform));
+      // A placeholder listed twice finds nothing left the second time.
+      if (urls.has(placeholder)) return end();
+      urls.set(placeholder, fileUrlForHtml(path, deps.platform));
+      paths.push(path);
     }
-    // A newer begin while the files were checked takes the clipboard from this operation.
+    const rewritten = replacePlaceholders(request.html, urls);
+    if (rewritten === undefined) return end();
+    for (const path of paths) if (!(await isRegularFile(path))) return end();
+    // The file checks take time: a newer begin, or a copy the user made meanwhile, keeps the clipboard.
+    if (state.richClipboardOperation !== operation) return false;
+    const now = await read();
+    const nowText = await readClipboardText(now, "text/plain");
+    const nowHtml = await readClipboardText(now, "text/html");
     if (state.richClipboardOperation !== operation) return false;
     state.richClipboardOperation = undefined;
+    if (nowText !== operation.text || nowHtml !== operation.html) return false;
     await deps.clipboard.writeItems([{ "text/plain": operation.requestedText, "text/html": rewritten }]);
     return true;
   }

@@ -25,7 +25,8 @@ import {
   TOP_BAR_CONTEXT_MENU_HEIGHT,
 } from "../core/limits.js";
 import type { SenderRecord } from "../core/senderRecord.js";
-import { buildSenderRecord, isKernelOriginFrame } from "../core/senderRecord.js";
+import { buildSenderRecord, isForeignFrameOf, isKernelOriginFrame } from "../core/senderRecord.js";
+import type { KernelTarget } from "../core/types.js";
 
 export const NATIVE_TEXT_CONTEXT_MENU_ROLES = ["undo", "redo", "cut", "copy", "paste", "pasteAndMatchStyle", "delete", "selectAll"] as const;
 
@@ -67,6 +68,8 @@ export interface ContextMenuDeps {
   screen: Pick<ScreenService, "screenToDipPoint">;
   platform: Platform;
   writeLog: (line: string) => void;
+  /** The page's registered kernel: a notice from a frame foreign to it is no notice of the page's. */
+  getWindowKernelTarget: (pageId: number) => KernelTarget | undefined;
 }
 
 export interface ContextMenus {
@@ -182,6 +185,8 @@ export function createContextMenus(deps: ContextMenuDeps): ContextMenus {
     if (spellcheckContextMenuContents.has(id) || page.isDestroyed()) return;
     spellcheckContextMenuContents.add(id);
     page.on("context-menu", (_event, params) => {
+      // An embedded site's menu neither answers the page's spell-check request nor opens the page's menu.
+      if (params.frame && isForeignFrameOf(params.frame, deps.getWindowKernelTarget(id))) return;
       const context: SpellcheckContext = { contextId: ++spellcheckContextSequence, params, createdAt: deps.clock.now(), delivered: false };
       spellcheckContexts.set(id, context);
       dispatchContextMenuRequests(page);
@@ -275,6 +280,7 @@ export function bindContextMenus(ctx: ShellContext): ContextMenus {
     screen: runtime.screen,
     platform: ctx.platform,
     writeLog: (line) => ctx.writeLog(line),
+    getWindowKernelTarget: (pageId) => ctx.registries.windowKernelTargets.get(pageId),
   });
   ctx.services.bindSpellcheckContextMenu = (page: Page) => menus.bindSpellcheckContextMenu(page);
   ctx.services.bindTopBarContextMenu = (window: NativeWindow) => menus.bindTopBarContextMenu(window);

@@ -6,7 +6,7 @@ import type { MessageBoxOptions, MessageEvent, NativeWindow, Page, WindowService
 import { writeAccessibilitySetting } from "../launch/accessibility.js";
 import type { ShellContext } from "../core/context.js";
 import { callService } from "../core/context.js";
-import { errorText } from "../core/helpers.js";
+import { errorMessage, errorText } from "../core/helpers.js";
 import { writeLinuxInputMethodSetting } from "../launch/linuxInputMethod.js";
 import { getKernelConnection } from "../remote/remoteKernel.js";
 import type { SenderRecord } from "../core/senderRecord.js";
@@ -118,10 +118,6 @@ export function findOpenFileWindow(search: OpenFileSearch): NativeWindow | undef
     if (wanted.some((id) => listed.includes(id))) return window;
   }
   return undefined;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface PageRequestState {

@@ -4,7 +4,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { homedir } from "node:os";
 import path from "node:path";
 import type { DesktopRuntime, NativeWindow, Platform } from "../../runtime/types.js";
-import type { Clock } from "../../runtime/clock.js";
+import type { Clock, TimerHandle } from "../../runtime/clock.js";
 import { createSystemClock } from "../../runtime/clock.js";
 import type { KernelTarget, PreparedBoot, WorkspaceEntry } from "./types.js";
 import { WindowWorkspaceRegistry } from "./windowWorkspaces.js";
@@ -106,6 +106,8 @@ export interface ShellState {
   resetWindowStateOnRestart: boolean;
   /** When the ready notice came, for the timing lines. */
   readyAt: number;
+  /** The limit of the save wait of the first quit that asked pages to save. */
+  quitSaveDeadline: TimerHandle | null;
 }
 
 export interface ShellContext {
@@ -259,6 +261,7 @@ export function createShellContext(options: ContextOptions): ShellContext {
       linuxInputMethodOverride: null,
       linuxInputMethodArgumentsError: null,
       readyAt: 0,
+      quitSaveDeadline: null,
     },
     writeLog,
     // Loaded on first use: the boot window comes before any child process or name lookup.

@@ -4,6 +4,7 @@ import { statSync } from "node:fs";
 import type { SystemService } from "../../runtime/types.js";
 import type { Clock } from "../../runtime/clock.js";
 import type { WriteLog } from "./context.js";
+import { LOG_OUTSIDE_TEXT_MAX_CHARS } from "./limits.js";
 
 /** The value of a launch switch: "" for the bare switch, undefined when absent. */
 export function getArgFrom(args: readonly unknown[] | null | undefined, name: string): string | undefined {
@@ -83,25 +84,33 @@ export function isDirectory(filePath: string | null | undefined): boolean {
   }
 }
 
-/** The message of a caught value, for log lines. */
+/** The message of a caught value, for log lines: one line, as any outside text. */
 export function errorMessage(error: unknown): string {
   try {
-    return error instanceof Error ? error.message : String(error);
+    return oneLine(error instanceof Error ? error.message : String(error));
   } catch {
     return "unknown error";
   }
 }
 
-/** The description of a caught value ("Name: message" for errors), for log lines. */
+/** The description of a caught value ("Name: message" for errors), for log lines: one line. */
 export function errorText(error: unknown): string {
   try {
-    return String(error);
+    return oneLine(String(error));
   } catch {
     return "unknown error";
   }
 }
 
-/** Outside text as part of one log line: each line break becomes a blank. */
+/** Outside text as part of one log line: each line break becomes a blank, and a long text is cut. */
 export function oneLine(value: unknown): string {
-  return String(value).replace(/\r\n|[\r\n\u2028\u2029]/g, " ");
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    text = "unknown value";
+  }
+  const line = text.replace(/\r\n|[\r\n\u2028\u2029]/g, " ");
+  if (line.length <= LOG_OUTSIDE_TEXT_MAX_CHARS) return line;
+  return `${line.slice(0, LOG_OUTSIDE_TEXT_MAX_CHARS)}… [${line.length} chars]`;
 }

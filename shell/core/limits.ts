@@ -8,6 +8,8 @@ export const DEEP_LINK_WAIT_STEP_MS = 500;
 export const DEEP_LINK_WAIT_MAX_STEPS = 10;
 /** Extra wait once a workspace exists, so its page can listen. */
 export const DEEP_LINK_SETTLE_MS = 1500;
+/** A quit waits this long for the workspace pages it asked to save; those still open are then dropped. */
+export const QUIT_SAVE_WAIT_MS = 10_000;
 
 // Shell log and crash log
 /** Once `app.log` holds this many lines, it is cut back before the next line. */
@@ -16,6 +18,8 @@ export const APP_LOG_TRIM_LINES = 1024;
 export const APP_LOG_KEEP_LINES = 512;
 /** Lines kept in `app.crash.log`. */
 export const APP_CRASH_LOG_MAX_LINES = 20;
+/** Characters of one outside text (a path, a version, an address) that a log line keeps. */
+export const LOG_OUTSIDE_TEXT_MAX_CHARS = 1024;
 
 // Local kernel start
 /** Each start-up request to a local kernel, headers and body together. */
@@ -166,7 +170,7 @@ export const REMOTE_BODY_LIMIT_BYTES = 1024 * 1024;
 export const CONNECTION_COMMAND_TIMEOUT_MS = 10_000;
 /** A staged session hand-off is good for this long; older files are swept. */
 export const SESSION_HANDOFF_LIFETIME_MS = 300_000;
-/** `migrated` of the connection history keeps at most this many origins, the most recent last. */
+/** `migrated` of the connection history keeps at most this many origins, the most recently used last. */
 export const CONNECTION_MIGRATED_MAX_ORIGINS = 100;
 /** A connection switch waits this long for the detached editor windows to close. */
 export const CONNECTION_WINDOWS_CLOSE_TIMEOUT_MS = 30_000;
@@ -202,6 +206,10 @@ export const NOTEBOOK_LOCK_PREPARE_TIMEOUT_MS = 1000;
 // Block drag between windows
 /** A drag follows the global pointer at this interval while it is not dropping. */
 export const BLOCK_DRAG_CURSOR_POLL_MS = 16;
+/** A page's "release" counts only this long after the user's own release of the pointer over that page. */
+export const BLOCK_DRAG_RELEASE_AFTER_POINTER_UP_MS = 1000;
+/** A drag that is not dropping and hears nothing from its source for this long is over. */
+export const BLOCK_DRAG_SOURCE_IDLE_MS = 10_000;
 /** A drop waits this long for the source's payload, and again for the target's acknowledgement. */
 export const BLOCK_DRAG_DROP_WAIT_MS = 10_000;
 /** A dragged payload whose texts hold more characters than this is refused. */

@@ -9,7 +9,10 @@ export interface SenderRecord {
   isMainFrame: boolean;
   /** Address of the sending frame; empty when unknown. */
   frameUrl: string;
-  /** Origin of the sending frame, read from its address; "null" when it has none. Always set by `buildSenderRecord`. */
+  /**
+   * Origin of the sending frame's document as the engine holds it ("null" when
+   * opaque, as a sandboxed frame's is whatever its address). Always set by `buildSenderRecord`.
+   */
   frameOrigin?: string;
   /** The page's registered kernel, if any. */
   target: KernelTarget | undefined;
@@ -19,7 +22,7 @@ export interface SenderRecord {
   window: NativeWindow | null;
   /** Which of the shell's own local pages this is, when the shell opened one in it. */
   localPage: LocalPageKind | undefined;
-  /** The address of the local page the shell loaded, without its query. Always set by `buildSenderRecord`. */
+  /** The whole address of the local page the shell loaded, query included, without a fragment. Always set by `buildSenderRecord`. */
   localPageAddress?: string;
 }
 
@@ -38,11 +41,10 @@ function originOf(url: string): string {
   }
 }
 
-/** An address without its query and fragment; empty when it does not parse. */
-export function pageAddressOf(url: string): string {
+/** An address as a document is shown at it: whole, query included, without a fragment; empty when it does not parse. */
+export function documentAddressOf(url: string): string {
   try {
     const parsed = new URL(url);
-    parsed.search = "";
     parsed.hash = "";
     return parsed.href;
   } catch {
@@ -65,7 +67,7 @@ export function buildSenderRecord(deps: SenderDeps, event: MessageEvent): Sender
     pageId,
     isMainFrame: frame?.isMainFrame === true,
     frameUrl,
-    frameOrigin: originOf(frameUrl),
+    frameOrigin: documentOriginOf({ url: frameUrl, origin: frame?.origin }),
     target: pageId ? deps.registries.windowKernelTargets.get(pageId) : undefined,
     initialized: pageId ? deps.registries.initializedWindowIds.has(pageId) : false,
     window,
@@ -79,13 +81,28 @@ export function buildSenderRecord(deps: SenderDeps, event: MessageEvent): Sender
  * page without a kernel). Every channel refuses it with its neutral answer.
  */
 export function isForeignFrame(sender: SenderRecord): boolean {
-  return isForeignFrameOf({ isMainFrame: sender.isMainFrame, url: sender.frameUrl }, sender.target);
+  return isForeignFrameOf({ isMainFrame: sender.isMainFrame, url: sender.frameUrl, origin: sender.frameOrigin }, sender.target);
 }
 
-/** The same rule for a frame known by its address (a window-open request, a navigation). */
-export function isForeignFrameOf(frame: { isMainFrame: boolean; url: string }, target: KernelTarget | undefined): boolean {
+/** A frame's document origin: the engine's where the runtime names it, else its address's. */
+function documentOriginOf(frame: { url: string; origin?: string }): string {
+  return typeof frame.origin === "string" && frame.origin !== "" ? frame.origin : originOf(frame.url);
+}
+
+/**
+ * The same rule for a frame known by its record (a window-open request, a key, a
+ * context menu): judged by its document's origin, so an opaque one is always foreign.
+ */
+export function isForeignFrameOf(frame: { isMainFrame: boolean; url: string; origin?: string }, target: KernelTarget | undefined): boolean {
   if (frame.isMainFrame) return false;
-  return target === undefined || originOf(frame.url) !== target.origin;
+  return target === undefined || documentOriginOf(frame) !== target.origin;
+}
+
+/** A sub-frame whose document is not of its page's main frame's origin (an opaque one never is). */
+export function isForeignToPage(frame: { isMainFrame: boolean; url: string; origin?: string }, mainFrame: { url: string; origin?: string }): boolean {
+  if (frame.isMainFrame) return false;
+  const origin = documentOriginOf(frame);
+  return origin === "null" || origin !== documentOriginOf(mainFrame);
 }
 
 /**
@@ -119,7 +136,7 @@ export function isInitializedKernelPage(sender: SenderRecord): boolean {
  */
 export function isShellLocalPage(sender: SenderRecord, ...kinds: LocalPageKind[]): boolean {
   if (sender.pageId <= 0 || !sender.isMainFrame || sender.localPage === undefined) return false;
-  if (!sender.localPageAddress || pageAddressOf(sender.frameUrl) !== sender.localPageAddress) return false;
+  if (!sender.localPageAddress || documentAddressOf(sender.frameUrl) !== sender.localPageAddress) return false;
   return kinds.length === 0 || kinds.includes(sender.localPage);
 }
 

@@ -6,7 +6,7 @@ import type { ShellContext } from "../core/context.js";
 import { errorText, getArg } from "../core/helpers.js";
 import { resolveAppLanguage } from "../core/language.js";
 import { isPortText } from "./previousExit.js";
-import { registerLocalPage } from "../core/localPage.js";
+import { loadLocalPage, registerLocalPage } from "../core/localPage.js";
 import type { PreparedBoot } from "../core/types.js";
 
 export const BOOT_BACKGROUND = "#0b3d3a";
@@ -98,7 +98,7 @@ export function createBootWindows(ctx: ShellContext, options: BootWindowOptions 
     });
     let loading: Promise<void>;
     try {
-      loading = Promise.resolve(window.page.loadFile(bootIndexPath, { query }));
+      loading = Promise.resolve(loadLocalPage(ctx.registries, window, bootIndexPath, query));
     } catch (error) {
       loading = Promise.reject(error);
     }

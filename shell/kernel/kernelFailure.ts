@@ -78,6 +78,17 @@ export const workspaceLockedText = (): FailureWindowText => ({
   log: "none",
 });
 
+export const workspaceNotFolderText = (workspace: string, cause: string): FailureWindowText => ({
+  titleZh: "工作空间路径不是文件夹",
+  titleEn: "The workspace path is not a folder",
+  body:
+    div("工作空间路径指向的不是文件夹，请选择一个文件夹作为工作空间。") +
+    div("The workspace path does not name a folder. Please choose a folder as the workspace.") +
+    div(`<i>${escapeHTML(workspace)}</i>`) +
+    div(escapeHTML(cause)),
+  log: "none",
+});
+
 /** The window of an unexpected exit; `code` null for a process ended by a signal. */
 export function kernelExitText(code: number | null, port: number | string): FailureWindowText {
   const p = escapeHTML(String(port));
@@ -234,6 +245,7 @@ export interface KernelFailureWindows {
   showKernelPortFailed(): number | undefined;
   showBootTimeout(workspaceLog: string): number | undefined;
   showPreviousExitFailed(texts: LanguageTexts): number | undefined;
+  showWorkspaceNotFolder(workspace: string, cause: string): number | undefined;
 }
 
 export function createKernelFailureWindows(deps: KernelFailureDeps): KernelFailureWindows {
@@ -280,6 +292,9 @@ export function createKernelFailureWindows(deps: KernelFailureDeps): KernelFailu
     },
     showBootTimeout(workspaceLog) {
       return open(bootTimeoutText(), workspaceLog);
+    },
+    showWorkspaceNotFolder(workspace, cause) {
+      return open(workspaceNotFolderText(workspace, cause));
     },
     showPreviousExitFailed(texts) {
       return deps.showErrorWindow(text(texts.previousExitWaiting), "", escapeHTML(text(texts.previousExitWaitFailed)), WARNING_EMOJI, "");

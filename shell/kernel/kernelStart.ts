@@ -2,7 +2,7 @@
 // Every wait is followed by a check that the start still owns its boot window, so a
 // start that was replaced, closed or quit never touches another start's window.
 import type { ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import type { NativeWindow } from "../../runtime/types.js";
 import type { BootWindows } from "./bootWindow.js";
 import type { ShellContext } from "../core/context.js";
@@ -231,6 +231,26 @@ function claimBootWindow(attempt: Attempt): void {
   attempt.startup.workspace = attempt.workspace;
 }
 
+/**
+ * A workspace path that names a file (or lies below one) can never be a folder: said so
+ * before the previous-exit wait trips over it with another cause. A missing folder is the
+ * kernel's to create.
+ */
+function workspaceCanBeFolder(attempt: Attempt): boolean {
+  const { ctx, workspace } = attempt;
+  if (!workspace) return true;
+  try {
+    if (statSync(workspace).isDirectory()) return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code !== "ENOTDIR") return true;
+  }
+  const cause = "ENOTDIR: not a directory";
+  ctx.writeLog(`workspace is not a folder [path=${oneLine(workspace)}]: ${cause}`);
+  attempt.deps.failures.showWorkspaceNotFolder(workspace, cause);
+  destroyOwnWindow(attempt);
+  return stop(attempt);
+}
+
 /** The workspace's previous kernel must have exited before a new one starts in it. */
 async function awaitPreviousWorkspaceExit(attempt: Attempt): Promise<boolean> {
   const { ctx, deps, workspace } = attempt;
@@ -450,10 +470,11 @@ async function runAttempt(attempt: Attempt, requestedPort: KernelPort): Promise<
 
   // A development build without a workspace window attaches to a kernel started by hand.
   const dev = values.isDevEnv && ctx.registries.workspaces.length === 0;
+  if (!dev && !workspaceCanBeFolder(attempt)) return;
   if (!dev && !(await awaitPreviousWorkspaceExit(attempt))) return;
   const args = kernelArguments(attempt.port, values.appDir, attempt.kernelWorkspace, attempt.lang, attempt.safeMode);
   const logged = dev ? [...args.slice(0, 6), "--mode", "dev", ...args.slice(6)] : args;
-  ctx.writeLog(`ui version [${values.appVer}], booting kernel [${executable} ${logged.join(" ")}]`);
+  ctx.writeLog(`ui version [${values.appVer}], booting kernel [${executable} ${logged.map(oneLine).join(" ")}]`);
   if (!dev) spawnKernel(attempt, executable, args);
 
   if (!(await checkKernelVersion(attempt))) return;

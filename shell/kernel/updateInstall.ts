@@ -1,13 +1,13 @@
 // Installing an update package that a workspace's kernel has downloaded: every
 // other local kernel is stopped first, the asking workspace's kernel last, which
 // hands back the package's path; the package is checked (where it lies, its name,
-// a regular file, the system's signature verdict), the installer starts detached
-// and the shell ends. Any failure restarts the shell.
-import { realpathSync, statSync } from "node:fs";
+// a regular file), copied into a folder of the shell's own, the copy's signature is
+// checked and the copy starts detached, and the shell ends. Any failure restarts the shell.
+import { constants, copyFileSync, lstatSync, mkdtempSync, realpathSync, rmSync, statSync } from "node:fs";
 import nativePath from "node:path";
 import type { MessageEvent, Platform, SystemService } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
-import { errorText } from "../core/helpers.js";
+import { errorText, oneLine } from "../core/helpers.js";
 import { UPDATE_KERNEL_EXIT_TIMEOUT_MS, UPDATE_KERNEL_KILL_WAIT_MS } from "../core/limits.js";
 import { buildSenderRecord, isKernelPage } from "../core/senderRecord.js";
 import type { KernelExitRequest } from "../core/types.js";
@@ -34,6 +34,9 @@ export const updatePackagePatterns: Partial<Record<Platform, RegExp>> = {
   darwin: /^zarvel-.+-mac(?:-arm64)?\.dmg$/i,
 };
 
+/** The folder, below the configuration folder, that holds the copy of a package being installed. */
+export const UPDATE_PACKAGE_COPY_PREFIX = "update-package-";
+
 /** The two places the kernel leaves downloaded packages. */
 export function updateInstallDirectories(confDir: string, workspaceDir: string, pathApi: nativePath.PlatformPath = nativePath): string[] {
   return [pathApi.join(confDir, "install"), pathApi.join(workspaceDir, "temp", "install")];
@@ -47,8 +50,10 @@ export interface PackageCheckDeps {
 }
 
 /**
- * The package's real path when it lies directly in an install directory, has the
- * platform's package name, is a regular file and carries a valid signature; else nothing.
+ * A copy of the package, in a folder of the shell's own, when the package lies directly
+ * in an install directory, has the platform's package name, is a regular file and the
+ * copy carries a valid signature; else nothing. The copy is what is checked and started,
+ * so the file cannot be swapped between the check and the start.
  * Paths are those of this machine's file system.
  */
 export async function validateUpdateInstallPackage(deps: PackageCheckDeps, request: UpdateInstallRequest, file: unknown): Promise<string | undefined> {
@@ -56,6 +61,12 @@ export async function validateUpdateInstallPackage(deps: PackageCheckDeps, reque
     deps.writeLog("the initiating kernel did not return an update install package");
     return undefined;
   }
+  let copyDir = "";
+  const reject = (line: string): undefined => {
+    deps.writeLog(line);
+    if (copyDir) rmSync(copyDir, { recursive: true, force: true });
+    return undefined;
+  };
   try {
     const real = realpathSync(file);
     let inside = false;
@@ -72,31 +83,28 @@ export async function validateUpdateInstallPackage(deps: PackageCheckDeps, reque
         break;
       }
     }
-    if (!inside) {
-      deps.writeLog(`rejected update install package outside the install directories [path=${real}]`);
-      return undefined;
-    }
+    if (!inside) return reject(`rejected update install package outside the install directories [path=${oneLine(real)}]`);
     const pattern = updatePackagePatterns[deps.platform];
     if (!pattern || !pattern.test(nativePath.basename(real)) || !statSync(real).isFile()) {
-      deps.writeLog(`rejected invalid update install package [path=${real}]`);
-      return undefined;
+      return reject(`rejected invalid update install package [path=${oneLine(real)}]`);
     }
+    // A fresh folder that only this user may write (mode 0700), under the shell's configuration folder.
+    copyDir = mkdtempSync(nativePath.join(deps.confDir, UPDATE_PACKAGE_COPY_PREFIX));
+    const copy = nativePath.join(copyDir, nativePath.basename(real));
+    copyFileSync(real, copy, constants.COPYFILE_EXCL);
+    if (!lstatSync(copy).isFile()) return reject(`rejected invalid update install package [path=${oneLine(real)}]`);
     // A check that could not run is no verdict of a valid signature.
     let signed = false;
     try {
-      signed = (await deps.verifyCodeSignature(real)).valid === true;
+      signed = (await deps.verifyCodeSignature(copy)).valid === true;
     } catch {
       signed = false;
     }
-    if (!signed) {
-      deps.writeLog(`rejected unsigned update install package [path=${real}]`);
-      return undefined;
-    }
-    deps.writeLog(`validated update install package [path=${real}]`);
-    return real;
+    if (!signed) return reject(`rejected unsigned update install package [path=${oneLine(real)}]`);
+    deps.writeLog(`validated update install package [path=${oneLine(real)}, copy=${oneLine(copy)}]`);
+    return copy;
   } catch (error) {
-    deps.writeLog(`validate update install package failed: ${errorText(error)}`);
-    return undefined;
+    return reject(`validate update install package failed: ${errorText(error)}`);
   }
 }
 
@@ -215,7 +223,7 @@ export function createUpdateInstall(ctx: ShellContext, deps: UpdateInstallDeps):
     const program = ctx.platform === "darwin" ? "/usr/bin/open" : file;
     const args = ctx.platform === "darwin" ? [file] : [];
     const { pid } = await runtime.system.launchDetached(program, args, { cwd: nativePath.dirname(file) });
-    writeLog(`launched update install package [pid=${pid}, path=${file}]`);
+    writeLog(`launched update install package [pid=${pid}, path=${oneLine(file)}]`);
   }
 
   async function coordinateUpdateInstall(request: UpdateInstallRequest): Promise<void> {

@@ -2,6 +2,7 @@
 // user switched it off, and an explicit engine switch of the launch always wins.
 import type { CommandLineService } from "../../runtime/types.js";
 import { readLaunchSetting, writeLaunchSetting, type LaunchSettingFs } from "./launchSetting.js";
+import { errorMessage } from "../core/helpers.js";
 
 export const INVALID_ACCESSIBILITY_SETTING = "Invalid accessibility setting";
 const DISABLE_SWITCH = "disable-renderer-accessibility";
@@ -49,8 +50,4 @@ export function applyAccessibilityAtStart(deps: {
   }
   configureAccessibility(deps.commandLine, accessibilityEnabled);
   return { accessibilityOverride, accessibilityEnabled };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,7 @@
 // shell's pair from switches the user typed and keeps the cycle from looping.
 import type { AppService, Platform } from "../../runtime/types.js";
 import { readLaunchSetting, writeLaunchSetting, type LaunchSettingFs } from "./launchSetting.js";
+import { errorMessage } from "../core/helpers.js";
 
 export const INVALID_LINUX_INPUT_METHOD_SETTING = "Invalid Linux input method setting";
 export const linuxInputMethodRelaunchEnvironment = "ZARVEL_LINUX_INPUT_METHOD_RELAUNCH";
@@ -174,8 +175,4 @@ export function runLinuxInputMethodStep(deps: {
     deps.writeLog(`prepare Linux input method launch failed: ${errorMessage(error)}`);
   }
   return start;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

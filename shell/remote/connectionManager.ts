@@ -219,11 +219,14 @@ export function createConnectionManager(options: ConnectionManagerOptions): Conn
       const cookies = await runtime.sessions.defaultSession.cookies.get({ url: origin });
       for (const cookie of cookies) await setCookie(session, origin, cookie);
       await session.cookies.flushStore();
-      changeHistory((current) => ({
-        ...current,
-        migrated: [...current.migrated.filter((entry) => entry !== origin), origin].slice(-CONNECTION_MIGRATED_MAX_ORIGINS),
-      }));
+    } else if (history.migrated.at(-1) === origin) {
+      return session;
     }
+    // Each use makes the origin the most recent, so the cap drops the one used least recently.
+    changeHistory((current) => ({
+      ...current,
+      migrated: [...current.migrated.filter((entry) => entry !== origin), origin].slice(-CONNECTION_MIGRATED_MAX_ORIGINS),
+    }));
     return session;
   }
 

@@ -144,7 +144,8 @@ export function connectionArgs(
     throw new Error("Invalid connection type");
   }
   if (typeof target.lang === "string" && languagePattern.test(target.lang)) {
-    out = out.filter((arg) => !arg.startsWith("--lang="));
+    // A bare "--lang" would be read first, as the empty language: every form goes.
+    out = out.filter((arg) => arg !== "--lang" && !arg.startsWith("--lang="));
     out.push(`--lang=${target.lang}`);
   }
   return out;

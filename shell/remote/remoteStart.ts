@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { MessageEvent, NativeWindow, Session } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
-import { errorMessage, escapeHTML, getArg, sleep } from "../core/helpers.js";
+import { errorMessage, escapeHTML, getArg, oneLine, sleep } from "../core/helpers.js";
 import {
   CONNECTION_WINDOWS_CLOSE_TIMEOUT_MS,
   REMOTE_BOOT_PROGRESS_INTERVAL_MS,
@@ -176,7 +176,7 @@ export function createRemoteStart(ctx: ShellContext, deps: RemoteStartDeps): Rem
       return null;
     }
     const kernelVersion = (version as { data: string }).data;
-    log(`got remote kernel version [${kernelVersion}]`);
+    log(`got remote kernel version [${oneLine(kernelVersion)}]`);
     if (status === "mismatch") {
       showError(REMOTE_START_ERRORS.mismatch, mismatchBody(startup.appVer, kernelVersion));
       destroyBoot();

@@ -9,7 +9,7 @@ import { errorMessage, errorText, oneLine } from "../core/helpers.js";
 import { LOGIN_KERNEL_POST_TIMEOUT_MS } from "../core/limits.js";
 import { isPortText } from "../kernel/previousExit.js";
 import { buildSenderRecord, isShellLocalPage } from "../core/senderRecord.js";
-import { registerLocalPage } from "../core/localPage.js";
+import { loadLocalPage, registerLocalPage } from "../core/localPage.js";
 
 /** The page asks its kernel through this channel (with reply). */
 export const LOGIN_KERNEL_POST_CHANNEL = "zarvel-login-kernel-post";
@@ -276,7 +276,7 @@ export function createLoginGate(deps: LoginGateDeps): LoginGate {
       const query = loginPageQuery({ port, cloud: options.cloudOrigin ?? DEFAULT_CLOUD_ORIGIN, icon });
       let loading: Promise<void>;
       try {
-        loading = Promise.resolve(window.page.loadFile(pagePath, { query }));
+        loading = Promise.resolve(loadLocalPage(deps.registries, window, pagePath, query));
       } catch (error) {
         loading = Promise.reject(error);
       }

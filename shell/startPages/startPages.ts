@@ -8,7 +8,7 @@ import type { AppCrashInfo } from "../core/crashMarker.js";
 import { errorMessage, isDirectory } from "../core/helpers.js";
 import { resolveAppLanguage } from "../core/language.js";
 import { buildSenderRecord, isShellLocalPage } from "../core/senderRecord.js";
-import { registerLocalPage } from "../core/localPage.js";
+import { loadLocalPage, registerLocalPage } from "../core/localPage.js";
 import { checkWorkspaceFolder, defaultWorkspaceFolder, ensureFolder, type FolderRuleEnv, type FolderVerdict } from "./workspaceFolders.js";
 
 export const FIRST_INIT_CHANNEL = "zarvel-first-init";
@@ -178,7 +178,7 @@ function openStartWindow(ctx: ShellContext, kind: StartPageKind, query: Record<s
   const window = runtime.windows.create(startWindowOptions(kind, ctx.platform, runtime.screen.getPrimaryDisplay(), icon));
   const pagePath = ctx.pathApi.join(ctx.paths.pagesDir, `${kind}.html`);
   registerLocalPage(registries, window, kind, pagePath);
-  window.page.loadFile(pagePath, { query }).catch((error: unknown) => {
+  loadLocalPage(registries, window, pagePath, query).catch((error: unknown) => {
     ctx.writeLog(`load start page failed: ${errorMessage(error)}`);
   });
   window.show();

@@ -2,7 +2,7 @@
 // run in the main process, on behalf of the start pages, which have no file access.
 import type path from "node:path";
 import type { Platform } from "../../runtime/types.js";
-import { errorMessage } from "../core/helpers.js";
+import { errorMessage, oneLine } from "../core/helpers.js";
 
 // Loaded on first use: only the start pages check folders, after start-up.
 const fsp = (): typeof import("node:fs/promises") => process.getBuiltinModule("node:fs/promises");
@@ -96,14 +96,14 @@ export async function walk(
     exists = false;
   }
   if (!exists) {
-    env.writeLog(`dir [${folder}] not exists`);
+    env.writeLog(`dir [${oneLine(folder)}] not exists`);
     return list;
   }
   let names: string[];
   try {
     names = await fsp().readdir(folder);
   } catch (error) {
-    env.writeLog(`read dir [${folder}] failed: ${errorMessage(error)}`);
+    env.writeLog(`read dir [${oneLine(folder)}] failed: ${errorMessage(error)}`);
     return list;
   }
   for (const name of names) {

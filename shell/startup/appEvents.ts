@@ -1,10 +1,11 @@
 // What the operating system and the runtime tell the running shell as a whole:
 // deep links, second launches, re-activation, the last window closing, quit requests.
 import type { MessageEvent, NativeWindow, PreventableEvent } from "../../runtime/types.js";
+import type { WorkspaceEntry } from "../core/types.js";
 import type { ShellContext } from "../core/context.js";
 import { redactLaunchArguments } from "../launch/chromiumSwitches.js";
 import { errorMessage, errorText, oneLine } from "../core/helpers.js";
-import { DEEP_LINK_SETTLE_MS, DEEP_LINK_WAIT_MAX_STEPS, DEEP_LINK_WAIT_STEP_MS } from "../core/limits.js";
+import { DEEP_LINK_SETTLE_MS, DEEP_LINK_WAIT_MAX_STEPS, DEEP_LINK_WAIT_STEP_MS, QUIT_SAVE_WAIT_MS } from "../core/limits.js";
 import { getArgFrom, normalizeRemoteKernelOrigin, shouldForwardRemoteDeepLink } from "../remote/remoteKernel.js";
 import { buildSenderRecord, isKernelPage } from "../core/senderRecord.js";
 import { startWorkspace } from "../kernel/workspaceExit.js";
@@ -191,27 +192,45 @@ export function handleBeforeQuit(ctx: ShellContext, event: PreventableEvent): vo
       ctx.writeLog(`kill kernel on quit failed [port=${port}]: ${errorText(error)}`);
     }
   }
+  let asked = false;
   for (const entry of [...registries.workspaces]) {
     const window = entry.browserWindow;
     const onFrontEnd =
       live(window) &&
       pathnameOf(ctx, window) === "/stage/build/app/" &&
       registries.initializedWindowIds.has(window.page.id);
-    if (!entry.ownsKernel && !onFrontEnd) {
-      const index = registries.workspaces.indexOf(entry);
-      if (index >= 0) registries.workspaces.splice(index, 1);
-      if (live(window)) {
-        if (ctx.services.markExpectedRendererExit) ctx.services.markExpectedRendererExit(window);
-        else registries.expectedRendererExitIds.add(window.page.id);
-        window.destroy();
-      }
+    // A page that never initialised cannot answer, whoever owns its kernel: that kernel is already ended.
+    if (!onFrontEnd) {
+      dropWorkspaceOnQuit(ctx, entry);
       continue;
     }
-    if (live(window)) {
-      event.preventDefault();
-      window.page.send("zarvel-save-close", true);
-    }
+    event.preventDefault();
+    window.page.send("zarvel-save-close", true);
+    asked = true;
   }
+  if (asked && !ctx.state.quitSaveDeadline) {
+    ctx.state.quitSaveDeadline = ctx.clock.setTimeout(() => {
+      ctx.state.quitSaveDeadline = null;
+      if (registries.workspaces.length === 0) return;
+      for (const entry of [...registries.workspaces]) {
+        ctx.writeLog(`quit: workspace page did not close within ${QUIT_SAVE_WAIT_MS}ms, dropped [port=${entry.port}]`);
+        dropWorkspaceOnQuit(ctx, entry);
+      }
+      ctx.runtime.app.quit();
+    }, QUIT_SAVE_WAIT_MS);
+  }
+}
+
+/** Removes a workspace the quit does not wait for; its renderer's end is expected. */
+function dropWorkspaceOnQuit(ctx: ShellContext, entry: WorkspaceEntry): void {
+  const { registries } = ctx;
+  const index = registries.workspaces.indexOf(entry);
+  if (index >= 0) registries.workspaces.splice(index, 1);
+  const window = entry.browserWindow;
+  if (!live(window)) return;
+  if (ctx.services.markExpectedRendererExit) ctx.services.markExpectedRendererExit(window);
+  else registries.expectedRendererExitIds.add(window.page.id);
+  window.destroy();
 }
 
 function pathnameOf(ctx: ShellContext, window: NativeWindow): string {

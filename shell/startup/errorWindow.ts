@@ -6,7 +6,8 @@ import { existsSync as nodeExistsSync, statSync } from "node:fs";
 import type { MessageBus, NativeWindow, Platform, ScreenService, SystemService, WindowOptions, WindowService } from "../../runtime/types.js";
 import { buildSenderRecord, isShellLocalPage, type SenderDeps } from "../core/senderRecord.js";
 import type { LocalPageKind } from "../core/context.js";
-import { registerLocalPage } from "../core/localPage.js";
+import { loadLocalPage, registerLocalPage } from "../core/localPage.js";
+import { errorMessage } from "../core/helpers.js";
 
 export const DEFAULT_ERROR_EMOJI = "\u26a0\ufe0f";
 /** Asks whether the page's own log file, or one of its parent folders, exists. */
@@ -137,8 +138,8 @@ export function createErrorWindow(deps: ErrorWindowDeps): ShowErrorWindow {
       platform: deps.platform,
       system: describeSystem(deps.platform, deps.system.osInfo(), (deps.kernelRelease ?? process.getBuiltinModule("node:os").release)()),
     });
-    window.page.loadFile(pagePath, { query }).catch((error: unknown) => {
-      deps.writeLog(`load error window failed: ${error instanceof Error ? error.message : String(error)}`);
+    loadLocalPage(deps, window, pagePath, query).catch((error: unknown) => {
+      deps.writeLog(`load error window failed: ${errorMessage(error)}`);
     });
     showNow(window);
     return window.id;

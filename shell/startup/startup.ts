@@ -1,5 +1,5 @@
 // The start-up facts read from disk, and the choice of exactly one start-up path.
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import type path from "node:path";
 import type { AppService, Platform } from "../../runtime/types.js";
 import type { StartupPath } from "../core/types.js";
@@ -74,15 +74,23 @@ export const CONF_DIR_ERROR_TITLE = "创建配置目录失败 Failed to create c
 export const CONF_DIR_ERROR_TEXT =
   "Ovrand需要在用户家目录下创建配置文件夹（~/.config/zarvel），请确保该路径具有写入权限。\n\nOvrand needs to create a configuration folder (~/.config/zarvel) in the user's home directory. Please make sure that the path has write permissions.";
 
-/** Creates the configuration folder when missing; false when that failed. */
-export function ensureConfDir(confDir: string, onError: (error: unknown) => void): boolean {
-  if (existsSync(confDir)) return true;
+/**
+ * Creates the configuration folder when missing. The error when it cannot be made, or
+ * exists and is not a folder this process can write; nothing when it is usable.
+ */
+export function ensureConfDir(confDir: string): unknown {
+  try {
+    if (!statSync(confDir).isDirectory()) return Object.assign(new Error(`ENOTDIR: not a folder, '${confDir}'`), { code: "ENOTDIR" });
+    accessSync(confDir, constants.W_OK | constants.X_OK);
+    return undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code !== "ENOENT") return error;
+  }
   try {
     mkdirSync(confDir, { recursive: true, mode: 0o755 });
-    return true;
+    return undefined;
   } catch (error) {
-    onError(error);
-    return false;
+    return error;
   }
 }
 

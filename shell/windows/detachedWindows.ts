@@ -12,6 +12,7 @@ import { isWindowWorkspaceId } from "../core/windowWorkspaces.js";
 import { getWindowPathname, kernelSession, rememberWindowKernelTarget, showWindow } from "./mainWindow.js";
 import { applyKernelWindowUserAgent } from "./windowNavigation.js";
 import { normalizeWindowGeometry, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "./windowGeometry.js";
+import { errorMessage } from "../core/helpers.js";
 
 export const DETACHED_WINDOW_PATH = "/stage/build/app/window.html";
 
@@ -49,10 +50,16 @@ function positiveSize(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
-/** Where a window without saved geometry opens: its size, and its corner when given or centred on the display. */
+/**
+ * Where a window without saved geometry opens: its size, and its corner when given or
+ * centred on the display. A requested size is held to the display's work area: a page
+ * must not make a window larger than any screen.
+ */
 export function detachedWindowPlacement(request: { width?: unknown; height?: unknown; position?: unknown }, display: Pick<Display, "bounds" | "workArea">): Rectangle {
-  const width = Math.trunc(positiveSize(request.width) ?? 0.7 * display.bounds.width);
-  const height = Math.trunc(positiveSize(request.height) ?? 0.9 * display.bounds.height);
+  const requestedWidth = positiveSize(request.width);
+  const requestedHeight = positiveSize(request.height);
+  const width = Math.trunc(requestedWidth === undefined ? 0.7 * display.bounds.width : Math.min(requestedWidth, display.workArea.width));
+  const height = Math.trunc(requestedHeight === undefined ? 0.9 * display.bounds.height : Math.min(requestedHeight, display.workArea.height));
   const position = request.position as { x?: unknown; y?: unknown } | null | undefined;
   const x = position && typeof position === "object" ? position.x : undefined;
   const y = position && typeof position === "object" ? position.y : undefined;
@@ -201,7 +208,7 @@ export function openDetachedWindow(ctx: ShellContext, target: KernelTarget | und
   });
 
   page.loadURL(url.toString()).catch((error: unknown) => {
-    writeLog(`load detached window failed: ${error instanceof Error ? error.message : String(error)}`);
+    writeLog(`load detached window failed: ${errorMessage(error)}`);
   });
   callService(ctx, "windowNavigate", window, "window", target.origin, remote);
 
@@ -233,7 +240,7 @@ export function installDetachedWindows(ctx: ShellContext): void {
     try {
       openDetachedWindow(ctx, sender.target, request);
     } catch (error) {
-      ctx.writeLog(`open detached window failed: ${error instanceof Error ? error.message : String(error)}`);
+      ctx.writeLog(`open detached window failed: ${errorMessage(error)}`);
     }
   });
 }

@@ -44,6 +44,24 @@ interface BlockEntry {
   enabled: boolean;
 }
 
+/**
+ * Runs `gone` once when the owner's document ends: destroyed, another document in its
+ * main frame (reload included) or its renderer lost. A page that went away never ends
+ * its task, and its windows must not stay disabled.
+ */
+function watchOwner(owner: Page, gone: () => void): Unsubscribe {
+  const stops = [
+    owner.once("destroyed", gone),
+    owner.on("did-start-navigation", (details) => {
+      if (details.isMainFrame && !details.isSameDocument) gone();
+    }),
+    owner.on("render-process-gone", gone),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
 /** Registers the three task channels; all task state lives in this closure. */
 export function createSettingsTaskBridge(deps: SettingsTaskDeps): void {
   const tasks = new Map<string, SettingsTask>();
@@ -105,7 +123,7 @@ export function createSettingsTaskBridge(deps: SettingsTaskDeps): void {
       };
       task.timer = deps.clock.setTimeout(() => fail(task, SETTINGS_TASK_ERRORS.timedOut), SETTINGS_TASK_PREPARE_TIMEOUT_MS);
       tasks.set(id, task);
-      task.stopWatching = event.sender.once("destroyed", () => fail(task, SETTINGS_TASK_ERRORS.ownerClosed));
+      task.stopWatching = watchOwner(event.sender, () => fail(task, SETTINGS_TASK_ERRORS.ownerClosed));
       for (const window of windows) {
         try {
           const entry = disabled.get(window) ?? { count: 0, enabled: window.isEnabled() };

@@ -18,16 +18,16 @@ import type {
 } from "../../runtime/types.js";
 import type { ShellContext } from "../core/context.js";
 import { callService } from "../core/context.js";
-import { errorText } from "../core/helpers.js";
+import { errorText, oneLine } from "../core/helpers.js";
 import {
   SETTINGS_GEOMETRY_SAVE_DELAY_MS,
   SETTINGS_WINDOW_APPROVAL_MS,
   SETTINGS_WINDOW_READY_WARNING_MS,
 } from "../core/limits.js";
-import { buildSenderRecord, type SenderRecord } from "../core/senderRecord.js";
+import { buildSenderRecord, isForeignFrameOf, type SenderRecord } from "../core/senderRecord.js";
 import type { KernelTarget } from "../core/types.js";
 import { rememberWindowKernelTarget, showWindow } from "./mainWindow.js";
-import { isDevToolsShortcut } from "./webviewDevTools.js";
+import { devToolsChord, isDevToolsShortcut } from "./webviewDevTools.js";
 import { applyKernelWindowUserAgent } from "./windowNavigation.js";
 import {
   captureWindowGeometry,
@@ -343,8 +343,11 @@ export function createSettingsWindows(deps: SettingsWindowsDeps): SettingsWindow
       state.reveal();
     });
     if (deps.platform !== "darwin") window.setMenu(null);
+    page.watchKeys([devToolsChord(deps.platform, { byPhysicalKey: false })]);
     page.on("before-input-event", (event: PreventableEvent, input: InputEvent) => {
       if (!isDevToolsShortcut(input, deps.platform, { byPhysicalKey: false, repeats: false })) return;
+      // A key pressed in a frame of another origin is not the settings page's.
+      if (input.frame && isForeignFrameOf(input.frame, approval.target)) return;
       event.preventDefault();
       if (!page.isDestroyed()) page.toggleDevTools();
     });
@@ -355,7 +358,7 @@ export function createSettingsWindows(deps: SettingsWindowsDeps): SettingsWindow
     });
     page.on("did-fail-load", (code, description, _url, isMainFrame) => {
       if (code === LOAD_ABORTED) return;
-      log(`settings window failed to load: ${description}`);
+      log(`settings window failed to load: ${oneLine(description)}`);
       if (isMainFrame) cancel(approval);
     });
     page.once("render-process-gone", () => cancel(approval));

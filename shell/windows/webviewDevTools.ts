@@ -1,7 +1,8 @@
 // Guest pages (plugin views, embedded web pages) get a shortcut that toggles the
 // developer tools of the window hosting them. The host is read at every press, so
 // a guest moved to another window answers there.
-import type { InputEvent, Page, Platform, PreventableEvent } from "../../runtime/types.js";
+import type { InputEvent, KeyChord, Page, Platform, PreventableEvent } from "../../runtime/types.js";
+import { isForeignToPage } from "../core/senderRecord.js";
 import type { KernelTarget } from "../core/types.js";
 
 export interface DevToolsShortcutOptions {
@@ -27,6 +28,12 @@ export function isDevToolsShortcut(input: InputEvent, platform: Platform | strin
   return options.byPhysicalKey && input.code === "KeyI";
 }
 
+/** The chord the runtime is to tell the shortcut's listener of. */
+export function devToolsChord(platform: Platform | string, options: Pick<DevToolsShortcutOptions, "byPhysicalKey">): KeyChord {
+  const mac = platform === "darwin";
+  return { key: "i", ...(options.byPhysicalKey ? { code: "KeyI" } : {}), control: !mac, shift: !mac, alt: mac, meta: mac };
+}
+
 export function isWebviewDevToolsShortcut(input: InputEvent, platform: Platform | string): boolean {
   return isDevToolsShortcut(input, platform, { byPhysicalKey: true, repeats: true });
 }
@@ -46,6 +53,8 @@ export function bindWebviewDevToolsShortcut(
     let host: Page | null;
     try {
       if (page.isDestroyed()) return;
+      // A key pressed in an embedded site's frame is that site's, not the guest's.
+      if (input.frame && isForeignToPage(input.frame, page.mainFrame)) return;
       host = page.hostPage;
       if (!host || host.isDestroyed() || host.kind !== "window" || getTarget(host.id) === undefined) return;
     } catch {
@@ -60,5 +69,9 @@ export function bindWebviewDevToolsShortcut(
     }
   };
   const off = page.on("before-input-event", listener);
-  page.once("destroyed", () => off());
+  const unwatch = page.watchKeys([devToolsChord(platform, { byPhysicalKey: true })]);
+  page.once("destroyed", () => {
+    off();
+    unwatch();
+  });
 }

@@ -25,6 +25,8 @@ export const DESKTOP_RUNTIME_NAME = "OvrandDesktop";
 export type WindowKind = "app" | "window" | "settings" | "export";
 
 /** Whether a navigation to `url` stays in a window of `kind` on `kernelOrigin`. */
+const ENCODED_SEPARATOR = /%(?:2f|5c|2e)/i;
+
 export function isAllowedWindowNavigation(url: unknown, kind: WindowKind, kernelOrigin: string, remoteMode = false): boolean {
   if (typeof url !== "string") return false;
   let parsed: URL;
@@ -43,7 +45,8 @@ export function isAllowedWindowNavigation(url: unknown, kind: WindowKind, kernel
     case "settings":
       return path === "/stage/build/app/settings.html" || path === "/check-auth";
     case "export":
-      return path.startsWith("/export/temp/");
+      // An encoded separator or dot would let the kernel's own decoding leave the folder.
+      return path.startsWith("/export/temp/") && !ENCODED_SEPARATOR.test(path);
     default:
       return false;
   }

@@ -4,7 +4,7 @@ import type { AppService, Page, Platform, Unsubscribe, WindowOpenAnswer, WindowO
 import { isAllowedRemoteExternalURL } from "../remote/remoteKernel.js";
 import type { KernelTarget } from "../core/types.js";
 import { isForeignFrameOf } from "../core/senderRecord.js";
-import { oneLine } from "../core/helpers.js";
+import { errorMessage, oneLine } from "../core/helpers.js";
 import { bindWebviewDevToolsShortcut } from "./webviewDevTools.js";
 
 export type WindowOpenDecision =
@@ -66,7 +66,7 @@ export function createWindowOpenHandler(deps: Omit<WindowOpenPolicyDeps, "app" |
           break;
       }
     } catch (error) {
-      deps.writeLog(`window open request failed: ${error instanceof Error ? error.message : String(error)}`);
+      deps.writeLog(`window open request failed: ${errorMessage(error)}`);
     }
     return { action: "deny" };
   };
@@ -81,7 +81,7 @@ export function installWindowOpenPolicy(deps: WindowOpenPolicyDeps): Unsubscribe
     try {
       page.setWindowOpenHandler(createWindowOpenHandler(deps, page));
     } catch (error) {
-      deps.writeLog(`install window open handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      deps.writeLog(`install window open handler failed: ${errorMessage(error)}`);
     }
   });
 }

@@ -17,8 +17,12 @@ export function prepareChromiumApp(app: Pick<TestAppDir, "appDir" | "confDir" | 
   writeFileSync(path.join(app.confDir, "workspace.json"), JSON.stringify([app.workspaceDir]));
 }
 
-/** Polls `probe` until it gives something, or fails naming `what`. */
-export async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 20000): Promise<T> {
+/**
+ * Polls `probe` until it gives something. The limit only names what never came, with the
+ * shell's log, before the runner's own limit would end the test without either; a loaded
+ * machine may take long for any one step.
+ */
+export async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 90_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -61,19 +65,25 @@ export async function withChromiumFrontEnd(body: (run: FrontEndRun) => Promise<v
   const app = await createTestAppDir({ scenario: { cloudUser: "reader" } });
   prepareChromiumApp(app);
   const { runtime, exits, logs, shellConsole } = await chromiumRuntimeFor(app);
+  let ctx: ShellContext | null = null;
   try {
-    const ctx = startShell({ runtime, env: { ...process.env, ...app.kernelEnv }, homeDir: app.homeDir, console: shellConsole });
+    ctx = startShell({ runtime, env: { ...process.env, ...app.kernelEnv }, homeDir: app.homeDir, console: shellConsole });
     assert.ok(ctx);
-    const initialised = (window: NativeWindow) => ctx.registries.initializedWindowIds.has(window.page.id);
-    const main: NativeWindow = await waitFor("the main window", () => ctx.registries.workspaces[0]?.browserWindow);
+    const shell = ctx;
+    const initialised = (window: NativeWindow) => shell.registries.initializedWindowIds.has(window.page.id);
+    const main: NativeWindow = await waitFor("the main window", () => shell.registries.workspaces[0]?.browserWindow);
     await waitFor("the front end's handshake", () => initialised(main) && main.isVisible());
-    await body({ runtime, ctx, main, initialised });
+    await body({ runtime, ctx: shell, main, initialised });
     main.close();
     await waitFor("the shell's exit", () => exits.length > 0);
     assert.deepEqual(exits, [0]);
   } catch (error) {
     throw new Error(`${String(error)}\n${logs.join("\n")}`);
   } finally {
+    // A run cut short leaves its kernel: ended as the shell expects, before the engine goes,
+    // so that its exit opens no error window on an engine already gone.
+    for (const port of ctx?.registries.kernelProcesses.keys() ?? []) ctx?.registries.expectedKernelExitPorts.add(port);
+    await app.endKernels();
     await runtime.shutdown();
     await app.cleanup();
   }

@@ -59,6 +59,8 @@ runtimeContract("chromium", async () => {
           const dp = enginePage(await runtime.driverPage(page));
           const chord = [...(control ? ["Control"] : []), ...(shift ? ["Shift"] : []), key.length === 1 && /[a-z]/i.test(key) ? `Key${key.toUpperCase()}` : key].join("+");
           await dp.keyboard.press(chord);
+          // A watched key nobody consumed comes back to the page on its own time.
+          await runtime.idle();
           const seen = (await page.executeJavaScript("window.__seenKeys")) as string[];
           return { pageSaw: seen.includes(key.toLowerCase()) };
         },
@@ -88,7 +90,7 @@ runtimeContract("chromium", async () => {
     },
     dispose: async () => {
       await runtime.shutdown();
-      removeEngineFolder(dir);
+      await removeEngineFolder(dir);
     },
   };
 });

@@ -69,7 +69,7 @@ describe("chromium runtime message channels", () => {
     win.destroy();
   });
 
-  it("keeps a sub-frame off the bridge, even through the engine's binding", async () => {
+  it("keeps a sub-frame off the bridge and the engine's binding", async () => {
     const { runtime } = h;
     const win = runtime.windows.create({ page: { bridge: { kind: "frontend" } } });
     await win.page.loadFile(h.page("frames.html", plainPage));
@@ -79,10 +79,8 @@ describe("chromium runtime message channels", () => {
     const dp = enginePage(await runtime.driverPage(win.page));
     const inner = dp.frames()[1];
     assert.equal(await inner.evaluate(`typeof window.shellBridge`), "undefined");
-    // The driver's binding exists in every frame; the main side refuses it there.
-    const raw = await inner.evaluate(`window.__ovrandBridgePost({ kind: "invoke", channel: "frame-ask", args: [] })`);
-    assert.deepEqual(raw, { ok: false, message: "bridge not connected" });
-    await inner.evaluate(`window.__ovrandBridgePost({ kind: "send", channel: "from-frame", args: ["raw"] })`);
+    // Neither the bridge's binding nor the engine's raw one is left in a sub-frame.
+    assert.deepEqual(await inner.evaluate(`[typeof window.__ovrandBridgePost, typeof window.__driverBinding___ovrandBridgePost]`), ["undefined", "undefined"]);
     // A same-origin frame may reach its parent's bridge: that message is the main frame's.
     await inner.evaluate(`window.parent.shellBridge.send("from-frame", "parent")`);
     await win.page.executeJavaScript(`window.__ovrandBridgePost({ kind: "flush", channel: "", args: [] })`);

@@ -16,6 +16,7 @@ import { engineArguments, launchEngine, type Engine } from "../../runtime/chromi
 import type { NetworkRequest } from "../../runtime/chromium/driver/network.js";
 import { tempDir, removeEngineFolder } from "../../testkit/tempDir.js";
 import { startTestEngine } from "../../testkit/testEngine.js";
+import { FRAME_KINDS, startFrameKindServer } from "../../testkit/frameKinds.js";
 
 describe("message splitter", () => {
   const cases: { name: string; chunks: string[]; messages: string[] }[] = [
@@ -339,7 +340,7 @@ describe("the real engine over its pipe", () => {
   });
   after(async () => {
     await engine.close(5000);
-    removeEngineFolder(dir);
+    await removeEngineFolder(dir);
     assert.ok(engine.process.exitCode !== null || engine.process.signalCode !== null, "the engine's process ended");
     assert.equal(engine.connection.closed, true);
   });
@@ -366,7 +367,7 @@ describe("the real engine over its pipe", () => {
     await page.close();
   });
 
-  it("tells frames apart: tree, page worlds, init scripts first, bindings with their frame", async () => {
+  it("tells frames apart: tree, page worlds, init scripts first, bindings of the main frame only", async () => {
     const page = await browser.newPage();
     const calls: { main: boolean; args: unknown[] }[] = [];
     await page.frames.exposeBinding("askMain", (source, ...args) => {
@@ -374,6 +375,8 @@ describe("the real engine over its pipe", () => {
       if (args[0] === "fail") throw new Error("refused here");
       return { doubled: Number(args[0]) * 2 };
     });
+    const everywhere: string[] = [];
+    await page.frames.exposeBinding("askAnyFrame", (source) => void everywhere.push(source.frame === page.frames.mainFrame() ? "main" : "child"), { everyFrame: true });
     const removeEarly = await page.frames.addInitScript("globalThis.early = (globalThis.early || 0) + 1;");
     await page.goto(`data:text/html,<title>x</title><script>document.title = String(globalThis.early)</script><iframe srcdoc="<script>globalThis.inner = 'child'</script>"></iframe>`);
     assert.equal(await page.evaluate("document.title"), "1", "the init script ran before the document's own");
@@ -387,14 +390,16 @@ describe("the real engine over its pipe", () => {
     assert.equal(await main.evaluate("typeof globalThis.inner"), "undefined");
 
     assert.deepEqual(await page.evaluate("askMain(21)"), { doubled: 42 });
-    assert.deepEqual(await child.evaluate("askMain(2, 'b')"), { doubled: 4 });
+    assert.equal(await child.evaluate("typeof askMain"), "undefined", "a sub-frame has no main-frame binding");
     assert.equal(await page.evaluate("askMain('fail').then(() => 'no', (e) => e.message)"), "refused here");
     assert.deepEqual(calls, [
       { main: true, args: [21] },
-      { main: false, args: [2, "b"] },
       { main: true, args: ["fail"] },
     ]);
-    assert.equal(await page.evaluate("typeof globalThis.__driverBinding_askMain"), "undefined", "the raw binding is not left to the page");
+    for (const frame of [main, child]) assert.equal(await frame.evaluate("typeof globalThis.__driverBinding_askMain"), "undefined", "the raw binding is not left to the page");
+    await child.evaluate("askAnyFrame()");
+    await page.evaluate("askAnyFrame()");
+    assert.deepEqual(everywhere, ["child", "main"]);
 
     await removeEarly();
     await page.goto("data:text/html,<title>again</title>");
@@ -402,45 +407,64 @@ describe("the real engine over its pipe", () => {
     await page.close();
   });
 
-  it("follows a sub-frame of another site in its own process: frame, page world, init scripts, bindings", async () => {
-    // Two loopback addresses are two sites: the sub-frame runs in a process of its own.
-    const servers = await Promise.all(
-      ["127.0.0.1", "127.0.0.2"].map(async (host) => {
-        const server = http.createServer((request, response) => {
-          response.setHeader("content-type", "text/html");
-          if (request.url === "/top") response.end(`<title>top</title><iframe src="http://127.0.0.2:${(servers[1].address() as AddressInfo).port}/inner"></iframe>`);
-          else response.end(`<title>inner</title>`);
-        });
-        server.listen(0, host);
-        await once(server, "listening");
-        return server;
-      }),
-    );
+  it("runs a named world in every kind of frame before the page's scripts, its binding there alone, each call told by its document's origin", async () => {
+    const WORLD = "driver-test-world";
+    const probe = `<script>window.pageSaw = { binding: typeof window.worldReport, marker: typeof window.worldMarker };
+      window.worldReport = () => "the page's own";</script>`;
+    const server = await startFrameKindServer({
+      index: (tags) => `<!doctype html><title>top</title>${probe}${tags}`,
+      child: (kind) => `<!doctype html><title>${kind}</title>${probe}<p>${kind}</p>`,
+    });
     const page = await browser.newPage();
     try {
-      const calls: string[] = [];
-      await page.frames.exposeBinding("whoCalls", (source) => {
-        calls.push(source.frame.url());
-        return source.frame === page.frames.mainFrame();
+      const reports: { kind: string; origin: string; frame: string; early: boolean }[] = [];
+      await page.frames.exposeWorldBinding(WORLD, "worldReport", (source, payload) => {
+        const said = JSON.parse(payload) as { kind: string; early: boolean };
+        reports.push({ kind: said.kind, origin: source.origin, frame: source.frame.id, early: said.early });
       });
-      await page.frames.addInitScript("globalThis.marked = location.host;");
-      await page.goto(`http://127.0.0.1:${(servers[0].address() as AddressInfo).port}/top`);
-      await page.evaluate("new Promise((resolve) => { const f = document.querySelector('iframe'); f.contentDocument === null ? resolve() : f.onload = resolve; })");
-      const innerPort = (servers[1].address() as AddressInfo).port;
-      const child = await waitFor(
-        () => page.frames.frames().find((f) => f.url() === `http://127.0.0.2:${innerPort}/inner`),
-        () => JSON.stringify(page.frames.frames().map((f) => [f.id.slice(0, 6), f.url(), f.parentFrame()?.id.slice(0, 6), f.session().sessionId.slice(0, 6)])),
+      await page.frames.addInitScript(
+        `(() => {
+          const report = globalThis.worldReport;
+          delete globalThis.worldReport;
+          globalThis.worldMarker = "the world's own";
+          const kind = new URLSearchParams(location.search).get("kind") || (location.href === "about:srcdoc" ? "srcdoc" : location.pathname === "/index.html" ? "top" : location.href);
+          report(JSON.stringify({ kind, early: document.readyState === "loading" }));
+        })()`,
+        { world: WORLD },
       );
-      assert.equal(child.parentFrame(), page.frames.mainFrame());
-      assert.notEqual(child.session(), page.session, "the sub-frame's document is in its own session");
-      assert.equal(await child.evaluate("document.title"), "inner");
-      assert.equal(await child.evaluate("globalThis.marked"), `127.0.0.2:${innerPort}`);
-      assert.equal(await child.evaluate("whoCalls()"), false);
-      assert.equal(await page.evaluate("whoCalls()"), true);
-      assert.deepEqual(calls, [`http://127.0.0.2:${innerPort}/inner`, `http://127.0.0.1:${(servers[0].address() as AddressInfo).port}/top`]);
+      await page.goto(`${server.origin}/index.html`);
+      const kinds = ["top", ...FRAME_KINDS];
+      const all = await waitFor(() => (kinds.every((k) => reports.some((r) => r.kind === k)) ? reports : undefined), () => JSON.stringify(reports));
+      const expectedOrigin: Record<string, string> = {
+        top: server.origin,
+        same: server.origin,
+        xorigin: server.otherOrigin,
+        xsite: server.otherSite,
+        srcdoc: server.origin,
+        sandboxed: "null",
+        sandboxedSame: "null",
+      };
+      for (const kind of kinds) {
+        const report = all.find((r) => r.kind === kind)!;
+        assert.equal(report.origin, expectedOrigin[kind], `the origin of ${kind}`);
+        assert.equal(report.early, true, `${kind}: the world ran before the document's own scripts`);
+        const frame = page.frames.frame(report.frame);
+        assert.ok(frame, `${kind}: the call names a frame of the page`);
+        assert.equal(frame.origin(), expectedOrigin[kind]);
+        assert.equal(await frame.evaluateIn(WORLD, "typeof globalThis.worldReport"), "undefined", "the world's own script took the binding");
+        const seen = (await frame.evaluate("window.pageSaw")) as { binding: string; marker: string };
+        assert.deepEqual(seen, { binding: "undefined", marker: "undefined" }, `${kind}: page script never sees the world's binding or globals`);
+      }
+      const sandboxedSame = page.frames.frame(all.find((r) => r.kind === "sandboxedSame")!.frame)!;
+      assert.equal(new URL(sandboxedSame.url()).origin, server.origin, "its address is the page's own");
+      assert.notEqual(sandboxedSame.session(), page.session, "a sandboxed frame runs in a process of its own");
+      // The page's own function of that name is a call of nothing.
+      const before = reports.length;
+      for (const frame of page.frames.frames()) await frame.evaluate("window.worldReport && window.worldReport()");
+      assert.equal(reports.length, before);
     } finally {
       await page.close();
-      for (const server of servers) server.close();
+      await server.close();
     }
   });
 

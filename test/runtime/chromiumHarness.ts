@@ -45,7 +45,7 @@ export async function startHarness(options: Partial<ChromiumRuntimeOptions> = {}
     },
     async close() {
       await runtime.shutdown();
-      removeEngineFolder(dir);
+      await removeEngineFolder(dir);
     },
   };
 }

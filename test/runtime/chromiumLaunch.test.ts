@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { prepareEngineTrust } from "../../runtime/chromium/engineTrust.js";
 import { chromiumLaunchSwitches, closedNetworkSwitches, defaultHeadless, resolveChromiumExecutable } from "../../runtime/chromium/launch.js";
 import { tempDir } from "../../testkit/tempDir.js";
+import { LAUNCHER_URL, windowSwitches } from "../../runtime/chromium/engineLaunch.js";
 
 function featureValue(args: string[], name: string): string[] | undefined {
   const found = args.filter((a) => a.startsWith(`--${name}=`));
@@ -57,6 +58,19 @@ describe("chromium launch switches", () => {
     assert.deepEqual(own, ["--disable-http2", "--lang=de"]);
     assert.equal(dropped.length, 2);
     assert.ok(dropped.every((d) => /^--(user-data-dir|remote-debugging-port) /.test(d)));
+  });
+});
+
+describe("the engine's window switches", () => {
+  it("gives an engine with a display its launcher window, keeps it up, and hides start-up bars only where the sandbox is off", () => {
+    const cases: { headless: boolean; runningAsRoot: boolean; args: string[] }[] = [
+      { headless: true, runningAsRoot: true, args: [] },
+      { headless: false, runningAsRoot: false, args: [`--app=${LAUNCHER_URL}`, "--keep-alive-for-test", "--class=Ovrand"] },
+      { headless: false, runningAsRoot: true, args: [`--app=${LAUNCHER_URL}`, "--keep-alive-for-test", "--class=Ovrand", "--test-type"] },
+    ];
+    for (const { headless, runningAsRoot, args } of cases) assert.deepEqual(windowSwitches({ headless, runningAsRoot, appName: "Ovrand" }), args, JSON.stringify({ headless, runningAsRoot }));
+    // A blank launcher would open a tabbed window: its address is a document of its own.
+    assert.match(LAUNCHER_URL, /^data:/);
   });
 });
 

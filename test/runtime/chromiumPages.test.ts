@@ -163,18 +163,23 @@ describe("chromium runtime pages and sessions", () => {
     assert.deepEqual(await inPage, [`${web.origin}/first#part`, true]);
 
     const asked: string[] = [];
-    const off = win.page.on("will-navigate", (event, details) => {
-      asked.push(details.url);
-      event.preventDefault();
+    let off: () => void = () => undefined;
+    const refused = nextCall<[string]>((l) => {
+      off = win.page.on("will-navigate", (event, details) => {
+        asked.push(details.url);
+        event.preventDefault();
+        l(details.url);
+      });
     });
     await win.page.executeJavaScript(`document.getElementById("next").click()`);
-    await h.runtime.idle();
-    assert.deepEqual(asked, [`${web.origin}/next`]);
-    assert.equal(web.seen.some((r) => r.url === "/next"), false);
+    assert.deepEqual(await refused, [`${web.origin}/next`]);
     off();
     const moved = nextCall<[string, number]>((l) => win.page.on("did-navigate", l));
     await win.page.executeJavaScript(`document.getElementById("next").click()`);
     assert.deepEqual(await moved, [`${web.origin}/next`, 200]);
+    // The refused navigation never reached the server: only the one allowed did.
+    assert.deepEqual(asked, [`${web.origin}/next`]);
+    assert.equal(web.seen.filter((r) => r.url === "/next").length, 1);
     win.destroy();
   });
 
@@ -225,7 +230,10 @@ describe("chromium runtime pages and sessions", () => {
     const win = open("downloads");
     await win.page.loadURL(`${web.origin}/downloads`);
     const refused = nextCall<[{ preventDefault(): void }, { getFilename(): string; getURL(): string }]>((l) => session.once("will-download", l));
-    await win.page.executeJavaScript(`location.href = "/download"`);
+    // A download counts only when the user asks for it: a click on a link.
+    await win.page.executeJavaScript(`document.body.insertAdjacentHTML("beforeend", '<a id="download" href="/download" style="display:block;width:200px;height:50px">download</a>'); true`);
+    const tab = enginePage(await h.runtime.driverPage(win.page));
+    await tab.click("#download");
     const [event, item] = await refused;
     event.preventDefault();
     assert.equal(item.getFilename(), "notes.txt");
@@ -240,7 +248,7 @@ describe("chromium runtime pages and sessions", () => {
         },
       }),
     );
-    await win.page.executeJavaScript(`location.href = "/download"`);
+    await tab.click("#download");
     assert.match(await saved, /notes\.txt$/);
     await h.runtime.idle();
     // The file appears before its bytes are copied in: wait for the whole text.

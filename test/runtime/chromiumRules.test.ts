@@ -1,13 +1,14 @@
 // The pure rules under the Chromium runtime: request filters, proxy choice,
 // cookies, failure matching, addresses, and the stand-ins' decisions.
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { parseSetCookie, toDriverCookie, fromDriverCookie } from "../../runtime/chromium/sessions/cookies.js";
 import { partitionFolderName } from "../../runtime/chromium/engines.js";
 import { failureMatches } from "../../runtime/chromium/sessions/registry.js";
+import { createChromiumRuntime } from "../../runtime/chromium/index.js";
 import { createInstanceLock, parseHandoff } from "../../runtime/chromium/instanceLock.js";
 import { fileAddress, loadError } from "../../runtime/chromium/pages/loads.js";
 import { pdfParams } from "../../runtime/chromium/pages/printing.js";
@@ -214,6 +215,25 @@ describe("single instance", () => {
     for (const bad of ["", "[]", `{"argv":"x","cwd":"/"}`, `{"argv":[1],"cwd":"/"}`, `{"argv":[]}`]) assert.equal(parseHandoff(bad), null, bad);
   });
 
+  it("the profile folder is made with the lock, never by the runtime's construction", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ovrand-lock-"));
+    try {
+      const profile = join(dir, "config", "Ovrand-Shell");
+      const runtime = await createChromiumRuntime({ userDataDir: profile, appPath: join(dir, "app"), argv: ["ovrand"], headless: true, exitProcess: () => undefined });
+      assert.equal(existsSync(join(dir, "config")), false, "nothing exists before the shell's own checks");
+      assert.equal(runtime.app.requestSingleInstanceLock(), true);
+      assert.equal(statSync(profile).isDirectory(), true);
+      await runtime.shutdown();
+
+      // A profile that cannot be made is the caller's error, not a lock held by someone else.
+      writeFileSync(join(dir, "file"), "");
+      const blocked = createInstanceLock({ dir: join(dir, "file", "Ovrand-Shell"), pid: 1001, isAlive: () => true, onSecondInstance: () => undefined, reportError: () => undefined });
+      assert.throws(() => blocked.request(["ovrand"], "/a"), { code: "ENOTDIR" });
+    } finally {
+      await removeEngineFolder(dir);
+    }
+  });
+
   it("lets one owner hold the lock and hands a second launch's arguments over", async () => {
     const dir = mkdtempSync(join(tmpdir(), "ovrand-lock-"));
     try {
@@ -248,7 +268,7 @@ describe("single instance", () => {
       assert.equal(third.request(["ovrand"], "/c"), true);
       third.release();
     } finally {
-      removeEngineFolder(dir);
+      await removeEngineFolder(dir);
     }
   });
 });

@@ -272,27 +272,36 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         win.destroy();
       });
 
-      it("hands each key to the main side first: a prevented key never reaches the page, a disabled window takes none", async () => {
+      it("tells the main side of watched key-downs only: a prevented one never reaches the page, a disabled window takes none", async () => {
         const { runtime, drive } = subject;
         const win = runtime.windows.create(withBridge);
         await win.page.loadURL(`${origin}/keys`);
         const seen: string[] = [];
         win.page.on("before-input-event", (event, input: InputEvent) => {
-          seen.push(`${input.type} ${input.key.toLowerCase()}${input.control ? " control" : ""}${input.shift ? " shift" : ""}`);
+          seen.push(`${input.type} ${input.key.toLowerCase()}${input.control ? " control" : ""}${input.shift ? " shift" : ""} ${input.frame?.isMainFrame === true ? "main" : "?"}`);
           if (input.key.toLowerCase() === "i" && input.control && input.shift) event.preventDefault();
         });
+        const chord = (key: string) => ({ key, control: true, shift: true, alt: false, meta: false });
+        const unwatch = win.page.watchKeys([chord("i"), chord("k")]);
         const keys = drive.page(win.page);
         assert.deepEqual(await keys.key({ key: "i", control: true, shift: true }), { pageSaw: false });
-        assert.ok(seen.includes("keyDown i control shift"), seen.join());
+        assert.deepEqual(seen, ["keyDown i control shift main"], "the key-down alone, with its frame");
+        // A watched key nobody consumes still reaches the page, once.
+        assert.deepEqual(await keys.key({ key: "k", control: true, shift: true }), { pageSaw: true });
         assert.deepEqual(await keys.key({ key: "a" }), { pageSaw: true });
-        assert.ok(seen.includes("keyDown a"));
+        assert.deepEqual(await keys.key({ key: "i", control: true }), { pageSaw: true });
+        assert.deepEqual(seen, ["keyDown i control shift main", "keyDown k control shift main"], "unwatched keys are not told");
         win.setEnabled(false);
         assert.equal(win.isEnabled(), false);
         seen.length = 0;
+        assert.deepEqual(await keys.key({ key: "i", control: true, shift: true }), { pageSaw: false });
         assert.deepEqual(await keys.key({ key: "b" }), { pageSaw: false });
         assert.deepEqual(seen, []);
         win.setEnabled(true);
         assert.deepEqual(await keys.key({ key: "c" }), { pageSaw: true });
+        unwatch();
+        assert.deepEqual(await keys.key({ key: "i", control: true, shift: true }), { pageSaw: true });
+        assert.deepEqual(seen, []);
         win.destroy();
       });
 

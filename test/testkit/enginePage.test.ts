@@ -31,6 +31,12 @@ describe("key chords", () => {
   });
 });
 
+/**
+ * The limit of a wait that is meant to succeed: far enough that only a wait that would
+ * never end meets it on a loaded machine, and inside the runner's own limit.
+ */
+const WAIT_THAT_SUCCEEDS_MS = 60_000;
+
 // Pages by path, served on two loopback addresses (two sites).
 const PAGES: Record<string, string> = {
   "/input": `<!doctype html><title>input</title>
@@ -91,7 +97,7 @@ describe("enginePage on the real engine", () => {
   after(async () => {
     await engine?.close(5000);
     for (const server of servers) server.close();
-    removeEngineFolder(dir);
+    await removeEngineFolder(dir);
   });
 
   const opened: DriverPage[] = [];
@@ -189,18 +195,18 @@ describe("enginePage on the real engine", () => {
 
   it("waits for an expression to hold, across a navigation, and gives up at its limit", async () => {
     const page = await open("/later");
-    assert.equal(await page.waitForFunction("window.ready", undefined, { timeout: 10_000 }), "yes");
+    assert.equal(await page.waitForFunction("window.ready", undefined, { timeout: WAIT_THAT_SUCCEEDS_MS }), "yes");
     await assert.rejects(page.waitForFunction("window.never", undefined, { timeout: 200 }), /timed out after 200 ms waiting for window\.never/);
-    await assert.rejects(page.waitForFunction("missingName.property", undefined, { timeout: 10_000 }), /missingName is not defined/);
+    await assert.rejects(page.waitForFunction("missingName.property", undefined, { timeout: WAIT_THAT_SUCCEEDS_MS }), /missingName is not defined/);
 
-    const waiting = page.waitForFunction("window.flag", undefined, { timeout: 10_000 });
+    const waiting = page.waitForFunction("window.flag", undefined, { timeout: WAIT_THAT_SUCCEEDS_MS });
     await page.evaluate(`location.href = "/flag"`);
     assert.equal(await waiting, "after the navigation");
   });
 
   it("waits for the main frame to reach an address and load, and gives up at its limit", async () => {
     const page = await open("/moves");
-    await page.waitForURL(`${origin}/arrived`, { timeout: 10_000 });
+    await page.waitForURL(`${origin}/arrived`, { timeout: WAIT_THAT_SUCCEEDS_MS });
     assert.equal(page.url(), `${origin}/arrived`);
     assert.equal(await page.evaluate("document.title"), "arrived");
     await assert.rejects(page.waitForURL(`${origin}/elsewhere`, { timeout: 200 }), /timed out after 200 ms/);
@@ -208,8 +214,10 @@ describe("enginePage on the real engine", () => {
 
   it("lists the main frame first, with each frame's parent and the session that holds its document", async () => {
     const page = await open("/outer");
+    // Each frame is waited for until it is there and loaded; the limit only names a frame that never came.
     const inner = async (at: string) => {
-      for (let i = 0; i < 1000; i++) {
+      const until = Date.now() + WAIT_THAT_SUCCEEDS_MS;
+      while (Date.now() < until) {
         const found = page.frames().find((f) => f.url() === `${at}/inner`);
         if (found && (await found.evaluate("document.readyState").catch(() => "")) === "complete") return found;
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -228,7 +236,7 @@ describe("enginePage on the real engine", () => {
     assert.equal(other.session().targetType, "iframe");
     assert.equal(await same.evaluate("document.title"), "inner 127.0.0.1");
     assert.equal(await other.evaluate("document.title"), "inner 127.0.0.2");
-    assert.equal(await other.waitForFunction("document.title", undefined, { timeout: 10_000 }), "inner 127.0.0.2");
+    assert.equal(await other.waitForFunction("document.title", undefined, { timeout: WAIT_THAT_SUCCEEDS_MS }), "inner 127.0.0.2");
   });
 
   it("ends the engine", async () => {

@@ -5,6 +5,8 @@
 import type { ShellChannels } from "./frontendCore.js";
 
 const CHANNEL = "zarvel-block-drag";
+/** How often the engine tells a drag's source page of the drag. */
+const DRAG_EVENT_INTERVAL_MS = 350;
 
 export interface StubDragPoint {
   screenX: number;
@@ -36,11 +38,24 @@ export interface StubBlockDrag {
   stop(): void;
 }
 
-export function joinBlockDrags(bridge: ShellChannels): StubBlockDrag {
+/** The timers the stub's drag reports run on: the page's own, or a test's clock. */
+export interface StubDragTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: never): void;
+}
+
+export function joinBlockDrags(bridge: ShellChannels, timers: StubDragTimers = globalThis as unknown as StubDragTimers): StubBlockDrag {
   const heard: Record<string, unknown>[] = [];
   const dropped: unknown[] = [];
   let entered: StubBlockDrag["entered"] = null;
-  let own: { dragId: string; payload: StubDragPayload; sequence: number } | null = null;
+  let own: { dragId: string; payload: StubDragPayload; sequence: number; point: StubDragPoint } | null = null;
+  // As the engine does for a page whose drag is under way, the source hears of the drag
+  // every little while, wherever the pointer is, and reports it: a live drag is never silent.
+  let heartbeat: unknown = null;
+  const stopHeartbeat = (): void => {
+    if (heartbeat !== null) timers.clearInterval(heartbeat as never);
+    heartbeat = null;
+  };
   const send = (message: Record<string, unknown>): void => {
     const sent = bridge.send(CHANNEL, message) as unknown;
     if (sent instanceof Promise) sent.catch(() => undefined);
@@ -76,7 +91,10 @@ export function joinBlockDrags(bridge: ShellChannels): StubBlockDrag {
         send({ phase: "drop-ack", dragId, sourceWebContentsId: message.sourceWebContentsId, sequence: message.sequence });
         break;
       case "complete":
-        if (own && own.dragId === dragId) own = null;
+        if (own && own.dragId === dragId) {
+          own = null;
+          stopHeartbeat();
+        }
         break;
     }
   });
@@ -88,11 +106,17 @@ export function joinBlockDrags(bridge: ShellChannels): StubBlockDrag {
       return entered;
     },
     begin(dragId, point, payload) {
-      own = { dragId, payload, sequence: 0 };
+      stopHeartbeat();
+      own = { dragId, payload, sequence: 0, point };
       send({ phase: "begin", dragId, point: sample(point) });
+      heartbeat = timers.setInterval(() => {
+        if (own) send({ phase: "move", dragId: own.dragId, point: sample(own.point) });
+      }, DRAG_EVENT_INTERVAL_MS);
     },
     move(point) {
-      if (own) send({ phase: "move", dragId: own.dragId, point: sample(point) });
+      if (!own) return;
+      own.point = point;
+      send({ phase: "move", dragId: own.dragId, point: sample(point) });
     },
     drop(point) {
       if (own) send({ phase: "drop", dragId: own.dragId, point: point ? sample(point) : undefined });
@@ -100,6 +124,7 @@ export function joinBlockDrags(bridge: ShellChannels): StubBlockDrag {
     end() {
       if (own) send({ phase: "end", dragId: own.dragId });
       own = null;
+      stopHeartbeat();
     },
     released(point) {
       if (!entered) return false;
@@ -107,6 +132,7 @@ export function joinBlockDrags(bridge: ShellChannels): StubBlockDrag {
       return true;
     },
     stop() {
+      stopHeartbeat();
       if (typeof off === "function") off();
     },
   };

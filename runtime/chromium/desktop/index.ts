@@ -48,6 +48,8 @@ export interface DesktopFacilities {
   clipboard: ClipboardService;
   /** The desktop's own global shortcuts; null: the stand-in's. */
   globalShortcuts: GlobalShortcutService | null;
+  /** The connection to the X display, where one was made. */
+  x: XDisplay | null;
   /** Settles once the facilities that start with the runtime (the keyring's key, logind's notices) are up or given up. */
   ready: Promise<void>;
   /** What each facility uses, as logged. */
@@ -255,6 +257,7 @@ export async function createDesktopFacilities(deps: {
     tray,
     clipboard,
     globalShortcuts,
+    x,
     uses,
     ready: bounded(clock, Promise.all(pending).then(() => undefined), "the desktop's facilities").catch((error) => writeLog(`[runtime] ${error instanceof Error ? error.message : String(error)}`)),
     stop() {

@@ -7,10 +7,28 @@ import type { Clock } from "../../clock.js";
 export type XEvent = X11.XEvent;
 
 /** Core event numbers the runtime reads. */
-export const X_EVENT = { KeyPress: 2, PropertyNotify: 28, SelectionClear: 29, SelectionRequest: 30, SelectionNotify: 31, MappingNotify: 34 } as const;
+export const X_EVENT = {
+  KeyPress: 2,
+  FocusIn: 9,
+  FocusOut: 10,
+  CreateNotify: 16,
+  DestroyNotify: 17,
+  UnmapNotify: 18,
+  MapNotify: 19,
+  ReparentNotify: 21,
+  ConfigureNotify: 22,
+  PropertyNotify: 28,
+  SelectionClear: 29,
+  SelectionRequest: 30,
+  SelectionNotify: 31,
+  ClientMessage: 33,
+  MappingNotify: 34,
+} as const;
 
 export interface XDisplay {
   readonly root: number;
+  /** The first screen's size in pixels. */
+  readonly screenSize: { width: number; height: number };
   readonly minKeycode: number;
   readonly maxKeycode: number;
   /** The longest request the server takes, in bytes. */
@@ -103,6 +121,7 @@ export async function connectX11(display: string, clock: Clock, timeoutMs: numbe
         });
       const xdisplay: XDisplay = {
         root: info.screen[0].root,
+        screenSize: { width: info.screen[0].pixel_width ?? 0, height: info.screen[0].pixel_height ?? 0 },
         minKeycode: info.min_keycode,
         maxKeycode: info.max_keycode,
         // The client writes no request in the long form of BIG-REQUESTS.

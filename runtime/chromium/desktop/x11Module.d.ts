@@ -17,7 +17,7 @@ declare module "x11" {
   }
   export interface XDisplayInfo {
     client: XClient;
-    screen: { root: number }[];
+    screen: { root: number; pixel_width?: number; pixel_height?: number }[];
     min_keycode: number;
     max_keycode: number;
     /** In four-byte units. */

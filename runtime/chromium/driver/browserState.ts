@@ -1,8 +1,9 @@
 // The record one attached engine's driver shares between its parts: the pages and
 // contexts attached so far, and who waits for them.
+import type { Ownership } from "./appWindows.js";
 import type { CdpConnection, CdpSession } from "./connection.js";
 import type { RouteEntry } from "./routing.js";
-import type { BrowserOptions, DriverContext, DriverDownload, DriverPage } from "./types.js";
+import type { BrowserOptions, DriverContext, DriverDownload, DriverPage, NewPageOptions } from "./types.js";
 
 /** A page as the driver keeps it. */
 export interface PageRecord extends DriverPage {
@@ -39,7 +40,9 @@ export interface BrowserState {
   /** Addresses of the shared workers attached, by target: their scripts pause on the page that made them. */
   readonly sharedWorkers: Map<string, string>;
   sharedWorkerUrls(): ReadonlySet<string>;
+  /** Which targets are the runtime's, and the engine's launcher window. */
+  readonly own: Ownership;
   /** A context by its identifier (empty: the default one), made on first use. */
   context(browserContextId: string): ContextRecord;
-  newPage(options: { browserContextId?: string; newWindow?: boolean }): Promise<DriverPage>;
+  newPage(options: NewPageOptions & { browserContextId?: string }): Promise<DriverPage>;
 }

@@ -3,8 +3,9 @@
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { BrowserState, ContextRecord, PageRecord } from "./browserState.js";
 import { cookieMatchesUrl, cookieParam } from "./cookies.js";
+import { keepDownloads } from "./downloads.js";
 import type { RequestPatterns, Route, RouteEntry } from "./routing.js";
-import type { DriverDownload, DriverPage } from "./types.js";
+import type { DriverDownload, DriverPage, NewPageOptions } from "./types.js";
 
 export class AttachedContext implements ContextRecord {
   readonly routes: { match: (url: URL) => boolean; handler: (route: Route, page: DriverPage | null) => unknown; patterns?: () => RequestPatterns }[] = [];
@@ -20,7 +21,7 @@ export class AttachedContext implements ContextRecord {
   pages(): DriverPage[] {
     return [...this.state.pages.values()].filter((p) => p.browserContextId === this.id && !p.isClosed());
   }
-  newPage(pageOptions: { newWindow?: boolean } = {}): Promise<DriverPage> {
+  newPage(pageOptions: NewPageOptions = {}): Promise<DriverPage> {
     return this.state.newPage({ browserContextId: this.id, ...pageOptions });
   }
   async route(match: (url: URL) => boolean, handler: (route: Route, page: DriverPage | null) => unknown, patterns?: () => RequestPatterns): Promise<() => void> {
@@ -82,12 +83,7 @@ export class AttachedContext implements ContextRecord {
   }
   async onDownload(listener: (download: DriverDownload) => void): Promise<void> {
     this.downloadListener = listener;
-    await this.state.browser.send("Browser.setDownloadBehavior", {
-      behavior: "allowAndName",
-      downloadPath: this.state.options.downloadDir,
-      eventsEnabled: true,
-      ...(this.id ? { browserContextId: this.id } : {}),
-    });
+    await keepDownloads(this.state.browser, this.state.options.downloadDir, this.id);
   }
   downloadStarted(download: DriverDownload): boolean {
     if (!this.downloadListener) return false;
@@ -97,6 +93,7 @@ export class AttachedContext implements ContextRecord {
   async close(): Promise<void> {
     if (this.closed) return;
     if (this.id) await this.state.browser.send("Target.disposeBrowserContext", { browserContextId: this.id }).catch(() => undefined);
+    else if (this.state.options.closeEngine) await this.state.options.closeEngine().catch(() => undefined);
     else await this.state.browser.send("Browser.close").catch(() => undefined);
     this.markClosed();
   }

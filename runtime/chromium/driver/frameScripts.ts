@@ -1,16 +1,30 @@
-// What a page's every frame gets before its own scripts: init scripts, and bindings
-// that the page calls with an answer, each call told by the frame it came from.
+// What a page's frames get before their own scripts: init scripts in their page
+// world, scripts and bindings in named worlds of the runtime's own (which page
+// script can neither see nor patch), and bindings of the main frame that the page
+// calls with an answer. Each call is told by the context it came from: its frame,
+// its world and its document's origin.
 import type { CdpSession } from "./connection.js";
-import { frameOf, type BindingSource, type FrameTree } from "./frameTree.js";
+import { contextOf, type BindingSource, type FrameTree, type TreeFrame } from "./frameTree.js";
 
 type BindingHandler = (source: BindingSource, ...args: unknown[]) => unknown;
 
-// The page side of a binding: calls go out through the engine's raw binding with
-// a sequence number, and answers come back through `deliver`.
-const bindingScript = (name: string, raw: string) => `(() => {
+/** Where a call of a named world's binding came from. */
+export interface WorldCall {
+  frame: TreeFrame;
+  /** The origin of the calling document, as the engine holds it ("null" when opaque). */
+  origin: string;
+}
+
+export type WorldBindingHandler = (source: WorldCall, payload: string) => void;
+
+// The page side of a main-frame binding: calls go out through the engine's raw
+// binding with a sequence number, and answers come back through `deliver`. The raw
+// binding reaches every page world of the page's process; it is taken away in
+// each, and only the main frame gets the binding.
+const bindingScript = (name: string, raw: string, everyFrame: boolean) => `(() => {
   const raw = globalThis[${JSON.stringify(raw)}];
-  if (typeof raw !== "function") return;
   delete globalThis[${JSON.stringify(raw)}];
+  if (typeof raw !== "function"${everyFrame ? "" : " || window.top !== window"}) return;
   let seq = 0;
   const waiting = new Map();
   const call = (...args) => new Promise((resolve, reject) => {
@@ -27,29 +41,53 @@ const bindingScript = (name: string, raw: string) => `(() => {
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: call, configurable: true });
 })()`;
 
-/** The engine-side name of a binding; the page's own name replaces it. */
+/** The engine-side name of a main-frame binding; the page's own name replaces it. */
 const RAW_PREFIX = "__driverBinding_";
 
+export interface InitScriptOptions {
+  /** Only the page's own session gets it (the script itself must keep to the top frame). */
+  mainFrame?: boolean;
+  /** A named world of the runtime's; default the page world. */
+  world?: string;
+}
+
+export interface BindingOptions {
+  /** Every frame's page world gets it, not only the main frame's. */
+  everyFrame?: boolean;
+}
+
 export interface FrameScripts {
-  /** Runs `source` in every new document of every frame, before the document's own scripts. */
-  addInitScript(source: string): Promise<() => Promise<void>>;
-  exposeBinding(name: string, handler: BindingHandler): Promise<void>;
+  /** Runs `source` in every new document of the frames, before the document's own scripts. */
+  addInitScript(source: string, options?: InitScriptOptions): Promise<() => Promise<void>>;
+  /** A binding of the main frame's page world (of every frame's, when asked), answered with what `handler` returns. */
+  exposeBinding(name: string, handler: BindingHandler, options?: BindingOptions): Promise<void>;
+  /** A binding that exists only in the named world of every frame; calls are not answered. */
+  exposeWorldBinding(world: string, name: string, handler: WorldBindingHandler): Promise<void>;
   /** Hears a followed session's binding calls. */
   hear(session: CdpSession): void;
-  /** The page's scripts and bindings in a session that joins (all sent at once). */
+  /** The page's scripts and bindings in a sub-frame's session that joins (all sent at once). */
   installIn(session: CdpSession): Promise<unknown>[];
 }
 
-export function createFrameScripts(tree: FrameTree): FrameScripts {
-  const bindings = new Map<string, BindingHandler>();
-  const initScripts: { source: string; identifiers: Map<CdpSession, string> }[] = [];
+interface ScriptEntry {
+  source: string;
+  mainFrame: boolean;
+  world: string;
+  identifiers: Map<CdpSession, string>;
+}
 
-  const onBinding = (session: CdpSession, name: string, payload: string, executionContextId: number) => {
-    if (!name.startsWith(RAW_PREFIX)) return;
-    const publicName = name.slice(RAW_PREFIX.length);
-    const handler = bindings.get(publicName);
-    const frame = frameOf(tree, session, executionContextId);
-    if (!handler || !frame) return;
+export function createFrameScripts(tree: FrameTree): FrameScripts {
+  const bindings = new Map<string, { handler: BindingHandler; everyFrame: boolean }>();
+  const worldBindings = new Map<string, { world: string; handler: WorldBindingHandler }>();
+  const initScripts: ScriptEntry[] = [];
+
+  const onMainFrameBinding = (session: CdpSession, publicName: string, payload: string, executionContextId: number) => {
+    const entry = bindings.get(publicName);
+    const source = contextOf(tree, session, executionContextId);
+    if (!entry || source?.world !== "") return;
+    // Only the main frame's page world has the binding; a call from anywhere else is no call.
+    if (!entry.everyFrame && (session !== tree.pageSession || source.frameId !== tree.mainId)) return;
+    const { handler } = entry;
     let call: { id: number; args: unknown[] };
     try {
       call = JSON.parse(payload) as { id: number; args: unknown[] };
@@ -65,22 +103,37 @@ export function createFrameScripts(tree: FrameTree): FrameScripts {
         })
         .catch(() => undefined);
     Promise.resolve()
-      .then(() => handler({ frame }, ...(Array.isArray(call.args) ? call.args : [])))
+      .then(() => handler({ frame: source.frame }, ...(Array.isArray(call.args) ? call.args : [])))
       .then(
         (value) => answer(true, value),
         (error: unknown) => answer(false, error instanceof Error ? error.message : String(error)),
       );
   };
 
-  const installScript = async (session: CdpSession, entry: (typeof initScripts)[number]) => {
-    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", { source: entry.source, runImmediately: true });
+  const onBinding = (session: CdpSession, name: string, payload: string, executionContextId: number) => {
+    if (name.startsWith(RAW_PREFIX)) return onMainFrameBinding(session, name.slice(RAW_PREFIX.length), payload, executionContextId);
+    const entry = worldBindings.get(name);
+    const source = contextOf(tree, session, executionContextId);
+    // A context the driver does not know (or already gone) tells nothing of its frame.
+    if (!entry || source?.world !== entry.world) return;
+    entry.handler({ frame: source.frame, origin: source.origin }, payload);
+  };
+
+  const sessionsFor = (entry: Pick<ScriptEntry, "mainFrame">) => (entry.mainFrame ? [tree.pageSession] : [...tree.sessions]);
+
+  const installScript = async (session: CdpSession, entry: ScriptEntry) => {
+    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: entry.source,
+      runImmediately: true,
+      ...(entry.world ? { worldName: entry.world } : {}),
+    });
     entry.identifiers.set(session, identifier);
   };
 
-  const addInitScript = async (source: string): Promise<() => Promise<void>> => {
-    const entry = { source, identifiers: new Map<CdpSession, string>() };
+  const addInitScript = async (source: string, options: InitScriptOptions = {}): Promise<() => Promise<void>> => {
+    const entry: ScriptEntry = { source, mainFrame: options.mainFrame === true, world: options.world ?? "", identifiers: new Map() };
     initScripts.push(entry);
-    await Promise.all([...tree.sessions].map((session) => installScript(session, entry).catch(() => undefined)));
+    await Promise.all(sessionsFor(entry).map((session) => installScript(session, entry).catch(() => undefined)));
     return async () => {
       const at = initScripts.indexOf(entry);
       if (at >= 0) initScripts.splice(at, 1);
@@ -92,24 +145,36 @@ export function createFrameScripts(tree: FrameTree): FrameScripts {
 
   return {
     addInitScript,
-    async exposeBinding(name, handler) {
+    async exposeBinding(name, handler, options = {}) {
       if (bindings.has(name)) throw new Error(`a binding named ${name} exists`);
-      bindings.set(name, handler);
+      const everyFrame = options.everyFrame === true;
+      bindings.set(name, { handler, everyFrame });
+      const sessions = everyFrame ? [...tree.sessions] : [tree.pageSession];
       // Everything goes out at once, in this order: the engine takes a session's commands in turn.
-      const script = bindingScript(name, RAW_PREFIX + name);
-      const adding = [...tree.sessions].map((session) => session.send("Runtime.addBinding", { name: RAW_PREFIX + name }).catch(() => undefined));
-      const installing = addInitScript(script);
+      const script = bindingScript(name, RAW_PREFIX + name, everyFrame);
+      const adding = sessions.map((session) => session.send("Runtime.addBinding", { name: RAW_PREFIX + name }).catch(() => undefined));
+      const installing = addInitScript(script, { mainFrame: !everyFrame });
       // Documents already there get it too.
-      const existing = [...tree.contextOfFrame.values()].map(({ session, contextId }) => session.send("Runtime.evaluate", { expression: script, contextId }).catch(() => undefined));
+      const existing = [...tree.worldsOfFrame]
+        .filter(([frameId]) => everyFrame || frameId === tree.mainId)
+        .map(([, worlds]) => worlds.get(""))
+        .filter((where) => where !== undefined)
+        .map(({ session, contextId }) => session.send("Runtime.evaluate", { expression: script, contextId }).catch(() => undefined));
       await Promise.all([...adding, installing, ...existing]);
+    },
+    async exposeWorldBinding(world, name, handler) {
+      if (worldBindings.has(name) || name.startsWith(RAW_PREFIX)) throw new Error(`a binding named ${name} exists`);
+      worldBindings.set(name, { world, handler });
+      await Promise.all([...tree.sessions].map((session) => session.send("Runtime.addBinding", { name, executionContextName: world }).catch(() => undefined)));
     },
     hear(session) {
       session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => onBinding(session, name, payload, executionContextId));
     },
     installIn(session) {
       return [
-        ...[...bindings.keys()].map((name) => session.send("Runtime.addBinding", { name: RAW_PREFIX + name })),
-        ...initScripts.map((entry) => installScript(session, entry)),
+        ...[...bindings].filter(([, entry]) => entry.everyFrame).map(([name]) => session.send("Runtime.addBinding", { name: RAW_PREFIX + name })),
+        ...[...worldBindings].map(([name, { world }]) => session.send("Runtime.addBinding", { name, executionContextName: world })),
+        ...initScripts.filter((entry) => !entry.mainFrame).map((entry) => installScript(session, entry)),
       ];
     },
   };

@@ -1,47 +1,88 @@
 // The frame tree of one page over every session that holds its frames (the page's
-// own, and those of sub-frames in processes of their own), with each frame's page
-// world. One record per page; the functions here keep it current from the engine's events.
+// own, and those of sub-frames in processes of their own), with each frame's
+// script worlds: its page world and the named worlds the runtime adds. Every
+// execution context is known with its frame, its world and its document's origin
+// as the engine tells it, so a call is judged by where it came from without a
+// round trip. One record per page; the functions here keep it current.
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { CdpSession } from "./connection.js";
 import { evaluationValue } from "./evaluation.js";
+
+/** The origin of a document whose origin is opaque (sandboxed, `data:`, an error page). */
+export const OPAQUE_ORIGIN = "null";
 
 export interface DriverFrame {
   readonly id: string;
   /** The session that holds the frame's document (the page's, or its own process's). */
   session(): CdpSession;
   url(): string;
+  /**
+   * The security origin of the frame's current document as the engine holds it
+   * ("null" when opaque), which need not be its address's; null while the
+   * document has no script world yet.
+   */
+  origin(): string | null;
   parentFrame(): DriverFrame | null;
   /** Whether the frame has left its page. */
   isDetached(): boolean;
   /** Runs an expression in the frame's page world, after its document is there; the value comes back by value. */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** The same in one of the runtime's named worlds of the frame's document. */
+  evaluateIn<T = unknown>(world: string, expression: string): Promise<T>;
 }
 
 export interface BindingSource {
   frame: DriverFrame;
 }
 
-/** A frame's page world: an execution context's number is only unique within its session. */
+/** A script world of a frame: an execution context's number is only unique within its session. */
 export interface FrameWorld {
   session: CdpSession;
   contextId: number;
 }
 
+/** What the engine told of one execution context. */
+export interface ContextRecord {
+  frameId: string;
+  /** "" for the page's own world. */
+  world: string;
+  origin: string;
+}
+
 export interface FrameTree {
   readonly pageSession: CdpSession;
   readonly frames: Map<string, TreeFrame>;
-  /** Page worlds by frame. */
-  readonly contextOfFrame: Map<string, FrameWorld>;
-  readonly frameOfContext: Map<CdpSession, Map<number, string>>;
+  /** Worlds by frame, then by world name ("" the page world). */
+  readonly worldsOfFrame: Map<string, Map<string, FrameWorld>>;
+  /** Contexts by session, then by number. */
+  readonly contexts: Map<CdpSession, Map<number, ContextRecord>>;
   readonly contextWaiters: Map<string, (() => void)[]>;
+  /** Runs for each context of a named world as it is created. */
+  readonly worldListeners: Set<(world: string, frame: TreeFrame, where: FrameWorld) => void>;
   /** The sessions followed, the page's first. */
   readonly sessions: Set<CdpSession>;
   mainId: string;
 }
 
 export function createFrameTree(pageSession: CdpSession): FrameTree {
-  return { pageSession, frames: new Map(), contextOfFrame: new Map(), frameOfContext: new Map(), contextWaiters: new Map(), sessions: new Set(), mainId: "" };
+  return {
+    pageSession,
+    frames: new Map(),
+    worldsOfFrame: new Map(),
+    contexts: new Map(),
+    contextWaiters: new Map(),
+    worldListeners: new Set(),
+    sessions: new Set(),
+    mainId: "",
+  };
 }
+
+/** The engine writes an opaque origin as "://" (or leaves it empty). */
+export function documentOrigin(origin: string | undefined): string {
+  return !origin || origin === "://" || origin === "null" ? OPAQUE_ORIGIN : origin;
+}
+
+const waiterKey = (frameId: string, world: string) => `${world}\u0000${frameId}`;
 
 export class TreeFrame implements DriverFrame {
   detached = false;
@@ -58,37 +99,52 @@ export class TreeFrame implements DriverFrame {
   url(): string {
     return this.currentUrl;
   }
+  origin(): string | null {
+    const worlds = this.tree.worldsOfFrame.get(this.id);
+    if (!worlds) return null;
+    for (const [, where] of worlds) {
+      const record = this.tree.contexts.get(where.session)?.get(where.contextId);
+      if (record) return record.origin;
+    }
+    return null;
+  }
   parentFrame(): DriverFrame | null {
     return (this.parentId && this.tree.frames.get(this.parentId)) || null;
   }
   isDetached(): boolean {
     return this.detached;
   }
-  async evaluate<T>(expression: string): Promise<T> {
-    const { session, contextId } = await contextFor(this.tree, this.id);
+  evaluate<T>(expression: string): Promise<T> {
+    return this.evaluateIn<T>("", expression);
+  }
+  async evaluateIn<T>(world: string, expression: string): Promise<T> {
+    const { session, contextId } = await worldFor(this.tree, this.id, world);
     return evaluationValue<T>(await session.send("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true }));
   }
 }
 
-/** The frame's page world, once its document has one. */
-function contextFor(tree: FrameTree, frameId: string): Promise<FrameWorld> {
-  const known = tree.contextOfFrame.get(frameId);
+/** A frame's world ("" the page world), once its document has one. */
+export function worldFor(tree: FrameTree, frameId: string, world: string): Promise<FrameWorld> {
+  const known = tree.worldsOfFrame.get(frameId)?.get(world);
   if (known !== undefined) return Promise.resolve(known);
   return new Promise((resolve, reject) => {
-    const list = tree.contextWaiters.get(frameId) ?? [];
+    const key = waiterKey(frameId, world);
+    const list = tree.contextWaiters.get(key) ?? [];
     list.push(() => {
-      const found = tree.contextOfFrame.get(frameId);
+      const found = tree.worldsOfFrame.get(frameId)?.get(world);
       if (found === undefined) reject(new Error("the frame is gone"));
       else resolve(found);
     });
-    tree.contextWaiters.set(frameId, list);
+    tree.contextWaiters.set(key, list);
   });
 }
 
-function wake(tree: FrameTree, frameId: string): void {
-  const list = tree.contextWaiters.get(frameId);
-  tree.contextWaiters.delete(frameId);
-  for (const waiter of list ?? []) waiter();
+function wake(tree: FrameTree, frameId: string, world?: string): void {
+  for (const key of world === undefined ? [...tree.contextWaiters.keys()].filter((k) => k.endsWith(`\u0000${frameId}`)) : [waiterKey(frameId, world)]) {
+    const list = tree.contextWaiters.get(key);
+    tree.contextWaiters.delete(key);
+    for (const waiter of list ?? []) waiter();
+  }
 }
 
 function addFrame(tree: FrameTree, session: CdpSession, id: string, parentId: string | undefined, url: string): TreeFrame {
@@ -105,10 +161,9 @@ function addFrame(tree: FrameTree, session: CdpSession, id: string, parentId: st
   return frame;
 }
 
-function forgetContext(tree: FrameTree, frameId: string): void {
-  const known = tree.contextOfFrame.get(frameId);
-  tree.contextOfFrame.delete(frameId);
-  if (known) tree.frameOfContext.get(known.session)?.delete(known.contextId);
+function forgetWorlds(tree: FrameTree, frameId: string): void {
+  for (const where of tree.worldsOfFrame.get(frameId)?.values() ?? []) tree.contexts.get(where.session)?.delete(where.contextId);
+  tree.worldsOfFrame.delete(frameId);
 }
 
 function dropFrame(tree: FrameTree, id: string): void {
@@ -117,27 +172,64 @@ function dropFrame(tree: FrameTree, id: string): void {
   for (const child of [...tree.frames.values()]) if (child.parentId === id) dropFrame(tree, child.id);
   frame.detached = true;
   tree.frames.delete(id);
-  forgetContext(tree, id);
+  forgetWorlds(tree, id);
   wake(tree, id);
 }
 
-/** The frame a page world of a session belongs to. */
-export function frameOf(tree: FrameTree, session: CdpSession, contextId: number): TreeFrame | undefined {
-  const frameId = tree.frameOfContext.get(session)?.get(contextId);
-  return frameId === undefined ? undefined : tree.frames.get(frameId);
+/** The context of a session's call, with its frame; undefined when the driver knows no such context. */
+export function contextOf(tree: FrameTree, session: CdpSession, contextId: number): (ContextRecord & { frame: TreeFrame }) | undefined {
+  const record = tree.contexts.get(session)?.get(contextId);
+  const frame = record && tree.frames.get(record.frameId);
+  return record && frame ? { ...record, frame } : undefined;
+}
+
+/** Keeps one session's execution contexts, each with its frame, world and document origin. */
+function followContexts(tree: FrameTree, session: CdpSession): void {
+  const contexts = new Map<number, ContextRecord>();
+  tree.contexts.set(session, contexts);
+  const unmap = (contextId: number) => {
+    const record = contexts.get(contextId);
+    contexts.delete(contextId);
+    if (!record) return;
+    const worlds = tree.worldsOfFrame.get(record.frameId);
+    const where = worlds?.get(record.world);
+    if (where?.session === session && where.contextId === contextId) worlds!.delete(record.world);
+  };
+  session.on("Runtime.executionContextCreated", ({ context }) => {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean; type?: string } | undefined;
+    if (!aux?.frameId) return;
+    // The page world, or a named world of the runtime's; the engine's own utility worlds are not followed.
+    const world = aux.isDefault ? "" : aux.type === "isolated" && context.name ? context.name : null;
+    if (world === null) return;
+    contexts.set(context.id, { frameId: aux.frameId, world, origin: documentOrigin(context.origin) });
+    let worlds = tree.worldsOfFrame.get(aux.frameId);
+    if (!worlds) tree.worldsOfFrame.set(aux.frameId, (worlds = new Map()));
+    const where = { session, contextId: context.id };
+    worlds.set(world, where);
+    wake(tree, aux.frameId, world);
+    const frame = tree.frames.get(aux.frameId);
+    if (world && frame) for (const listener of [...tree.worldListeners]) listener(world, frame, where);
+  });
+  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => unmap(executionContextId));
+  session.on("Runtime.executionContextsCleared", () => {
+    for (const contextId of [...contexts.keys()]) unmap(contextId);
+  });
 }
 
 /**
- * Follows one session's frames and page worlds; resolves with its frame tree read.
+ * Follows one session's frames and script worlds; resolves with its frame tree read.
  * Its binding calls are heard by the page's scripts (see frameScripts.ts).
  */
 export async function followFrames(tree: FrameTree, session: CdpSession): Promise<void> {
-  const { frames, contextOfFrame } = tree;
+  const { frames } = tree;
   tree.sessions.add(session);
-  const worlds = new Map<number, string>();
-  tree.frameOfContext.set(session, worlds);
+  followContexts(tree, session);
   session.on("Page.frameAttached", ({ frameId, parentFrameId }) => void addFrame(tree, session, frameId, parentFrameId, frames.get(frameId)?.currentUrl ?? ""));
-  session.on("Page.frameNavigated", ({ frame }) => void addFrame(tree, session, frame.id, frame.parentId, frame.url + (frame.urlFragment ?? "")));
+  session.on("Page.frameNavigated", ({ frame }) => {
+    // The frames of the document it leaves go with it; those of the new one attach after.
+    for (const child of [...frames.values()]) if (child.parentId === frame.id) dropFrame(tree, child.id);
+    addFrame(tree, session, frame.id, frame.parentId, frame.url + (frame.urlFragment ?? ""));
+  });
   session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
     const frame = frames.get(frameId);
     if (frame) frame.currentUrl = url;
@@ -146,26 +238,10 @@ export async function followFrames(tree: FrameTree, session: CdpSession): Promis
     // A frame that moves to a process of its own stays a frame of this page.
     if (reason !== "swap") dropFrame(tree, frameId);
   });
-  session.on("Runtime.executionContextCreated", ({ context }) => {
-    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (!aux?.frameId || !aux.isDefault) return;
-    contextOfFrame.set(aux.frameId, { session, contextId: context.id });
-    worlds.set(context.id, aux.frameId);
-    wake(tree, aux.frameId);
-  });
-  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-    const frameId = worlds.get(executionContextId);
-    worlds.delete(executionContextId);
-    const known = frameId === undefined ? undefined : contextOfFrame.get(frameId);
-    if (frameId !== undefined && known?.session === session && known.contextId === executionContextId) contextOfFrame.delete(frameId);
-  });
-  session.on("Runtime.executionContextsCleared", () => {
-    for (const frameId of worlds.values()) if (contextOfFrame.get(frameId)?.session === session) contextOfFrame.delete(frameId);
-    worlds.clear();
-  });
   session.onDetached(() => {
     tree.sessions.delete(session);
     for (const frame of [...frames.values()]) if (frame.owner === session && session !== tree.pageSession) dropFrame(tree, frame.id);
+    tree.contexts.delete(session);
   });
   const snapshot = await session.send("Page.getFrameTree");
   // The tree may answer after this session's first events: what they told stays.

@@ -1,11 +1,14 @@
-// One page's frames as the driver sees them: the frame tree, each frame's page
-// world, scripts run before a document's own, and bindings that a page calls
-// with an answer, each call told by the frame it came from.
+// One page's frames as the driver sees them: the frame tree, each frame's script
+// worlds with their documents' origins, scripts run before a document's own, the
+// runtime's named worlds with their bindings, and the main frame's bindings that
+// the page calls with an answer.
 import type { CdpSession } from "./connection.js";
-import { createFrameScripts } from "./frameScripts.js";
+import { createFrameScripts, type BindingOptions, type InitScriptOptions, type WorldBindingHandler } from "./frameScripts.js";
 import { createFrameTree, followFrames, type BindingSource, type DriverFrame } from "./frameTree.js";
 
 export type { BindingSource, DriverFrame } from "./frameTree.js";
+export type { BindingOptions, InitScriptOptions, WorldBindingHandler, WorldCall } from "./frameScripts.js";
+export { OPAQUE_ORIGIN } from "./frameTree.js";
 
 export interface PageFrames {
   mainFrame(): DriverFrame;
@@ -14,16 +17,21 @@ export interface PageFrames {
   /**
    * Takes in the session of a sub-frame that runs in a process of its own (still
    * waiting for the driver): its frames join this page's, with the page's init
-   * scripts and bindings, then it runs on.
+   * scripts and world bindings, then it runs on.
    */
   adopt(session: CdpSession): Promise<void>;
-  /** Runs `source` in every new document of every frame, before the document's own scripts. */
-  addInitScript(source: string): Promise<() => Promise<void>>;
+  /** Runs `source` in every new document of the frames (see the options), before the document's own scripts. */
+  addInitScript(source: string, options?: InitScriptOptions): Promise<() => Promise<void>>;
   /**
-   * `window[name](...args)` in every frame: the page gets a promise of what
-   * `handler` returns (JSON values), or its failure's message.
+   * `window[name](...args)` in the main frame's page world only (every frame's when
+   * asked): the page gets a promise of what `handler` returns (JSON values), or its
+   * failure's message.
    */
-  exposeBinding(name: string, handler: (source: BindingSource, ...args: unknown[]) => unknown): Promise<void>;
+  exposeBinding(name: string, handler: (source: BindingSource, ...args: unknown[]) => unknown, options?: BindingOptions): Promise<void>;
+  /** `globalThis[name](text)` in the named world of every frame, never in a page world; not answered. */
+  exposeWorldBinding(world: string, name: string, handler: WorldBindingHandler): Promise<void>;
+  /** Runs for each document's context of a named world as it appears (a new document of any frame). */
+  onWorld(listener: (world: string, frame: DriverFrame) => void): () => void;
 }
 
 export async function watchFrames(pageSession: CdpSession): Promise<PageFrames> {
@@ -42,6 +50,12 @@ export async function watchFrames(pageSession: CdpSession): Promise<PageFrames> 
     frame: (frameId) => tree.frames.get(frameId),
     addInitScript: scripts.addInitScript,
     exposeBinding: scripts.exposeBinding,
+    exposeWorldBinding: scripts.exposeWorldBinding,
+    onWorld(listener) {
+      const each = (world: string, frame: DriverFrame) => listener(world, frame);
+      tree.worldListeners.add(each);
+      return () => tree.worldListeners.delete(each);
+    },
     async adopt(session) {
       const reading = listen(session);
       await Promise.all([

@@ -16,17 +16,25 @@ export interface EngineLaunch {
   /** Further switches, after the driver's own. */
   args?: readonly string[];
   env?: Record<string, string | undefined>;
-  /** The address of the first tab; default a blank page. */
-  startUrl?: string;
+  /** The address of the first tab; default a blank page; null for none (the switches open a window). */
+  startUrl?: string | null;
   clock: Clock;
   /** Longest wait for the engine's first answer. */
   timeoutMs: number;
   /** Where the connection tells of a listener that threw or a message over its bound. */
   reportError?: (error: unknown, where: string) => void;
+  /** Runs as soon as the process exists. */
+  onSpawn?(pid: number): void;
 }
 
 export interface Engine {
   readonly process: ChildProcess;
+  /** The profile folder it runs on. */
+  readonly userDataDir: string;
+  /** How it ended: its exit code, or the signal that ended it. */
+  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Whether the runtime asked it to end (an end it did not ask for is unexpected). */
+  readonly closeRequested: boolean;
   readonly connection: CdpConnection;
   /** The arguments the engine was started with. */
   readonly args: readonly string[];
@@ -44,7 +52,7 @@ export function engineArguments(launch: Pick<EngineLaunch, "userDataDir" | "head
   if (launch.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   if (launch.noSandbox) args.push("--no-sandbox");
   args.push(...(launch.args ?? []));
-  args.push(launch.startUrl ?? "about:blank");
+  if (launch.startUrl !== null) args.push(launch.startUrl ?? "about:blank");
   return args;
 }
 
@@ -57,16 +65,18 @@ export async function launchEngine(launch: EngineLaunch): Promise<Engine> {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: launch.env as NodeJS.ProcessEnv | undefined,
   });
+  if (child.pid !== undefined) launch.onSpawn?.(child.pid);
   const stderr: string[] = [];
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {
     stderr.push(text);
     if (stderr.length > 50) stderr.shift();
   });
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once("exit", () => resolve());
-  }).then(() => {
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
+    else child.once("exit", (code, signal) => resolve({ code, signal }));
+  });
+  const exited = exit.then(() => {
     try {
       rmSync(downloadDir, { recursive: true, force: true });
     } catch {
@@ -115,5 +125,17 @@ export async function launchEngine(launch: EngineLaunch): Promise<Engine> {
   // Nothing is read from stderr past the start; the pipe must not fill.
   child.stderr?.removeAllListeners("data");
   child.stderr?.resume();
-  return { process: child, connection, args, downloadDir, exited, close };
+  return {
+    process: child,
+    userDataDir: launch.userDataDir,
+    connection,
+    args,
+    downloadDir,
+    exit,
+    exited,
+    get closeRequested() {
+      return closing;
+    },
+    close,
+  };
 }

@@ -3,6 +3,7 @@
 // join them, service and shared workers are routed by their context, anything
 // else runs on untouched.
 import type { Protocol } from "devtools-protocol/types/protocol.js";
+import { judgeTarget, madeByRuntime, prepareLauncher } from "./appWindows.js";
 import type { BrowserState, PageRecord } from "./browserState.js";
 import type { CdpSession, EventParams } from "./connection.js";
 import { AttachedPage } from "./driverPage.js";
@@ -44,12 +45,18 @@ async function prepare(state: BrowserState, owners: SessionOwners, session: CdpS
     if (page) return prepareWorker(session, page.routing);
     if (parent === state.browser && target.type !== "worker") return prepareContextWorker(state, session, target);
   }
+  // A page nobody sees is a target of its own type.
+  if (target.type === "other" && (await madeByRuntime(state, target.targetId))) return preparePage(state, owners, session, target);
   if (target.type !== "page") {
     // Only pages and their workers are driven here; anything else runs on untouched.
     await runOn(session);
     if (session.sessionId) await state.browser.send("Target.detachFromTarget", { sessionId: session.sessionId }).catch(() => undefined);
     return;
   }
+  // Only what the runtime made (and the popups of its pages) runs as a page.
+  const verdict = await judgeTarget(state, target);
+  if (verdict === "launcher") return prepareLauncher(state, session, target);
+  if (verdict === "stray") return closeStray(state, session, target);
   return preparePage(state, owners, session, target);
 }
 
@@ -74,6 +81,13 @@ async function prepareContextWorker(state: BrowserState, session: CdpSession, ta
   }
   const context = state.context(contextIdOf(state, target.browserContextId));
   await prepareWorker(session, createRouting(session, () => context.routesFor(null), { sharedWorkerUrls: state.sharedWorkerUrls }));
+}
+
+/** A page nobody asked for (a browser shortcut's tab, a link the engine opened itself) ends before it runs. */
+async function closeStray(state: BrowserState, session: CdpSession, target: Protocol.Target.TargetInfo): Promise<void> {
+  await state.browser.send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+  state.options.onStrayClosed?.({ url: target.url, ...(target.openerId ? { openerId: target.openerId } : {}) });
+  await runOn(session);
 }
 
 /** A sub-frame in a process of its own: its frames are the page's, its requests the page's to route. */

@@ -2,7 +2,7 @@
 // of one engine (see browser.ts for how they are attached).
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { CdpSession } from "./connection.js";
-import type { PageFrames } from "./frames.js";
+import type { DriverFrame, PageFrames } from "./frames.js";
 import type { PageNetwork } from "./network.js";
 import type { PageRouting, RequestPatterns, Route } from "./routing.js";
 
@@ -53,9 +53,21 @@ export interface DriverDownload {
   readonly suggestedFilename: string;
   /** The page whose frame started it, if the driver holds it. */
   readonly page: DriverPage | null;
+  /** The very frame that started it. */
+  readonly frame: DriverFrame | null;
   /** Waits for the whole file, then copies it to `path`. */
   saveAs(path: string): Promise<void>;
   cancel(): Promise<void>;
+}
+
+/** How a new page is shown. */
+export interface NewPageOptions {
+  /** A tabbed window of its own (engines without a launcher). */
+  newWindow?: boolean;
+  /** No window at all: a page nobody sees. */
+  hidden?: boolean;
+  /** An application window with these bounds, a popup of the engine's launcher (engines with one). */
+  window?: { x: number; y: number; width: number; height: number };
 }
 
 /** One browser context: the default one (empty identifier) or an in-memory one. */
@@ -63,7 +75,7 @@ export interface DriverContext {
   readonly id: string;
   /** Its open pages, in the order they attached. */
   pages(): DriverPage[];
-  newPage(options?: { newWindow?: boolean }): Promise<DriverPage>;
+  newPage(options?: NewPageOptions): Promise<DriverPage>;
   /**
    * Routes the requests of every page of the context (of those `patterns` pause), after the
    * page's own handlers, and those of its service and shared workers (`page` null).
@@ -100,7 +112,7 @@ export interface DriverBrowser {
   /** Pages attached so far, in the order they attached. */
   pages(): DriverPage[];
   /** A new page in a context (empty: the default one), in a window of its own when asked. */
-  newPage(options?: { browserContextId?: string; newWindow?: boolean }): Promise<DriverPage>;
+  newPage(options?: NewPageOptions & { browserContextId?: string }): Promise<DriverPage>;
   /** A new in-memory browser context. */
   newContext(): Promise<string>;
   disposeContext(browserContextId: string): Promise<void>;
@@ -115,9 +127,17 @@ export interface DriverBrowser {
   version(): Promise<Protocol.Browser.GetVersionResponse>;
   /** The first of the tabs the engine started with, once attached; null when it had none or they ended. */
   firstPage(): Promise<DriverPage | null>;
+  /** The launcher window's target once it can open windows; null when the engine has none. */
+  launcher(): Promise<string | null>;
 }
 
 export interface BrowserOptions {
   /** Where downloads are written before they are saved; one folder per engine. */
   downloadDir: string;
+  /** The engine was started with a launcher window (`--app`) at this address: its first page. */
+  launcherUrl?: string;
+  /** Ends the engine when its default context is closed (default: `Browser.close`). */
+  closeEngine?(): Promise<void>;
+  /** A page target neither the runtime nor a page of its made was closed before it ran. */
+  onStrayClosed?(target: { url: string; openerId?: string }): void;
 }

@@ -6,7 +6,6 @@ import type { DriverPage } from "../driver/browser.js";
 import type { DriverFrame } from "../driver/frames.js";
 import type { Route } from "../driver/routing.js";
 import type { BridgeReply } from "../messages.js";
-import { onKeyInput } from "./reporters.js";
 import { BRIDGE_BINDING, BRIDGE_DELIVER, pageBridgeScript, SYNC_BRIDGE_ORIGIN } from "./pageScripts.js";
 import { inPage, isMainFrame, type PageState } from "./pageState.js";
 
@@ -48,23 +47,12 @@ async function onBridgeCall(state: PageState, frame: DriverFrame, message: unkno
   return { ok: false, message: "malformed message" };
 }
 
-/** The endpoint of the synchronous kind and of the key reporter. */
+/** The endpoint of the synchronous kind. */
 async function onSyncRoute(state: PageState, route: Route): Promise<void> {
   const { setup, host, token } = state;
   const request = route.request;
   const corsHeaders = { "access-control-allow-origin": "*", "content-type": "application/json", "cache-control": "no-store" };
   const path = new URL(request.url()).pathname;
-  if (path === `/input/${encodeURIComponent(token)}` && request.method() === "POST") {
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(request.postData() ?? "null");
-    } catch {
-      parsed = null;
-    }
-    const withhold = onKeyInput(state, parsed);
-    await route.fulfill({ status: 200, headers: corsHeaders, body: JSON.stringify({ withhold }) }).catch(() => {});
-    return;
-  }
   if (setup.bridge.kind === "none") {
     await route.fulfill({ status: 404, headers: corsHeaders, body: "{}" }).catch(() => {});
     return;
@@ -108,7 +96,7 @@ export function installBridge(state: PageState, dp: DriverPage, steps: Promise<u
   const { setup, token } = state;
   if (setup.bridge.kind === "none") return;
   steps.push(dp.frames.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => onBridgeCall(state, source.frame, message)));
-  steps.push(dp.frames.addInitScript(pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token })));
+  steps.push(dp.frames.addInitScript(pageBridgeScript({ channels: setup.bridge.kind === "local" ? [...setup.bridge.channels] : null, token }), { mainFrame: true }));
 }
 
 /** A message of the main side to the page's bridge. */

@@ -1,7 +1,7 @@
 // The edit commands of a page's menu: undo, redo, the clipboard, select all, and
 // replacing a misspelt word.
 import type { Page } from "../../types.js";
-import { REPLACE_MISSPELLING_FUNCTION } from "./pageScripts.js";
+import { REPLACE_MISSPELLING_FUNCTION, REPORTER_WORLD } from "./pageScripts.js";
 import { inPage, type PageState } from "./pageState.js";
 
 type EditMethods = Pick<Page, "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "selectAll" | "replaceMisspelling">;
@@ -35,9 +35,12 @@ export function editCommands(state: PageState): EditMethods {
     },
     selectAll: () => void editCommand("selectAll"),
     replaceMisspelling(word) {
-      // The word of the latest context menu, where it stood; nothing when it has changed since.
-      const call = `(w) => typeof window[${JSON.stringify(REPLACE_MISSPELLING_FUNCTION)}] === "function" && window[${JSON.stringify(REPLACE_MISSPELLING_FUNCTION)}](w)`;
-      void driver().then((dp) => inPage(dp, call, word)).catch(() => {});
+      // The word of the latest context menu, where it stood, by the reporter of its
+      // frame; nothing when it has changed since.
+      const frame = state.contextMenuFrame;
+      if (!frame || frame.isDetached()) return;
+      const call = `globalThis[${JSON.stringify(REPLACE_MISSPELLING_FUNCTION)}](${JSON.stringify(word)})`;
+      void frame.evaluateIn(REPORTER_WORLD, call).catch(() => {});
     },
   };
 }

@@ -7,11 +7,12 @@ import { listenable } from "../../common/emitter.js";
 import { createEmitter } from "../emitter.js";
 import { deliverToPage } from "./bridge.js";
 import { editCommands } from "./editing.js";
-import { fileAddress, load, reload } from "./loads.js";
+import { fileAddress, load, pageNavigationEnded, reload } from "./loads.js";
 import type { ChromiumPage, PageHost, PageSetup, PageState } from "./pageState.js";
 import { pdfParams } from "./printing.js";
 import { pageScripting } from "./scripting.js";
 import { pageSettings } from "./settings.js";
+import { pushWatchedKeys } from "./reporters.js";
 import { pageTab } from "./tab.js";
 
 export type { ChromiumPage, PageHost, PageSetup } from "./pageState.js";
@@ -46,6 +47,10 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     stopFollowingRule: () => {},
     nextResponseId: 1,
     loopbackReach: new Set(),
+    watchedKeys: [],
+    lastPointerUpAt: 0,
+    contextMenuFrame: null,
+    keysInFlight: new Set(),
   };
   const { emitter } = state;
   const driver = () => pageTab(state, open);
@@ -73,6 +78,14 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       await emitter.emit("destroyed");
     },
     isDestroyed: () => state.destroyed,
+    async engineGone(reason, exitCode) {
+      if (state.destroyed) return;
+      state.crashed = true;
+      state.loading = false;
+      pageNavigationEnded(state);
+      await emitter.emit("render-process-gone", { reason, exitCode });
+    },
+    hasLostTab: () => state.crashed && state.driverPage !== null && state.driverPage.isClosed(),
     getURL: () => state.url,
     getTitle: () => state.title,
     loadURL: (target, options) => load(state, target, options),
@@ -98,6 +111,19 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       // No trusted objects exist on this runtime; the message channels are the only bridge.
     },
     ...editCommands(state),
+    watchKeys(chords) {
+      const entry = chords.map((chord) => ({ ...chord }));
+      state.watchedKeys.push(entry);
+      pushWatchedKeys(state);
+      return () => {
+        const at = state.watchedKeys.indexOf(entry);
+        if (at < 0) return;
+        state.watchedKeys.splice(at, 1);
+        pushWatchedKeys(state);
+      };
+    },
+    getLastPointerUpTime: () => state.lastPointerUpAt,
+    keysSettled: () => Promise.all([...state.keysInFlight]).then(() => undefined),
     focus() {
       void driver().then((dp) => dp.bringToFront()).catch(() => {});
     },

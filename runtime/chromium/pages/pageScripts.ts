@@ -145,21 +145,66 @@ export function windowOpenScript(): string {
 })();`;
 }
 
-/** Function of the page's main world that replaces the word of its latest context menu. */
+/** The runtime's own script world in every frame: page script can neither reach nor patch it. */
+export const REPORTER_WORLD = "ovrand-reporters";
+/** The reporters' binding, which exists in that world alone. */
+export const REPORT_BINDING = "__ovrandReport";
+/** Functions of the reporter world the main side calls in a frame's document. */
 export const REPLACE_MISSPELLING_FUNCTION = "__ovrandReplaceMisspelling";
+export const WATCH_KEYS_FUNCTION = "__ovrandWatchKeys";
+export const PASS_KEY_FUNCTION = "__ovrandPassKey";
+/** Milliseconds since the user's latest activation of the document (a press of a key or a button); null when none. */
+export const SINCE_ACTIVATION_FUNCTION = "__ovrandSinceActivation";
 
 /**
- * Reports each context menu the user opens, with what the page can tell of it:
- * position, editability, selection, the text commands that apply and, in an
- * editable field, the word under the pointer (which the main side checks for
- * spelling). That word's place is kept, so a replacement lands exactly there.
+ * What every frame reports to the main side, from the reporter world and only for
+ * trusted events (the user's own input, never a page's made-up one):
+ * - each context menu the user opens, with what the page can tell of it: position,
+ *   editability, selection and, in an editable field, the word under the pointer
+ *   (which the main side checks for spelling); that word's place is kept, so a
+ *   replacement lands exactly there;
+ * - each key-down of a watched chord, withheld from the page at once (ours is the
+ *   first listener) until the main side re-sends it;
+ * - in the main frame, where the pointer is (the engine gives no global cursor of
+ *   its own), the newest point once per task, and each release at once.
+ * It also keeps when the user last activated the document (the engine's own record
+ * of that is used up by a navigation, a download's among them).
  */
-export function contextMenuScript(): string {
-  const binding = JSON.stringify(CONTEXT_MENU_BINDING);
-  const replace = JSON.stringify(REPLACE_MISSPELLING_FUNCTION);
+export function reporterScript(): string {
+  const names = JSON.stringify({ binding: REPORT_BINDING, replace: REPLACE_MISSPELLING_FUNCTION, watch: WATCH_KEYS_FUNCTION, pass: PASS_KEY_FUNCTION, since: SINCE_ACTIVATION_FUNCTION });
   return `(() => {
-  const binding = ${binding};
-  if (Object.prototype.hasOwnProperty.call(window, ${replace})) return;
+  const names = ${names};
+  const report = globalThis[names.binding];
+  if (typeof report !== "function" || Object.prototype.hasOwnProperty.call(globalThis, names.replace)) return;
+  const send = (kind, data) => report(JSON.stringify({ kind, ...data }));
+  const define = (name, value) => Object.defineProperty(globalThis, name, { value, writable: false, configurable: false, enumerable: false });
+
+  // The input events that activate a document, as the engine counts them.
+  let activatedAt = null;
+  const activated = (event) => {
+    if (event.isTrusted && !(event.type === "keydown" && event.key === "Escape")) activatedAt = performance.now();
+  };
+  for (const type of ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"]) window.addEventListener(type, activated, { capture: true, passive: true });
+  define(names.since, () => (activatedAt === null ? null : performance.now() - activatedAt));
+
+  let watched = [];
+  let passes = 0;
+  const matches = (chord, e) =>
+    chord.control === e.ctrlKey && chord.shift === e.shiftKey && chord.alt === e.altKey && chord.meta === e.metaKey &&
+    ((typeof chord.key === "string" && typeof e.key === "string" && e.key.toLowerCase() === chord.key.toLowerCase()) || (typeof chord.code === "string" && e.code === chord.code));
+  define(names.watch, (chords) => { watched = Array.isArray(chords) ? chords : []; });
+  define(names.pass, () => { passes++; });
+  window.addEventListener("keydown", (event) => {
+    if (!event.isTrusted || !watched.some((chord) => matches(chord, event))) return;
+    if (passes > 0) {
+      passes--;
+      return;
+    }
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send("key", { key: event.key, code: event.code, keyCode: event.keyCode, location: event.location, repeat: event.repeat, shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey });
+  }, true);
+
   const letter = /[\\p{L}\\p{M}\\p{N}'\u2019]/u;
   let last = null;
   function around(text, offset) {
@@ -199,8 +244,7 @@ export function contextMenuScript(): string {
     return { range, word: range.toString() };
   }
   window.addEventListener("contextmenu", (event) => {
-    const call = window[binding];
-    if (typeof call !== "function") return;
+    if (!event.isTrusted) return;
     const target = event.target instanceof Element ? event.target : null;
     const field = target ? target.closest("input, textarea, [contenteditable]:not([contenteditable=false])") : null;
     const editable = Boolean(field) && !(field.readOnly || field.disabled);
@@ -209,93 +253,48 @@ export function contextMenuScript(): string {
     const source = event.button === -1 || (event.clientX === 0 && event.clientY === 0 && event.detail === 0) ? "keyboard" : "mouse";
     const notice = { x: Math.round(event.clientX), y: Math.round(event.clientY), isEditable: editable, selectionText: selection, word: last ? last.word : "", source };
     // As with the engine's own notice, the page's listeners see the event first.
-    setTimeout(() => call(notice).catch(() => {}), 0);
+    setTimeout(() => send("contextmenu", notice), 0);
   }, true);
-  Object.defineProperty(window, ${replace}, {
-    value: (replacement) => {
-      const place = last;
-      last = null;
-      if (!place || typeof replacement !== "string") return false;
-      if (place.field) {
-        const field = place.field;
-        if (!field.isConnected || field.value.slice(place.start, place.end) !== place.word) return false;
-        field.focus();
-        field.setSelectionRange(place.start, place.end);
-      } else {
-        if (place.range.toString() !== place.word) return false;
-        const selection = getSelection();
-        selection.removeAllRanges();
-        selection.addRange(place.range);
-      }
-      return document.execCommand("insertText", false, replacement);
-    },
-    writable: false,
-    configurable: false,
-    enumerable: false,
+  define(names.replace, (replacement) => {
+    const place = last;
+    last = null;
+    if (!place || typeof replacement !== "string") return false;
+    if (place.field) {
+      const field = place.field;
+      if (!field.isConnected || field.value.slice(place.start, place.end) !== place.word) return false;
+      field.focus();
+      field.setSelectionRange(place.start, place.end);
+    } else {
+      if (place.range.toString() !== place.word) return false;
+      const selection = getSelection();
+      selection.removeAllRanges();
+      selection.addRange(place.range);
+    }
+    return document.execCommand("insertText", false, replacement);
   });
-})();`;
-}
 
-/**
- * Hands each key press and release to the main side before the page sees it: a
- * synchronous request answered from request interception, so a withheld key
- * never reaches the page's own listeners (ours is the first one registered).
- */
-export function keyInputScript(token: string): string {
-  const url = JSON.stringify(`${SYNC_BRIDGE_ORIGIN}/input/${encodeURIComponent(token)}`);
-  return `(() => {
-  const url = ${url};
-  const XHR = XMLHttpRequest;
-  const ask = (event, type) => {
-    if (!event.isTrusted) return;
-    let withhold = false;
-    try {
-      const request = new XHR();
-      request.open("POST", url, false);
-      request.send(JSON.stringify({ type, key: event.key, code: event.code, isAutoRepeat: event.repeat, shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey }));
-      withhold = request.status === 200 && JSON.parse(request.responseText).withhold === true;
-    } catch {}
-    if (!withhold) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-  };
-  window.addEventListener("keydown", (event) => ask(event, "keyDown"), true);
-  window.addEventListener("keyup", (event) => ask(event, "keyUp"), true);
-})();`;
-}
-
-export const POINTER_BINDING = "__ovrandPointer";
-
-/**
- * Reports where the pointer is over the page's main document, so the runtime can
- * tell the cursor's screen point: the engine gives no global cursor of its own.
- * Reports are coalesced: at most one is on its way, the newest waits behind it.
- */
-export function pointerScript(): string {
-  const binding = JSON.stringify(POINTER_BINDING);
-  return `(() => {
   if (window !== window.top) return;
-  const binding = ${binding};
-  let busy = false;
   let next = null;
+  let waiting = false;
   const flush = () => {
-    const call = window[binding];
-    if (busy || !next || typeof call !== "function") return;
+    waiting = false;
+    if (!next) return;
     const point = next;
     next = null;
-    busy = true;
-    call(point).catch(() => {}).finally(() => {
-      busy = false;
-      flush();
-    });
+    send("pointer", point);
   };
-  const report = (event) => {
+  const seen = (event) => {
     if (!event.isTrusted) return;
-    next = { x: event.clientX, y: event.clientY };
-    flush();
+    next = { x: event.clientX, y: event.clientY, released: event.type === "pointerup" };
+    // A release is told at once, before the page's own listeners hear of it.
+    if (next.released) flush();
+    else if (!waiting) {
+      waiting = true;
+      setTimeout(flush, 0);
+    }
   };
   for (const type of ["pointermove", "pointerdown", "pointerup", "dragover", "drop"]) {
-    window.addEventListener(type, report, { capture: true, passive: true });
+    window.addEventListener(type, seen, { capture: true, passive: true });
   }
 })();`;
 }

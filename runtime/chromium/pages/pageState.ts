@@ -3,7 +3,7 @@
 import type { CdpSession } from "../driver/connection.js";
 import type { DriverPage } from "../driver/browser.js";
 import type { DriverFrame } from "../driver/frames.js";
-import type { FrameInfo, NativeWindow, Page, PageBridgeOptions, PageEvents, PageKind, WindowOpenHandler, WindowOptions } from "../../types.js";
+import type { FrameInfo, KeyChord, NativeWindow, Page, PageBridgeOptions, PageEvents, PageKind, WindowOpenHandler, WindowOptions } from "../../types.js";
 import type { Emitter, ErrorSink } from "../emitter.js";
 import type { BridgeDispatch } from "../messages.js";
 import type { ChromiumSession } from "../sessions/sessionState.js";
@@ -60,6 +60,12 @@ export interface ChromiumPage extends Page {
   destroyInternal(): Promise<void>;
   /** A disabled window's page takes no user input. */
   setInputIgnored(ignored: boolean): void;
+  /** Its tab's engine ended: the renderer is gone (told as such); resolves once the notice is heard. */
+  engineGone(reason: "killed" | "crashed", exitCode: number): Promise<void>;
+  /** Its tab went with its engine and no load has opened another yet. */
+  hasLostTab(): boolean;
+  /** Settles once the keys handed back to the page so far have reached it. */
+  keysSettled(): Promise<void>;
   /** Whether the first document of a load has been shown (for ready-to-show). */
   readonly emitter: Emitter<PageEvents>;
 }
@@ -89,7 +95,7 @@ export interface PageState {
   readonly setup: PageSetup;
   readonly host: PageHost;
   readonly emitter: Emitter<PageEvents>;
-  /** The page's secret in the requests of its bridge and its key reporter. */
+  /** The page's secret in the requests of its bridge's synchronous kind. */
   readonly token: string;
   /** The bridge's channels; null: every channel. */
   readonly allowedChannels: Set<string> | null;
@@ -119,6 +125,14 @@ export interface PageState {
   nextResponseId: number;
   /** Origins granted their reach to loopback (see responses.ts). */
   readonly loopbackReach: Set<string>;
+  /** The key chords each `watchKeys` call asked for. */
+  readonly watchedKeys: KeyChord[][];
+  /** The clock's time of the user's latest release of the pointer over the main frame; 0 when never. */
+  lastPointerUpAt: number;
+  /** The frame of the latest context menu, where a replacement goes. */
+  contextMenuFrame: DriverFrame | null;
+  /** Watched keys nobody consumed, on their way back to the page. */
+  readonly keysInFlight: Set<Promise<unknown>>;
 }
 
 /** Runs function source in the page's main world with one JSON argument. */

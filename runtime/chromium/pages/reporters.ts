@@ -1,41 +1,20 @@
-// What every frame reports to the main side through the scripts the runtime adds:
-// `window.open` calls (the window-open hook), context menus (with spell check),
-// the pointer's place and key presses (`before-input-event`).
+// What every frame reports to the main side: `window.open` calls (the window-open
+// hook), and from the reporter world, where page script cannot reach, the user's
+// own context menus (with spell check), the pointer's place and watched key
+// chords (`before-input-event`). Each report carries its frame and its document's
+// origin as the engine holds it.
 import type { DriverPage } from "../driver/browser.js";
-import type { DriverFrame } from "../driver/frames.js";
-import type { ContextMenuParams, WindowOpenAnswer, WindowOpenRequest, WindowOptions } from "../../types.js";
+import type { DriverFrame, WorldCall } from "../driver/frames.js";
+import type { ContextMenuParams, FrameInfo, InputEvent, KeyChord, WindowOpenAnswer, WindowOpenRequest, WindowOptions } from "../../types.js";
 import { createPreventableEvent } from "../../common/emitter.js";
-import {
-  CONTEXT_MENU_BINDING,
-  contextMenuScript,
-  keyInputScript,
-  POINTER_BINDING,
-  pointerScript,
-  WINDOW_OPEN_BINDING,
-  windowOpenScript,
-} from "./pageScripts.js";
+import { PASS_KEY_FUNCTION, REPORT_BINDING, REPORTER_WORLD, reporterScript, WATCH_KEYS_FUNCTION, WINDOW_OPEN_BINDING, windowOpenScript } from "./pageScripts.js";
 import type { PageState } from "./pageState.js";
 
-/** A key the page's script saw: `before-input-event` decides whether the page gets it. */
-export function onKeyInput(state: PageState, raw: unknown): boolean {
-  if (state.destroyed || state.inputIgnored) return true;
-  if (!raw || typeof raw !== "object") return false;
-  const r = raw as Record<string, unknown>;
-  const type = r.type === "keyUp" ? "keyUp" : r.type === "keyDown" ? "keyDown" : null;
-  if (!type) return false;
-  const event = createPreventableEvent();
-  state.emitter.emitNow("before-input-event", event, {
-    type,
-    key: typeof r.key === "string" ? r.key : "",
-    code: typeof r.code === "string" ? r.code : "",
-    isAutoRepeat: r.isAutoRepeat === true,
-    shift: r.shift === true,
-    control: r.control === true,
-    alt: r.alt === true,
-    meta: r.meta === true,
-  });
-  return event.defaultPrevented;
-}
+// The protocol's bitmask of held modifiers.
+const ALT = 1;
+const CONTROL = 2;
+const META = 4;
+const SHIFT = 8;
 
 function onWindowOpen(state: PageState, frame: DriverFrame, raw: unknown): void {
   const { host, setup } = state;
@@ -71,14 +50,19 @@ function onWindowOpen(state: PageState, frame: DriverFrame, raw: unknown): void 
   state.emitter.emitNow("did-create-window", created, { url: target, frameName: request.frameName });
 }
 
-async function onContextMenu(state: PageState, frame: DriverFrame, raw: unknown): Promise<void> {
+/** The calling frame's record, with the origin of the very document that called. */
+function callerOf(state: PageState, source: WorldCall): FrameInfo {
+  return { ...state.host.frameInfo(source.frame), origin: source.origin };
+}
+
+async function onContextMenu(state: PageState, source: WorldCall, r: Record<string, unknown>): Promise<void> {
   const { host } = state;
-  if (state.destroyed || !raw || typeof raw !== "object") return;
-  const r = raw as Record<string, unknown>;
   const editable = r.isEditable === true;
   const selectionText = typeof r.selectionText === "string" ? r.selectionText : "";
   const word = editable && typeof r.word === "string" ? r.word : "";
-  const frameInfo = host.frameInfo(frame);
+  const frameInfo = callerOf(state, source);
+  // A replacement goes to the frame whose menu this was.
+  state.contextMenuFrame = source.frame;
   let spelling = { misspelled: false, suggestions: [] as string[] };
   if (word !== "") {
     try {
@@ -109,25 +93,102 @@ async function onContextMenu(state: PageState, frame: DriverFrame, raw: unknown)
   state.emitter.emitNow("context-menu", createPreventableEvent(), params);
 }
 
-function onPointer(state: PageState, dp: DriverPage, frame: DriverFrame, raw: unknown): void {
-  const r = raw as { x?: unknown; y?: unknown } | null;
-  if (state.destroyed || frame !== dp.frames.mainFrame() || typeof r?.x !== "number" || typeof r.y !== "number") return;
-  if (Number.isFinite(r.x) && Number.isFinite(r.y)) state.host.pointerAt?.(state.page, r.x, r.y);
+function onPointer(state: PageState, dp: DriverPage, source: WorldCall, r: Record<string, unknown>): void {
+  if (source.frame !== dp.frames.mainFrame() || typeof r.x !== "number" || typeof r.y !== "number" || !Number.isFinite(r.x) || !Number.isFinite(r.y)) return;
+  if (r.released === true) state.lastPointerUpAt = state.host.now();
+  state.host.pointerAt?.(state.page, r.x, r.y);
 }
 
-/** The window-open, context-menu and pointer reporters, in every frame. */
+/**
+ * A watched chord the reporter withheld: the listeners decide at once; one that
+ * nobody consumed goes back to the page, passed by the reporter this one time.
+ */
+function onKey(state: PageState, dp: DriverPage, source: WorldCall, r: Record<string, unknown>): void {
+  if (state.inputIgnored) return;
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  const input: InputEvent = {
+    type: "keyDown",
+    key: text(r.key),
+    code: text(r.code),
+    isAutoRepeat: r.repeat === true,
+    shift: r.shift === true,
+    control: r.control === true,
+    alt: r.alt === true,
+    meta: r.meta === true,
+    frame: callerOf(state, source),
+  };
+  const event = createPreventableEvent();
+  state.emitter.emitNow("before-input-event", event, input);
+  if (event.defaultPrevented || state.destroyed) return;
+  const keyCode = typeof r.keyCode === "number" && Number.isSafeInteger(r.keyCode) ? r.keyCode : 0;
+  const modifiers = (input.alt ? ALT : 0) | (input.control ? CONTROL : 0) | (input.meta ? META : 0) | (input.shift ? SHIFT : 0);
+  const typed = input.key.length === 1 && !input.control && !input.meta ? { text: input.key } : {};
+  // The pass is in place before the key arrives again (a frame of its own process answers on another channel).
+  const resending = source.frame
+    .evaluateIn(REPORTER_WORLD, `globalThis[${JSON.stringify(PASS_KEY_FUNCTION)}]()`)
+    .then(() =>
+      dp.session.send("Input.dispatchKeyEvent", {
+        type: "keyDown",
+        key: input.key,
+        code: input.code,
+        windowsVirtualKeyCode: keyCode,
+        nativeVirtualKeyCode: keyCode,
+        modifiers,
+        autoRepeat: input.isAutoRepeat,
+        ...(typeof r.location === "number" ? { location: r.location } : {}),
+        ...typed,
+      }),
+    )
+    .catch(() => {});
+  state.keysInFlight.add(resending);
+  void resending.finally(() => state.keysInFlight.delete(resending));
+}
+
+function onReport(state: PageState, dp: DriverPage, source: WorldCall, payload: string): void {
+  if (state.destroyed || state.driverPage !== dp) return;
+  let report: unknown;
+  try {
+    report = JSON.parse(payload);
+  } catch {
+    return;
+  }
+  if (!report || typeof report !== "object") return;
+  const r = report as Record<string, unknown>;
+  if (r.kind === "contextmenu") void onContextMenu(state, source, r);
+  else if (r.kind === "pointer") onPointer(state, dp, source, r);
+  else if (r.kind === "key") onKey(state, dp, source, r);
+}
+
+/** Every chord the page's listeners asked for, each once. */
+function watchedChords(state: PageState): KeyChord[] {
+  const seen = new Set<string>();
+  return state.watchedKeys.flat().filter((chord) => {
+    const key = JSON.stringify([chord.key?.toLowerCase() ?? null, chord.code ?? null, chord.control, chord.shift, chord.alt, chord.meta]);
+    return !seen.has(key) && Boolean(seen.add(key));
+  });
+}
+
+const watchCall = (chords: KeyChord[]) => `globalThis[${JSON.stringify(WATCH_KEYS_FUNCTION)}](${JSON.stringify(chords)})`;
+
+/** Tells every reporter world of the tab the chords watched now. */
+export function pushWatchedKeys(state: PageState): void {
+  const dp = state.driverPage;
+  if (!dp) return;
+  const call = watchCall(watchedChords(state));
+  for (const frame of dp.frames.frames()) void frame.evaluateIn(REPORTER_WORLD, call).catch(() => {});
+}
+
+/** The window-open hook in every frame's page world; the reporters in every frame's reporter world. */
 export function installReporters(state: PageState, dp: DriverPage, steps: Promise<unknown>[]): void {
   const frames = dp.frames;
-  steps.push(frames.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(state, source.frame, raw)));
+  steps.push(frames.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(state, source.frame, raw), { everyFrame: true }));
   steps.push(frames.addInitScript(windowOpenScript()));
-  steps.push(frames.exposeBinding(CONTEXT_MENU_BINDING, (source, raw: unknown) => onContextMenu(state, source.frame, raw)));
-  steps.push(frames.addInitScript(contextMenuScript()));
-  steps.push(frames.exposeBinding(POINTER_BINDING, (source, raw: unknown) => onPointer(state, dp, source.frame, raw)));
-  steps.push(frames.addInitScript(pointerScript()));
-}
-
-/** The key reporter, which posts to the page's endpoint (see bridge.ts). */
-export function installKeyInput(state: PageState, dp: DriverPage, steps: Promise<unknown>[]): void {
-  steps.push(dp.frames.addInitScript(keyInputScript(state.token)));
+  steps.push(frames.exposeWorldBinding(REPORTER_WORLD, REPORT_BINDING, (source, payload) => onReport(state, dp, source, payload)));
+  steps.push(frames.addInitScript(reporterScript(), { world: REPORTER_WORLD }));
+  // Each new document's reporter starts watching nothing; it learns the page's chords here.
+  frames.onWorld((world, frame) => {
+    if (world !== REPORTER_WORLD || state.watchedKeys.length === 0) return;
+    void frame.evaluateIn(REPORTER_WORLD, watchCall(watchedChords(state))).catch(() => {});
+  });
   if (state.inputIgnored) steps.push(dp.session.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {}));
 }

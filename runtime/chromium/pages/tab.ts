@@ -7,20 +7,24 @@ import { pageNavigationEnded } from "./loads.js";
 import { installNavigationRule, watchNavigation } from "./navigation.js";
 import { noWebGLScript } from "./pageScripts.js";
 import type { PageState } from "./pageState.js";
-import { installKeyInput, installReporters } from "./reporters.js";
+import { installReporters } from "./reporters.js";
 import { followSessionRules } from "./responses.js";
 
 /** The tab, once open and set up; a page destroyed meanwhile closes it. */
 export function pageTab(state: PageState, open: () => Promise<DriverPage>): Promise<DriverPage> {
-  state.readyPromise ??= open().then(async (dp) => {
+  const opening = (state.readyPromise ??= open().then(async (dp) => {
     if (state.destroyed) {
       await dp.close().catch(() => {});
       throw new Error("page destroyed");
     }
     await setUpTab(state, dp);
     return dp;
+  }));
+  // A tab that could not open (its engine went meanwhile) is opened again at the next call.
+  opening.catch(() => {
+    if (state.readyPromise === opening && !state.driverPage) state.readyPromise = null;
   });
-  return state.readyPromise;
+  return opening;
 }
 
 async function setUpTab(state: PageState, dp: DriverPage): Promise<void> {
@@ -35,7 +39,6 @@ async function setUpTab(state: PageState, dp: DriverPage): Promise<void> {
   watchTab(state, dp);
   installReporters(state, dp, steps);
   installSyncEndpoint(state, dp, steps);
-  installKeyInput(state, dp, steps);
   installBridge(state, dp, steps);
   for (const script of state.setup.preloadScripts) steps.push(dp.frames.addInitScript(script));
   installNavigationRule(state, dp, steps);
@@ -59,7 +62,11 @@ function watchTab(state: PageState, dp: DriverPage): void {
   });
   dp.onClose(() => {
     if (state.driverPage === dp) pageNavigationEnded(state);
-    if (!state.destroyed && state.driverPage === dp) state.host.tabClosed(state.page);
+    if (state.destroyed || state.driverPage !== dp) return;
+    // A tab that goes with its whole engine is no close of the window: the renderer is lost (see windows/service.ts).
+    setImmediate(() => {
+      if (!dp.browser.detached && !state.destroyed && state.driverPage === dp) state.host.tabClosed(state.page);
+    });
   });
 }
 

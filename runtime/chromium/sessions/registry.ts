@@ -40,6 +40,8 @@ export interface SessionRegistry {
   readonly service: SessionService;
   /** The session of a partition, made on first use. */
   of(partition: string): ChromiumSession;
+  /** The partition's engine ended: its session, if any, starts on the next one at its next use. */
+  contextGone(partition: string): void;
   /** A session handed in by the shell, which must be one of this runtime's. */
   own(session: Session | undefined): ChromiumSession | undefined;
   readonly failures: InjectedFailures;
@@ -94,6 +96,7 @@ export function createSessionRegistry(state: RuntimeState, deps: RegistryDeps): 
       fromPartition: (partition) => of(partition),
     },
     of,
+    contextGone: (partition) => sessions.get(partition)?.contextGone(),
     own(session) {
       if (!session) return undefined;
       const own = sessions.get(session.partition);

@@ -53,6 +53,9 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     persistent: deps.persistent,
     ...listenable(state.emitter),
     ready: state.ensureContext,
+    contextGone() {
+      state.contextPromise = null;
+    },
     preloadScripts: () => [...preload],
     syncRoutes: () => syncRoutes(state),
     routesSynced: () => state.routesSynced,
@@ -105,6 +108,7 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
 
 /** The context's interception, downloads and completion hooks, before the session uses it. */
 async function install(state: SessionState, context: DriverContext): Promise<DriverContext> {
+  state.engineEnded = false;
   context.onClose(() => (state.engineEnded = true));
   await routeRequests(state, context);
   await context.onDownload((download) => onDownload(state, download));

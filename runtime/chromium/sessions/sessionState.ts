@@ -58,6 +58,8 @@ export interface ChromiumSession extends Session {
   prepareCertificate(url: string): Promise<void>;
   /** Resolves once the context exists and interception is in place. */
   ready(): Promise<DriverContext>;
+  /** Its engine ended: the next use starts on the engine that replaces it. */
+  contextGone(): void;
   /** Preload scripts for pages created from now on. */
   preloadScripts(): string[];
   /** Words added to this session's spelling dictionary. */

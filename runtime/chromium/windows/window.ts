@@ -5,8 +5,10 @@ import type { AlwaysOnTopLevel, Menu, Point, WindowEvents, WindowOptions } from 
 import { createPreventableEvent, listenable } from "../../common/emitter.js";
 import { createEmitter } from "../emitter.js";
 import type { ChromiumPage } from "../pages/pageState.js";
-import { windowBounds } from "./windowBounds.js";
-import { emit, initialBounds, raise, type ChromiumWindow, type WindowHost, type WindowState } from "./windowState.js";
+import { NO_FRAME } from "../desktop/x11Windows.js";
+import { followXWindow } from "./engineWindow.js";
+import { setNormalBounds, windowBounds } from "./windowBounds.js";
+import { emit, initialBounds, raise, syncWithdrawn, type ChromiumWindow, type WindowHost, type WindowState } from "./windowState.js";
 import { windowStates } from "./windowStates.js";
 
 export { initialBounds, type ChromiumWindow, type WindowHost } from "./windowState.js";
@@ -32,6 +34,13 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
     enabled: true,
     title: options.title ?? "",
     readyToShowSent: false,
+    frameless: options.frame === false,
+    xWindow: null,
+    extents: NO_FRAME,
+    liveBounds: null,
+    placingCalls: 0,
+    withdrawn: false,
+    unfollowX: () => {},
   };
   const { emitter } = state;
 
@@ -69,9 +78,40 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
       finish(state);
     },
     stateForEngine() {
-      // A hidden window has nowhere to go on screen but down to the taskbar.
-      const shown = state.minimized || !state.visible ? "minimized" : state.fullScreen ? "fullscreen" : state.maximized ? "maximized" : "normal";
-      return { bounds: { ...state.normalBounds }, state: shown };
+      // Without the X display a hidden window has nowhere to go but down to the taskbar.
+      const withdrawn = !state.visible && host.withdrawsHidden;
+      const down = state.minimized || (!state.visible && !withdrawn);
+      const shown = down ? "minimized" : state.fullScreen ? "fullscreen" : state.maximized ? "maximized" : "normal";
+      return { bounds: { ...state.normalBounds }, state: shown, withdrawn };
+    },
+    engineStateRead(next, engineState) {
+      readBack(state, next, engineState);
+    },
+    attachXWindow(x) {
+      if (state.destroyed) return;
+      state.unfollowX();
+      state.xWindow = x;
+      state.withdrawn = false;
+      state.extents = x.frameExtents();
+      const unfollow = followXWindow(win, x, state.frameless, {
+        focused: () => host.focused(win),
+        blurred: () => host.blurred(win),
+        frameChanged: () => (state.extents = x.frameExtents()),
+        // Maximised and full-screen states go through the window manager, which knows the window only once mapped.
+        mapped: () => {
+          if (state.maximized || state.fullScreen) host.applyState?.(win);
+        },
+      });
+      state.unfollowX = () => {
+        unfollow();
+        if (state.xWindow === x) state.xWindow = null;
+      };
+      syncWithdrawn(state);
+    },
+    xWindow: () => state.xWindow,
+    placing(delta) {
+      state.placingCalls = Math.max(0, state.placingCalls + delta);
+      return state.placingCalls > 0;
     },
     setFocusedFlag(flag) {
       if (state.focusedFlag === flag) return;
@@ -122,11 +162,55 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
   return win;
 }
 
+/** What the engine says of its window: the desktop may have moved, resized, maximised or minimised it. */
+function readBack(state: WindowState, next: { x: number; y: number; width: number; height: number }, engineState: string): void {
+  // A hidden window's state is the runtime's own.
+  if (state.destroyed || !state.visible) return;
+  if (engineState === "minimized") {
+    if (!state.minimized) {
+      state.minimized = true;
+      emit(state, "minimize");
+      if (state.focusedFlag) state.host.blurred(state.win);
+    }
+    return;
+  }
+  if (state.minimized) {
+    state.minimized = false;
+    emit(state, "restore");
+  }
+  if (engineState === "maximized" || engineState === "fullscreen") {
+    const full = engineState === "fullscreen";
+    if (full !== state.fullScreen) {
+      state.fullScreen = full;
+      emit(state, full ? "enter-full-screen" : "leave-full-screen");
+    }
+    if (!full && !state.maximized) {
+      state.maximized = true;
+      emit(state, "maximize");
+    }
+    state.liveBounds = { ...next };
+    return;
+  }
+  if (state.fullScreen) {
+    state.fullScreen = false;
+    emit(state, "leave-full-screen");
+  }
+  if (state.maximized) {
+    state.maximized = false;
+    emit(state, "unmaximize");
+  }
+  state.liveBounds = null;
+  setNormalBounds(state, { ...next });
+}
+
 /** The window ends: its page goes with it, then `closed`. */
 function finish(state: WindowState): void {
   if (state.destroyed) return;
   state.destroyed = true;
   state.visible = false;
+  const x = state.xWindow;
+  state.unfollowX();
+  x?.forget();
   void state.page.destroyInternal();
   state.host.closed(state.win);
   emit(state, "closed");

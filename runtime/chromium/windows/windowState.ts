@@ -3,6 +3,7 @@
 import type { Rectangle, WindowEvents, WindowOptions, NativeWindow } from "../../types.js";
 import type { Emitter, ErrorSink } from "../emitter.js";
 import type { ChromiumPage } from "../pages/pageState.js";
+import type { EngineXWindow, FrameExtents } from "../desktop/x11Windows.js";
 
 export interface WindowHost {
   reportError: ErrorSink;
@@ -14,6 +15,8 @@ export interface WindowHost {
   blurred(window: ChromiumWindow): void;
   /** Bounds and states of a visible engine window follow the window's. */
   applyState?(window: ChromiumWindow): void;
+  /** Hidden windows are withdrawn on the X display (the runtime reaches it); else they go down to the taskbar. */
+  readonly withdrawsHidden: boolean;
   closed(window: ChromiumWindow): void;
 }
 
@@ -22,8 +25,15 @@ export interface ChromiumWindow extends NativeWindow {
   readonly emitter: Emitter<WindowEvents>;
   /** The tab went away by itself (script or engine): closed without asking. */
   tabGone(): void;
-  /** The window state for a visible engine window. */
-  stateForEngine(): { bounds: Rectangle; state: "normal" | "minimized" | "maximized" | "fullscreen" };
+  /** The window state for a visible engine window; `withdrawn` when the X display hides it instead. */
+  stateForEngine(): { bounds: Rectangle; state: "normal" | "minimized" | "maximized" | "fullscreen"; withdrawn: boolean };
+  /** What the engine says its window is now (content bounds in its pixels, state). */
+  engineStateRead(bounds: Rectangle, engineState: string): void;
+  /** The X window of the window's current tab, once mapped. */
+  attachXWindow(window: EngineXWindow): void;
+  xWindow(): EngineXWindow | null;
+  /** Counts engine calls placing the window (1 starts one, -1 ends one, 0 asks); true while any is under way. */
+  placing(delta: 1 | -1 | 0): boolean;
   setFocusedFlag(flag: boolean): void;
 }
 
@@ -48,6 +58,20 @@ export interface WindowState {
   enabled: boolean;
   title: string;
   readyToShowSent: boolean;
+  /** No frame of the window manager's (asked for, and applied where the desktop allows). */
+  readonly frameless: boolean;
+  /** The current tab's X window, where the runtime reaches the display. */
+  xWindow: EngineXWindow | null;
+  /** The window manager's frame around the content. */
+  extents: FrameExtents;
+  /** The engine window's bounds while maximised or full screen, as it last told them. */
+  liveBounds: Rectangle | null;
+  /** Engine calls placing the window under way. */
+  placingCalls: number;
+  /** Withdrawn on the X display by the runtime (not the window manager's minimising). */
+  withdrawn: boolean;
+  /** Stops following the current X window. */
+  unfollowX: () => void;
 }
 
 const DEFAULT_WIDTH = 800;
@@ -72,15 +96,37 @@ export function emit<K extends keyof WindowEvents>(state: WindowState, event: K,
   void state.emitter.emit(event, ...args);
 }
 
+/** The content area: the engine's own bounds of its window. */
 export function bounds(state: WindowState): Rectangle {
-  if (state.fullScreen || state.maximized) return { ...state.host.workArea() };
+  if (state.fullScreen || state.maximized) return { ...(state.liveBounds ?? state.host.workArea()) };
   return { ...state.normalBounds };
+}
+
+/** The window with the window manager's frame around its content. */
+export function outerBounds(state: WindowState): Rectangle {
+  const content = bounds(state);
+  const { left, right, top, bottom } = state.extents;
+  return { x: content.x - left, y: content.y - top, width: content.width + left + right, height: content.height + top + bottom };
 }
 
 /** A change of bounds or state reaches the page's viewport and the engine's window. */
 export function applied(state: WindowState): void {
   state.page.setViewport(bounds(state).width, bounds(state).height);
+  syncWithdrawn(state);
   state.host.applyState?.(state.win);
+}
+
+/** A hidden window is withdrawn from the X display, a shown one mapped again. */
+export function syncWithdrawn(state: WindowState): void {
+  const x = state.xWindow;
+  if (!x || state.destroyed) return;
+  if (state.visible && state.withdrawn) {
+    state.withdrawn = false;
+    x.map();
+  } else if (!state.visible && !state.withdrawn) {
+    state.withdrawn = true;
+    x.withdraw();
+  }
 }
 
 /** The tab is brought to the front of its engine window. */

@@ -8,7 +8,7 @@ import {
   pickBlockDragTarget,
   type BlockDragWindowView,
 } from "../../../shell/channels/blockDrag.js";
-import { BLOCK_DRAG_DROP_WAIT_MS } from "../../../shell/core/limits.js";
+import { BLOCK_DRAG_DROP_WAIT_MS, BLOCK_DRAG_RELEASE_AFTER_POINTER_UP_MS, BLOCK_DRAG_SOURCE_IDLE_MS } from "../../../shell/core/limits.js";
 import { bindCoreServices } from "../../../shell/coreServices.js";
 import { createDragWorld, ORIGIN, OTHER_ORIGIN, targetOf, type DragWorld } from "./blockDragWorld.js";
 
@@ -353,6 +353,34 @@ describe("routing on the simulation", () => {
     }
   });
 
+  it("a drag whose source falls silent ends at the limit, and its target hears end", async () => {
+    const { w, source, target } = await overTarget();
+    // The pointer keeps moving, but only the source's own messages keep the drag.
+    await w.clock.advance(BLOCK_DRAG_SOURCE_IDLE_MS / 2);
+    await w.send(source, { phase: "move", dragId: "d1", point: { screenX: 0, screenY: 0, sequence: 2 } });
+    for (let moved = 0; moved < BLOCK_DRAG_SOURCE_IDLE_MS - 32; moved += 16) await w.cursor(1100 + (moved % 50), 200);
+    assert.equal(w.drag.blockDragSessions.size, 1, "not before the limit");
+    assert.ok(w.take(target).every((m) => m.phase === "move"));
+    // The next poll after the limit ends it.
+    await w.clock.advance(32 + 16);
+    assert.deepEqual(w.take(target), [{ phase: "end", dragId: "d1" }]);
+    assert.deepEqual(w.logs, [`block drag ended: no message from its source for ${BLOCK_DRAG_SOURCE_IDLE_MS}ms [source=${source.page.id}]`]);
+    assertNothingLeft(w);
+    w.take(source);
+    // Hovering afterwards delivers nothing, and the late messages of the drag are ignored.
+    await w.cursor(1200, 250);
+    await w.send(source, { phase: "move", dragId: "d1", point: { screenX: 0, screenY: 0, sequence: 3 } });
+    assert.deepEqual([...w.take(source), ...w.take(target)], []);
+  });
+
+  it("a drag without a point or a target also ends when its source falls silent", async () => {
+    const { w, source } = await twoWindows();
+    await w.send(source, { phase: "begin", dragId: "d1" });
+    await w.clock.advance(BLOCK_DRAG_SOURCE_IDLE_MS + 16);
+    assert.equal(w.logs.length, 1);
+    assertNothingLeft(w);
+  });
+
   it("the source page navigating away ends its drag", async () => {
     const { w, source, target } = await overTarget();
     source.page.reload();
@@ -450,7 +478,7 @@ describe("drops on the simulation", () => {
 
   it("a release in the target: drop, and its acknowledgement completes the drag", async () => {
     const { w, source, target } = await overTarget();
-    await w.send(target, { phase: "release", point: { screenX: 5, screenY: 5, sequence: 99 } });
+    await w.release(target, { phase: "release", point: { screenX: 5, screenY: 5, sequence: 99 } });
     assertHas(w.take(target), [{ phase: "move" }, { phase: "drop", sequence: 1, payload: PAYLOAD }]);
     await w.send(target, { phase: "drop-ack", dragId: "d1", sourceWebContentsId: source.page.id, sequence: 1 });
     assert.deepEqual(w.take(source), [{ phase: "complete", dragId: "d1", remote: true }]);
@@ -469,7 +497,7 @@ describe("drops on the simulation", () => {
       ["a release without a point", target, { phase: "release" }],
     ];
     for (const [name, from, message] of cases) {
-      await w.send(from, message);
+      await w.release(from, message);
       assert.deepEqual([...w.take(source), ...w.take(target), ...w.take(elsewhere), ...w.take(foreign)], [], name);
       assert.equal(w.drag.blockDragSessions.get(`${source.page.id}:d1`)?.dropping, false, name);
     }
@@ -477,11 +505,35 @@ describe("drops on the simulation", () => {
     assertNothingLeft(w);
   });
 
+  it("a release counts only within a second of the user's own release over that page", async () => {
+    const rows: [string, (t: Awaited<ReturnType<typeof overTarget>>) => Promise<void>, boolean][] = [
+      ["no release by the user", async () => undefined, false],
+      ["the user released over another page", async ({ w, source }) => w.world.page(source.page).pointerUp(), false],
+      ["a second after the user's release", async ({ w, target }) => {
+        await w.world.page(target.page).pointerUp();
+        await w.clock.advance(BLOCK_DRAG_RELEASE_AFTER_POINTER_UP_MS);
+      }, true],
+      ["past a second", async ({ w, target }) => {
+        await w.world.page(target.page).pointerUp();
+        await w.clock.advance(BLOCK_DRAG_RELEASE_AFTER_POINTER_UP_MS + 1);
+      }, false],
+    ];
+    for (const [name, before, dropped] of rows) {
+      const t = await overTarget();
+      const { w, source, target } = t;
+      w.take(target);
+      await before(t);
+      await w.send(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
+      assert.equal(w.take(target).some((m) => m.phase === "drop"), dropped, name);
+      assert.equal(w.drag.blockDragSessions.get(`${source.page.id}:d1`)?.dropping, dropped, name);
+    }
+  });
+
   it("a release while a drop is under way starts no second drop", async () => {
     const { w, source, target } = await overTarget();
     await w.send(source, { phase: "drop", dragId: "d1", point: { screenX: 0, screenY: 0, sequence: 5 } });
     w.take(target);
-    await w.send(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
+    await w.release(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
     assert.deepEqual([...w.take(source), ...w.take(target)], []);
     await w.send(target, { phase: "drop-ack", dragId: "d1", sourceWebContentsId: source.page.id, sequence: 5 });
     assert.deepEqual(w.take(source), [{ phase: "route", dragId: "d1", remote: true, outsideSource: true, sequence: 5 }], "still the source's drop");
@@ -495,7 +547,7 @@ describe("drops on the simulation", () => {
     await w.send(second, { ...begin({ payload: PAYLOAD }), dragId: "d2" });
     await w.cursor(1101, 200);
     w.take(target);
-    await w.send(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
+    await w.release(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
     assert.deepEqual(w.take(target).filter((m) => m.phase === "drop").map((m) => m.dragId), ["d1"]);
     assert.deepEqual(
       [...w.drag.blockDragSessions.values()].map((s) => [s.dragId, s.dropping]),
@@ -546,7 +598,8 @@ describe("drops on the simulation", () => {
         const t = await twoWindows();
         await settle(t);
         assert.deepEqual(t.w.take(t.source).slice(-1), [outcome]);
-        await t.w.clock.advance(2 * BLOCK_DRAG_DROP_WAIT_MS);
+        assert.equal(t.w.clock.pending(), 0, "a settled drop polls the pointer no more");
+        await t.w.clock.advance(2 * Math.max(BLOCK_DRAG_DROP_WAIT_MS, BLOCK_DRAG_SOURCE_IDLE_MS));
         assert.deepEqual(t.w.take(t.source), [], "nothing more for the source");
         assert.equal(t.w.drag.blockDragSessions.size, 1, "the session stays until the source's end");
         await t.w.send(t.source, { phase: "end", dragId: "d1" });
@@ -573,7 +626,7 @@ describe("drops on the simulation", () => {
     await w.send(source, begin());
     await w.cursor(1100, 200);
     w.take(source);
-    await w.send(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
+    await w.release(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
     assert.deepEqual(w.take(target), [], "waiting for the payload");
     target.hide();
     await w.send(source, { phase: "payload", dragId: "d1", payload: PAYLOAD });
@@ -620,7 +673,7 @@ describe("drops on the simulation", () => {
 
   it("the target destroyed before its acknowledgement of a release ends the source's drag with complete", async () => {
     const { w, source, target } = await overTarget();
-    await w.send(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
+    await w.release(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
     const id = target.page.id;
     assert.ok(w.drag.blockDragWindowFocusOrder.has(id));
     target.destroy();
@@ -635,7 +688,7 @@ describe("drops on the simulation", () => {
     await w.send(source, begin());
     await w.cursor(1100, 200);
     w.take(source);
-    await w.send(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
+    await w.release(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
     target.destroy();
     await w.world.settle();
     assert.deepEqual(w.take(source), [{ phase: "complete", dragId: "d1", canceled: true }]);
@@ -654,7 +707,7 @@ describe("drops on the simulation", () => {
         const { w, source, target } = await twoWindows();
         await w.send(source, begin(withPayload ? { payload: PAYLOAD } : {}));
         await w.cursor(1100, 200);
-        if (byRelease) await w.send(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
+        if (byRelease) await w.release(target, { phase: "release", point: { screenX: 5, screenY: 5 } });
         else await w.send(source, { phase: "drop", dragId: "d1" });
         w.take(source);
         await w.clock.advance(BLOCK_DRAG_DROP_WAIT_MS - 1);

@@ -18,6 +18,7 @@ async function fixture() {
     peer: f.world.page(peer.page),
     "peer same-origin sub-frame": f.world.page(peer.page).subFrame(`${LOCAL_ORIGIN}/widgets/embed.html`),
     "peer cross-origin sub-frame": f.world.page(peer.page).subFrame("https://widgets.example.test/embed.html"),
+    "peer sandboxed sub-frame at its origin's address": f.world.page(peer.page).subFrame(`${LOCAL_ORIGIN}/widgets/embed.html`, undefined, "null"),
   };
   const cursor = peer.getContentBounds();
   f.world.screen.moveCursor({ x: cursor.x + 10, y: cursor.y + 10 });
@@ -66,9 +67,12 @@ test("a release starts a drop only from an initialised page of the drag's origin
     ["peer", f.peerFrames.peer, true],
     ["peer same-origin sub-frame", f.peerFrames["peer same-origin sub-frame"], true],
     ["peer cross-origin sub-frame", f.peerFrames["peer cross-origin sub-frame"], false],
+    ["peer sandboxed sub-frame", f.peerFrames["peer sandboxed sub-frame at its origin's address"], false],
   ];
   for (const [name, frame, served] of senders) {
     await f.frames.local.send(BLOCK_DRAG_CHANNEL, { phase: "begin", dragId: "d", payload, point: { screenX: 0, screenY: 0 } });
+    // The user has just released the pointer over every page: only the sender decides.
+    for (const id of [...Object.values(f.pageId), f.peer.page.id]) await f.world.page(id).pointerUp();
     const before = f.world.page(f.peer.page).messages(BLOCK_DRAG_CHANNEL).length;
     await frame.send(BLOCK_DRAG_CHANNEL, { phase: "release", point: { screenX: 10, screenY: 10 } });
     const dropped = f.world
@@ -92,6 +96,7 @@ test("a drop-ack counts only from the target's own frames", async () => {
     ["the target", f.peerFrames.peer, true],
   ];
   await f.frames.local.send(BLOCK_DRAG_CHANNEL, { phase: "begin", dragId: "d", payload, point: { screenX: 0, screenY: 0 } });
+  await f.world.page(f.peer.page).pointerUp();
   await f.peerFrames.peer.send(BLOCK_DRAG_CHANNEL, { phase: "release", point: { screenX: 10, screenY: 10 } });
   for (const [name, frame, served] of cases) {
     await frame.send(BLOCK_DRAG_CHANNEL, { phase: "drop-ack", dragId: "d", sourceWebContentsId: source.page.id, sequence: 0 });

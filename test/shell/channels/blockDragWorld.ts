@@ -36,9 +36,13 @@ export interface DragWorld {
   world: SimWorld;
   clock: VirtualClock;
   drag: BlockDrag;
+  /** The shell's log lines. */
+  logs: string[];
   open(bounds: Rectangle, options?: DragWindowOptions): Promise<NativeWindow>;
   /** The page sends on the drag channel. */
   send(window: NativeWindow, message: unknown): Promise<void>;
+  /** The user releases the pointer over the window, and its page sends `message` (its "release"). */
+  release(window: NativeWindow, message: unknown): Promise<void>;
   /** What the window's page received on the drag channel since the last call. */
   take(window: NativeWindow): Record<string, unknown>[];
   /** The cursor moves; one poll interval passes. */
@@ -49,7 +53,8 @@ export interface DragWorld {
 export async function createDragWorld(): Promise<DragWorld> {
   const clock = new VirtualClock();
   const { runtime, world } = createSimRuntime({ clock, listenerErrors: "record" });
-  const ctx = createShellContext({ runtime, clock, homeDir: "/nonexistent-home", env: {}, argv: ["ovrand"], writeLog: () => undefined });
+  const logs: string[] = [];
+  const ctx = createShellContext({ runtime, clock, homeDir: "/nonexistent-home", env: {}, argv: ["ovrand"], writeLog: (line) => void logs.push(String(line)) });
   const { drag } = installBlockDrag(ctx);
   const seen = new Map<number, number>();
 
@@ -74,8 +79,13 @@ export async function createDragWorld(): Promise<DragWorld> {
     world,
     clock,
     drag,
+    logs,
     open,
     send: (window, message) => world.page(window.page).send(BLOCK_DRAG_CHANNEL, message),
+    async release(window, message) {
+      await world.page(window.page).pointerUp();
+      await world.page(window.page).send(BLOCK_DRAG_CHANNEL, message);
+    },
     take,
     async cursor(x, y) {
       world.screen.moveCursor({ x, y });

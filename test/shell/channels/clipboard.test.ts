@@ -114,6 +114,12 @@ test("MathML: byte-order mark, NULs, the size limit and odd lengths", async () =
     world.clipboard.offerItems([{ "text/plain": "copy\r\nline", ...formats }]);
     assert.equal(await ask("clipboardReadMathML", { text: "copy\nline" }, sender(1)), expected, name);
   }
+  // The MathML of another copy is never answered.
+  for (const text of ["copy\nother", "copy line", 7, undefined]) {
+    const { ask, world } = setup();
+    world.clipboard.offerItems([{ "text/plain": "copy\r\nline", MathML: utf16(math) }]);
+    assert.equal(await ask("clipboardReadMathML", { text }, sender(1)), "", `another copy: ${String(text)}`);
+  }
 });
 
 test("the fixed candidate names are read by name when the clipboard does not list them", async () => {
@@ -237,7 +243,14 @@ test("rich clipboard: what ends the operation, what leaves it, and what is refus
         result: true,
         stays: false,
       },
-      { name: "relative path", request: (t) => ({ ...ok(t), replacements: [{ placeholder: "@", path: "a&b.png" }] }), result: false, stays: false },
+      // A real file of the working folder: only its relative form refuses it.
+      { name: "relative path", request: (t) => ({ ...ok(t), replacements: [{ placeholder: "@", path: "package.json" }] }), result: false, stays: false },
+      {
+        name: "a placeholder listed twice",
+        request: (t) => ({ ...ok(t), replacements: [{ placeholder: "@", path: files.amp }, { placeholder: "@", path: files.quote }] }),
+        result: false,
+        stays: false,
+      },
       { name: "missing file", request: (t) => ({ ...ok(t), replacements: [{ placeholder: "@", path: path.join(files.dir, "gone.png") }] }), result: false, stays: false },
       { name: "a folder", request: (t) => ({ ...ok(t), replacements: [{ placeholder: "@", path: files.folder }] }), result: false, stays: false },
       { name: "placeholder not in the html", request: (t) => ({ ...ok(t), replacements: [{ placeholder: "#", path: files.amp }] }), result: false, stays: false },
@@ -327,6 +340,80 @@ test("rich clipboard: a begin while the files are checked takes the clipboard fr
   assert.match(String(await newer), /-2$/);
   assert.equal(state.richClipboardOperation?.senderId, 2, "the newer operation stays");
   assert.equal(runtime.clipboard.readHTML(), "<i>m</i>", "the clipboard is not rewritten");
+});
+
+test("rich clipboard: a copy the user makes while the files are checked is kept", async () => {
+  const clock = new VirtualClock();
+  const { runtime, world } = createSimRuntime({ platform: "linux", clock });
+  const state: RichClipboardState = { richClipboardOperation: undefined, richClipboardSequence: 0 };
+  const copies: Record<string, Record<string, string>> = {
+    "new text": { "text/plain": "u", "text/html": "<i>m</i>" },
+    "new html": { "text/plain": "t", "text/html": "<i>m</i><b>n</b>" },
+    "html gone": { "text/plain": "t" },
+  };
+  for (const [name, copy] of Object.entries(copies)) {
+    const ask = createClipboardRequests(
+      {
+        clipboard: runtime.clipboard,
+        clock,
+        platform: "linux",
+        isAbsolute: (p) => path.posix.isAbsolute(p),
+        isRegularFile: async () => {
+          world.clipboard.offerItems([copy]);
+          return true;
+        },
+      },
+      state,
+    );
+    world.clipboard.offerItems([{ "text/plain": "t", "text/html": "<i>m</i>" }]);
+    const token = await ask("beginRichClipboard", { text: "t", marker: "<i>m</i>" }, sender(1));
+    const done = await ask("completeRichClipboard", { token, text: "t", html: "<p>@</p>", replacements: [{ placeholder: "@", path: "/notes/a.png" }] }, sender(1));
+    assert.equal(done, false, name);
+    assert.equal(state.richClipboardOperation, undefined, `${name}: the operation is over`);
+    assert.equal(runtime.clipboard.readText(), copy["text/plain"], name);
+    assert.equal(runtime.clipboard.readHTML(), copy["text/html"] ?? "", name);
+  }
+});
+
+test("rich clipboard: placeholders are replaced in one pass, a file's address is never searched again", async () => {
+  const files = tempFiles();
+  try {
+    // The first file's name holds the second placeholder; the third placeholder begins like the second.
+    const tricky = path.join(files.dir, "@2.png");
+    writeFileSync(tricky, "z");
+    const { ask, world, runtime } = setup();
+    world.clipboard.offerItems([{ "text/plain": "t", "text/html": "<i>m</i>" }]);
+    const token = await ask("beginRichClipboard", { text: "t", marker: "<i>m</i>" }, sender(1));
+    const done = await ask(
+      "completeRichClipboard",
+      {
+        token,
+        text: "t",
+        html: "<p>@1 @2 @22 @1</p>",
+        replacements: [
+          { placeholder: "@1", path: tricky },
+          { placeholder: "@22", path: files.quote },
+          { placeholder: "@2", path: files.amp },
+        ],
+      },
+      sender(1),
+    );
+    assert.equal(done, true);
+    const [a, q, t] = [files.amp, files.quote, tricky].map((p) => pathToFileURL(p).href.replace(/&/g, "&amp;").replace(/'/g, "&#39;"));
+    assert.equal(runtime.clipboard.readHTML(), `<p>${t} ${a} ${q} ${t}</p>`);
+
+    // A placeholder found only inside another one is not there to replace.
+    world.clipboard.offerItems([{ "text/plain": "t", "text/html": "<i>m</i>" }]);
+    const again = await ask("beginRichClipboard", { text: "t", marker: "<i>m</i>" }, sender(1));
+    const inner = [
+      { placeholder: "@22", path: files.quote },
+      { placeholder: "@2", path: files.amp },
+    ];
+    assert.equal(await ask("completeRichClipboard", { token: again, text: "t", html: "<p>@22</p>", replacements: inner }, sender(1)), false);
+    assert.equal(runtime.clipboard.readHTML(), "<i>m</i>");
+  } finally {
+    files.cleanup();
+  }
 });
 
 test("zarvel-get clipboard requests: served to local main frames only, refused to remote pages and sub-frames", async () => {

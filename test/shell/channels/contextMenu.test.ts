@@ -116,6 +116,13 @@ test("the two kinds of request replace each other; a notice serves one request o
   assert.deepEqual([s.popups()[0].x, s.popups()[0].y, s.popups()[0].sourceType, s.popups()[0].frame?.isMainFrame], [7, 8, "mouse", true]);
   await s.clock.runAll();
   assert.equal(s.popups().length, 1, "the served request does not fall back as well");
+
+  // The notice that served the native menu serves nothing else, and stays past its 200 ms.
+  const servedAt = s.menus.spellcheckContexts.get(s.window.page.id)?.createdAt;
+  await s.page.send("zarvel-spellcheck-context", { x: 1, y: 1, requestedAt: servedAt });
+  await s.clock.advance(SPELLCHECK_CONTEXT_TTL_MS);
+  assert.equal(s.answers().length, 1, "no spelling answer from the delivered notice");
+  assert.equal(s.menus.spellcheckContexts.has(s.window.page.id), true);
 });
 
 test("native menu items: the role filter, spelling items, dictionary entries and their refusal", async () => {
@@ -217,6 +224,17 @@ test("top bar: y 42 at zoom 2 goes to the page, y 43 or above the content area t
     const sent = s.page.messages("zarvel-topbar-context-menu").map((m) => m.args[0]);
     assert.equal(prevented, expected !== null, name);
     assert.deepEqual(sent, expected ? [expected] : [], name);
+  }
+  // Windows reports the frame's clicks in physical pixels, Linux already in the page's: at scale 2 the same place.
+  for (const [platform, point] of [["win32", { x: 280, y: 440 }], ["linux", { x: 140, y: 220 }]] as const) {
+    const f = await createSenderFixture({ platform });
+    f.world.screen.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 2 }]);
+    installContextMenus(f.ctx).bindTopBarContextMenu(f.windows.local);
+    f.windows.local.setBounds({ x: 100, y: 200, width: 800, height: 600 });
+    const { prevented } = await f.world.window(f.windows.local).systemContextMenu(point);
+    await f.world.settle();
+    assert.equal(prevented, true, platform);
+    assert.deepEqual(f.world.page(f.windows.local.page).messages("zarvel-topbar-context-menu").map((m) => m.args[0]), [{ x: 40, y: 20 }], platform);
   }
   // macOS has no such frame menu.
   const f = await createSenderFixture({ platform: "darwin" });

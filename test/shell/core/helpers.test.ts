@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createOpenExternalURL, escapeHTML, getArg, isDirectory, sleep } from "../../../shell/core/helpers.js";
+import { createOpenExternalURL, errorMessage, errorText, escapeHTML, getArg, isDirectory, oneLine, sleep } from "../../../shell/core/helpers.js";
+import { LOG_OUTSIDE_TEXT_MAX_CHARS } from "../../../shell/core/limits.js";
 import { settle, VirtualClock } from "../../../testkit/virtualClock.js";
 
 test("getArg: the first matching argument decides", () => {
@@ -19,6 +20,22 @@ test("getArg: the first matching argument decides", () => {
     [["exe"], "--lang", undefined],
   ];
   for (const [args, name, expected] of cases) assert.equal(getArg(args, name), expected, `${args.join(" ")} ${name}`);
+});
+
+test("outside text in a log line: one line, cut at the cap, errors included", () => {
+  const long = "y".repeat(LOG_OUTSIDE_TEXT_MAX_CHARS + 10);
+  const cases: [string, unknown, string][] = [
+    ["line breaks of every kind", "a\r\nb\rc\nd\u2028e\u2029f", "a b c d e f"],
+    ["a number", 42, "42"],
+    ["at the cap", "z".repeat(LOG_OUTSIDE_TEXT_MAX_CHARS), "z".repeat(LOG_OUTSIDE_TEXT_MAX_CHARS)],
+    ["past the cap", long, `${"y".repeat(LOG_OUTSIDE_TEXT_MAX_CHARS)}… [${long.length} chars]`],
+    ["a value that cannot be made text", Object.create(null), "unknown value"],
+  ];
+  for (const [name, value, expected] of cases) assert.equal(oneLine(value), expected, name);
+  const error = new SyntaxError('Unexpected token \'<\', "<html>\n2026-01-01 00:00:00 forged" is not valid JSON');
+  assert.equal(errorMessage(error), 'Unexpected token \'<\', "<html> 2026-01-01 00:00:00 forged" is not valid JSON');
+  assert.equal(errorText(error), 'SyntaxError: Unexpected token \'<\', "<html> 2026-01-01 00:00:00 forged" is not valid JSON');
+  assert.equal(errorText(new Error(long)), `${`Error: ${long}`.slice(0, LOG_OUTSIDE_TEXT_MAX_CHARS)}… [${long.length + 7} chars]`);
 });
 
 test("sleep resolves without a value once the time has passed on the clock", async () => {

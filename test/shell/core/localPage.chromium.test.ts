@@ -1,12 +1,12 @@
 // In a real engine: a refresh held in an error body cannot carry the error window,
-// and its bridge, to another site.
+// and its bridge, to another site, nor show the error page again with its own text.
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { NavigationDetails } from "../../../runtime/types.js";
-import { registerLocalPage } from "../../../shell/core/localPage.js";
+import { loadLocalPage, registerLocalPage } from "../../../shell/core/localPage.js";
 import { buildSenderRecord, isShellLocalPage } from "../../../shell/core/senderRecord.js";
 import { errorPageQuery } from "../../../shell/startup/errorWindow.js";
 import { enginePage } from "../../../testkit/enginePage.js";
@@ -27,19 +27,19 @@ describe("a local page window in the engine", () => {
     await site?.close();
   });
 
-  async function showRefreshingError(confined: boolean): Promise<{ prevented: boolean; url: string; reached: boolean }> {
+  async function showRefreshingError(confined: boolean, to = `${site.origin}/elsewhere`): Promise<{ prevented: boolean; url: string; reached: boolean }> {
     const window = h.runtime.windows.create({ show: false });
     try {
       const registries = { localPages: new Map(), localPageAddresses: new Map<number, string>() };
       if (confined) registerLocalPage(registries, window, "error", ERROR_PAGE);
       const attempt = new Promise<boolean>((resolve) => {
         window.page.on("will-navigate", (event, details: NavigationDetails) => {
-          if (details.url.startsWith(site.origin)) setImmediate(() => resolve(event.defaultPrevented));
+          if (details.url.startsWith(to)) setImmediate(() => resolve(event.defaultPrevented));
         });
       });
-      const content = `<meta http-equiv="refresh" content="0;url=${site.origin}/elsewhere">`;
+      const content = `<meta http-equiv="refresh" content="0;url=${to}">`;
       const query = errorPageQuery({ appVer: "3.4.0", titleZh: "错误", titleEn: "Error", content, emoji: "", logPath: "", icon: "", platform: "linux", system: "" });
-      await window.page.loadFile(ERROR_PAGE, { query });
+      await loadLocalPage(registries, window, ERROR_PAGE, query);
       const prevented = await attempt;
       if (!prevented) await h.runtime.driverPage(window.page).then((dp) => enginePage(dp).waitForURL(`${site.origin}/elsewhere`));
       return { prevented, url: window.page.getURL(), reached: site.seen.some((r) => r.url === "/elsewhere") };
@@ -69,7 +69,7 @@ describe("a local page window in the engine", () => {
     });
     try {
       registerLocalPage(registries, window, "error", file);
-      await window.page.loadFile(file, { query: { a: "1 2" } });
+      await loadLocalPage(registries, window, file, { a: "1 2", b: "é'()!" });
       assert.equal(await window.page.executeJavaScript(`window.shellBridge.invoke("probe-channel")`), true);
       assert.deepEqual(answers, [true]);
     } finally {
@@ -83,5 +83,12 @@ describe("a local page window in the engine", () => {
     assert.equal(prevented, true);
     assert.equal(url.startsWith(pathToFileURL(ERROR_PAGE).href), true, url);
     assert.equal(reached, false);
+  });
+
+  it("with the rule a refresh to the error page with text of its own is refused", async () => {
+    const forged = `${pathToFileURL(ERROR_PAGE).href}?title=${encodeURIComponent("<h2>Your account is locked</h2>")}&content=x`;
+    const { prevented, url } = await showRefreshingError(true, forged);
+    assert.equal(prevented, true);
+    assert.ok(url.startsWith(`${pathToFileURL(ERROR_PAGE).href}?v=3.4.0&`) && !url.startsWith(forged), url);
   });
 });

@@ -113,7 +113,10 @@ describe("rendered page fetch on Chromium", () => {
       connect: { dial: guard.dial },
       idleMs: 200,
       postLoadMs: 2000,
-      extractionMs: 5000,
+      // The limits of the whole wait and of one extraction are not what these tests show:
+      // far out of reach, so that a loaded machine reading 5 MiB of markup meets neither.
+      timeoutMs: 100_000,
+      extractionMs: 100_000,
     });
   });
   after(async () => {

@@ -8,6 +8,7 @@ import {
   createWebPageFetcher,
   fetchUserAgent,
   installWebPageFetchChannel,
+  installWebPageFetchIPC,
   NETWORK_GUARD_SCRIPT,
   pageFetchTimeoutMs,
   type PageFetch,
@@ -46,6 +47,17 @@ describe("the zarvel-web-page-fetch channel", () => {
     const crossOrigin = f.world.page(f.windows.local.page).subFrame("https://evil.example.test/frame.html");
     await assert.rejects(crossOrigin.invoke("zarvel-web-page-fetch", { url: "https://example.test/" }), { message: /Rendered page fetch is unavailable/ });
     assert.equal(f.calls.at(-1)?.caller, f.windows.remote.page, "the caller is the sending page");
+  });
+
+  test("the channel itself serves a main frame only, whatever the sender test admits", async () => {
+    const f = await createSenderFixture();
+    const calls: string[] = [];
+    installWebPageFetchIPC(f.ctx.runtime.messages, async (url) => (calls.push(url), { html: "", text: "x", plain: true }), () => true);
+    const sameOrigin = f.world.page(f.windows.local.page).subFrame("https://127.0.0.1:6806/stage/embed.html");
+    await assert.rejects(sameOrigin.invoke("zarvel-web-page-fetch", { url: "https://example.test/" }), { message: /Rendered page fetch is unavailable/ });
+    assert.deepEqual(calls, []);
+    await f.frames.local.invoke("zarvel-web-page-fetch", { url: "https://example.test/" });
+    assert.deepEqual(calls, ["https://example.test/"]);
   });
 
   test("the url: 8192 characters pass, 8193 and anything but a text are refused before the fetcher", async () => {
@@ -292,9 +304,11 @@ describe("a fetch on the simulation", () => {
   });
 
   test("a main-document 404 fails the fetch; a subresource 404 reaches the page unchanged", async () => {
-    const h = harness();
-    h.answer = () => html(404);
-    await Promise.all([assert.rejects(h.start(), { message: "HTTP 404" }), advance(h, 100)]);
+    for (const status of [400, 404, 500]) {
+      const h = harness();
+      h.answer = () => html(status);
+      await Promise.all([assert.rejects(h.start(), { message: `HTTP ${status}` }), advance(h, 100)]);
+    }
 
     const ok = harness();
     const running = ok.start();
@@ -361,17 +375,22 @@ describe("a fetch on the simulation", () => {
     assert.equal(attempts, 2);
   });
 
-  test("a script request 50 ms after load answered 150 ms later: the quiet time restarts when it ends", async () => {
+  /** A loaded fetch page whose content is drawn only once `draw` runs; `page` makes its requests. */
+  async function drawnLater() {
     const h = harness();
     let drawn = false;
     h.content = () => (drawn ? { html: `<main>${LONG_TEXT}</main>`, text: LONG_TEXT } : { html: "", text: "" });
     const running = h.start();
     await h.settle();
-    const page = h.world.page(h.fetchWindow().page);
+    return { h, running, page: h.world.page(h.fetchWindow().page), draw: () => void (drawn = true) };
+  }
+
+  test("a script request 50 ms after load answered 150 ms later: the quiet time restarts when it ends", async () => {
+    const { h, running, page, draw } = await drawnLater();
     await h.clock.advance(50);
     h.answer = async () => {
       await h.clock.sleep(150);
-      drawn = true;
+      draw();
       return html(200, [["Content-Type", "application/json"]], "{}");
     };
     const request = page.request("https://example.test/api/content");
@@ -380,6 +399,26 @@ describe("a fetch on the simulation", () => {
     await request;
     await advance(h, 100, 50);
     assert.equal(h.extractions.length, 1);
+    assert.equal((await running).text, LONG_TEXT);
+  });
+
+  test("overlapping requests: the quiet time begins only when the last of them ends", async () => {
+    const { h, running, page, draw } = await drawnLater();
+    // A from 50 ms, answered 150 ms later; B from 100 ms, answered 800 ms later (at 900 ms).
+    h.answer = async (request) => {
+      await h.clock.sleep(request.url.endsWith("/a") ? 150 : 800);
+      if (request.url.endsWith("/b")) draw();
+      return html(200, [["Content-Type", "application/json"]], "{}");
+    };
+    await h.clock.advance(50);
+    const a = page.request("https://example.test/api/a");
+    await advance(h, 50, 10);
+    const b = page.request("https://example.test/api/b");
+    await advance(h, 1250, 10);
+    assert.equal(h.extractions.length, 0, "none at 700 ms, 500 ms after the first ended while the second was in flight");
+    await Promise.all([a, b]);
+    await advance(h, 100, 10);
+    assert.equal(h.extractions.length, 1, "one at 1400 ms, 500 ms after the last ended");
     assert.equal((await running).text, LONG_TEXT);
   });
 

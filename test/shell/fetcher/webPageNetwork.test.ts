@@ -13,6 +13,7 @@ import {
   type RequestPageOptions,
 } from "../../../shell/fetcher/webPageNetwork.js";
 import { deadPort, fixedLookup, guardedDialer, serveConnectProxy, serveHTTP, serveHTTPS, serveScriptedSocks, serveSocksProxy } from "./pageNetworkHarness.js";
+import { PAGE_LOOKUP_CONCURRENCY } from "../../../shell/core/limits.js";
 
 const PUBLIC_V4 = "93.184.216.34";
 const PUBLIC_V6 = "2606:2800:220:1:248:1893:25c8:1946";
@@ -62,7 +63,7 @@ describe("isPublicAddress", () => {
 });
 
 describe("parsePageURL and the target of a literal host", () => {
-  const refused = ["file:///etc/passwd", "data:text/html,x", "javascript:alert(1)", "ftp://example.test/", "https://user:pass@example.test/", "http://user@example.test/"];
+  const refused = ["file:///etc/passwd", "data:text/html,x", "javascript:alert(1)", "ftp://example.test/", "https://user:pass@example.test/", "http://user@example.test/", "https://:pass@example.test/"];
   for (const raw of refused) {
     test(`refuses ${raw}`, () => assert.throws(() => parsePageURL(raw), { message: "Only HTTP and HTTPS URLs without credentials are allowed" }));
   }
@@ -134,6 +135,31 @@ describe("resolvePageTarget with a lookup", () => {
     for (const release of releases.splice(0)) release();
     assert.deepEqual(await Promise.all([second, fourth]), ["done", "done"]);
     assert.equal(peak, 2);
+  });
+  test("the process's gate lets its named number of lookups run at once", async () => {
+    const gate = createLookupGate();
+    let running = 0;
+    const releases: (() => void)[] = [];
+    const runs = Array.from({ length: PAGE_LOOKUP_CONCURRENCY + 2 }, () =>
+      gate.run(
+        () =>
+          new Promise<void>((resolve) => {
+            running++;
+            releases.push(() => {
+              running--;
+              resolve();
+            });
+          }),
+      ),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(running, PAGE_LOOKUP_CONCURRENCY);
+    while (releases.length) {
+      releases.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(running <= PAGE_LOOKUP_CONCURRENCY);
+    }
+    await Promise.all(runs);
   });
 });
 

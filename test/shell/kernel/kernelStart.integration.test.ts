@@ -57,7 +57,8 @@ describe("initKernel with the stand-in kernel", () => {
   it("boots a kernel for the workspace and yields its port", async () => {
     const run = await setup({ progress: [{ atMs: 0, progress: 40 }, { atMs: 300, progress: 100 }] });
     const port = await run.ctx.services.initKernel!(run.app.workspaceDir, "", "en", false, null);
-    assert.equal(typeof port, "number");
+    // A start that ends otherwise says why: its windows and its log.
+    assert.equal(typeof port, "number", `${run.errorWindows.join(", ")}\n${run.log.join("\n")}`);
     assert.deepEqual(run.errorWindows, []);
     const starts = run.app.readRecord().filter((line) => line.kind === "start");
     assert.equal(starts.length, 1);

@@ -159,6 +159,35 @@ describe("initKernel: failures before the spawn", () => {
     assert.equal(h.bootWindows()[0].isDestroyed(), true);
   });
 
+  for (const below of [false, true]) {
+    it(`a workspace path that names a file${below ? " or lies below one" : ""} is said to be no folder before the previous-exit wait`, async () => {
+      const h = harness();
+      const file = path.join(h.workspace, "notes.md");
+      writeFileSync(file, "");
+      const workspace = below ? path.join(file, "inner") : file;
+      const { value } = await start(h, { workspace });
+      assert.equal(value, false);
+      assert.deepEqual(
+        h.errorWindows.map((w) => [w.titleZh, w.titleEn]),
+        [["工作空间路径不是文件夹", "The workspace path is not a folder"]],
+      );
+      assert.ok(h.errorWindows[0].body.includes(`<i>${workspace}</i>`) && h.errorWindows[0].body.includes("ENOTDIR: not a directory"));
+      assert.ok(h.log.includes(`workspace is not a folder [path=${workspace}]: ENOTDIR: not a directory`));
+      assert.equal(h.log.some((line) => line.startsWith("wait for previous workspace exit failed")), false);
+      assert.equal(h.kernels.length, 0);
+      assert.equal(h.bootWindows()[0].isDestroyed(), true);
+    });
+  }
+
+  it("a workspace folder that does not exist yet is still the kernel's to create", async () => {
+    const h = harness();
+    const workspace = path.join(h.workspace, "new", "folder");
+    const { value } = await start(h, { workspace });
+    assert.equal(value, PORT);
+    assert.deepEqual(h.errorWindows, []);
+    assert.ok(h.kernels[0].args.join(" ").includes(`--workspace ${workspace}`));
+  });
+
   it("a failed port search destroys the boot window, which was never loaded or shown", async () => {
     const h = harness({ findFreePort: () => Promise.reject(new Error("listen EACCES")) });
     const { value } = await start(h);

@@ -12,6 +12,7 @@ import {
 } from "../../../shell/kernel/notebookSystemLock.js";
 import type { WorkspaceEntry } from "../../../shell/core/types.js";
 import { VirtualClock } from "../../../testkit/virtualClock.js";
+import { NOTEBOOK_LOCK_ATTEMPT_TIMEOUT_MS } from "../../../shell/core/limits.js";
 
 interface Sent {
   url: string;
@@ -188,6 +189,44 @@ test("a retry during a failing request whose workspace closes meanwhile sends no
   assert.deepEqual(w.logs, [NOTEBOOK_LOCK_FAILED_LINE]);
   // The closed workspace's lock was forgotten: a new workspace on that port has nothing pending.
   w.workspaces.push(entry("6806", "/ws/a"));
+  await w.controller.retry();
+  assert.equal(w.sent.length, 1);
+});
+
+test("a retry during a failing request waits for it, then tries again", async () => {
+  let fail: (() => void) | null = null;
+  const w = lockWorld({
+    confs: { "/ws/a": OPTED_IN },
+    answer: () =>
+      fail === null ? new Promise<Response>((_, reject) => (fail = () => reject(new Error("network changed")))) : Response.json({ code: 0 }),
+  });
+  w.workspaces.push(entry("6806", "/ws/a"));
+  const locking = w.controller.lock();
+  await w.clock.advance(0);
+  const retrying = w.controller.retry();
+  await w.clock.advance(0);
+  assert.equal(w.sent.length, 1, "the retry does not start beside the running attempt");
+  (fail as unknown as () => void)();
+  await Promise.all([locking, retrying]);
+  assert.equal(w.sent.length, 2, "the attempt that failed is tried again once it has ended");
+  assert.deepEqual(w.events, ["prepare 6806", "request 6806", "prepare 6806", "request 6806"]);
+  await w.controller.retry();
+  assert.equal(w.sent.length, 2, "nothing is pending after the success");
+});
+
+test("an attempt whose limit runs out while its pages prepare sends no request", async () => {
+  let slow = true;
+  const w = lockWorld({ confs: { "/ws/a": OPTED_IN }, prepare: () => (slow ? w.clock.sleep(NOTEBOOK_LOCK_ATTEMPT_TIMEOUT_MS + 1) : undefined) });
+  w.workspaces.push(entry("6806", "/ws/a"));
+  const locking = w.controller.lock();
+  await w.clock.advance(0);
+  assert.deepEqual(w.events, ["prepare 6806"]);
+  await w.clock.advance(NOTEBOOK_LOCK_ATTEMPT_TIMEOUT_MS + 1);
+  await locking;
+  assert.deepEqual(w.sent, []);
+  assert.deepEqual(w.logs, [NOTEBOOK_LOCK_FAILED_LINE]);
+  // It stays pending for the next retry.
+  slow = false;
   await w.controller.retry();
   assert.equal(w.sent.length, 1);
 });

@@ -206,6 +206,39 @@ test("a log-off with nothing of its own to stop ends at once; remote workspaces 
   }
 });
 
+test("a remote process's boot window names no local kernel: the log-off asks nobody, not even the default port", async () => {
+  const w = shutdownWorld();
+  try {
+    w.ctx.startup.remoteKernelTarget = remoteTarget("https://notes.example.test");
+    w.ctx.state.bootWindow = w.ctx.runtime.windows.create({ show: true });
+    const calls = w.exits(() => ({ code: 0 }));
+    assert.deepEqual(w.shutdown.getSystemShutdownPorts(), []);
+    w.shutdown.beginGracefulSystemShutdown();
+    await w.clock.advance(0);
+    assert.deepEqual(calls, []);
+    assert.deepEqual(w.world.app.record.exitCalls, [0]);
+  } finally {
+    w.cleanup();
+  }
+});
+
+test("a cancelled log-off takes back only its own expected-exit marks", async () => {
+  const w = shutdownWorld();
+  try {
+    await addWorkspace(w.ctx, localTarget("6806"));
+    await addWorkspace(w.ctx, localTarget("6807"));
+    // Another path already counts the exit of 6807 as expected.
+    w.ctx.registries.expectedKernelExitPorts.add("6807");
+    w.exits(() => ({ code: 1 }));
+    w.shutdown.beginGracefulSystemShutdown();
+    await w.clock.advance(0);
+    assert.equal(w.logs.at(-1), "system shutdown canceled because Ovrand failed to exit gracefully [ports=6806,6807]");
+    assert.deepEqual([...w.ctx.registries.expectedKernelExitPorts], ["6807"]);
+  } finally {
+    w.cleanup();
+  }
+});
+
 test("the Windows log-off hook: every query is declined, the second starts nothing, the final notice forces and wins", async () => {
   const w = shutdownWorld();
   try {

@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Platform } from "../../../runtime/types.js";
 import { createSystemShutdown } from "../../../shell/kernel/systemShutdown.js";
-import { createUpdateInstall, UPDATE_INSTALL_CHANNEL, validateUpdateInstallPackage, type UpdateInstallRequest } from "../../../shell/kernel/updateInstall.js";
+import { createUpdateInstall, UPDATE_INSTALL_CHANNEL, UPDATE_PACKAGE_COPY_PREFIX, validateUpdateInstallPackage, type UpdateInstallRequest } from "../../../shell/kernel/updateInstall.js";
 import type { WorkspaceEntry } from "../../../shell/core/types.js";
 import { installAppEvents } from "../../../shell/startup/appEvents.js";
 import { VirtualClock } from "../../../testkit/virtualClock.js";
@@ -82,11 +82,25 @@ test("the package must lie directly in an install folder, bear the platform's na
       } catch {
         realPath = "";
       }
-      assert.equal(result, item.valid ? realPath : undefined, item.name);
+      const copies = readdirSync(ctx.startup.confDir).filter((name) => name.startsWith(UPDATE_PACKAGE_COPY_PREFIX));
+      if (item.valid) {
+        // The copy, in a folder of its own only this user may write, is what was checked and is started.
+        assert.equal(copies.length, 1, item.name);
+        const copy = path.join(ctx.startup.confDir, copies[0], path.basename(realPath));
+        assert.equal(result, copy, item.name);
+        assert.deepEqual(checked, [copy], `${item.name}: the copy is checked`);
+        assert.equal(statSync(path.dirname(copy)).mode & 0o777, 0o700, item.name);
+        assert.equal(readFileSync(copy, "utf8"), readFileSync(realPath, "utf8"), item.name);
+        assert.deepEqual(logs, [`validated update install package [path=${realPath}, copy=${copy}]`], item.name);
+        rmSync(path.dirname(copy), { recursive: true });
+        continue;
+      }
+      assert.equal(result, undefined, item.name);
+      assert.deepEqual(copies, [], `${item.name}: a refused package leaves no copy`);
       assert.equal(logs.length, 1, item.name);
       if (typeof item.line === "string") assert.equal(logs[0], item.line.replace("$real", realPath), item.name);
       else assert.match(logs[0], item.line, item.name);
-      if (item.valid || item.signed !== undefined) assert.deepEqual(checked, [realPath], `${item.name}: the real path is checked`);
+      if (item.signed !== undefined) assert.equal(checked.length, 1, `${item.name}: the copy is checked`);
       else assert.deepEqual(checked, [], `${item.name}: no signature check`);
     }
 
@@ -98,7 +112,59 @@ test("the package must lie directly in an install folder, bear the platform's na
       { ...request, workspaceDir: path.join(home, "Fresh") },
       shared,
     );
-    assert.equal(result, real(shared));
+    assert.equal(path.basename(result ?? ""), "zarvel-3.2.0-win.exe");
+    assert.equal(path.dirname(path.dirname(result ?? "")), ctx.startup.confDir);
+  } finally {
+    cleanup();
+  }
+});
+
+test("a package swapped after its check is not what starts: the checked copy is", async () => {
+  const { ctx, home, cleanup } = createShellWorld();
+  try {
+    const f = packageFolders(home, ctx.startup.confDir);
+    const kernelFile = f.file(f.shared, "zarvel-3.1.0-win.exe");
+    const request: UpdateInstallRequest = { initiatingPort: "6806", setCurrentWorkspace: true, workspaceDir: f.workspaceDir };
+    const copy = await validateUpdateInstallPackage(
+      {
+        platform: "win32",
+        confDir: ctx.startup.confDir,
+        writeLog: () => undefined,
+        verifyCodeSignature: async (file) => {
+          const verdict = { valid: readFileSync(file, "utf8") === "MZ", detail: "" };
+          // Another program replaces the kernel's file right after the check.
+          writeFileSync(kernelFile, "EVIL");
+          return verdict;
+        },
+      },
+      request,
+      kernelFile,
+    );
+    assert.ok(copy);
+    assert.equal(readFileSync(copy, "utf8"), "MZ");
+    assert.notEqual(path.dirname(copy), f.shared);
+  } finally {
+    cleanup();
+  }
+});
+
+test("outside text in the package's log lines stays on one line", async () => {
+  const { ctx, home, cleanup } = createShellWorld();
+  try {
+    const f = packageFolders(home, ctx.startup.confDir);
+    const forged = path.join(home, "Notes\n2026-01-01 00:00:00 forged line");
+    const own = path.join(forged, "temp", "install");
+    const file = f.file(own, "zarvel-3.1.0-win.exe");
+    const logs: string[] = [];
+    const copy = await validateUpdateInstallPackage(
+      { platform: "win32", confDir: ctx.startup.confDir, writeLog: (line) => logs.push(line), verifyCodeSignature: async () => ({ valid: true, detail: "" }) },
+      { initiatingPort: "6806", setCurrentWorkspace: true, workspaceDir: forged },
+      file,
+    );
+    assert.ok(copy);
+    assert.equal(logs.length, 1);
+    assert.equal(logs[0].includes("\n"), false);
+    assert.ok(logs[0].includes(`path=${file.replace("\n", " ")}`));
   } finally {
     cleanup();
   }
@@ -181,8 +247,11 @@ test("three kernels: both others at once, the initiator only after their process
     await w.clock.advance(1000);
 
     const real = realpathSync(w.packagePath);
-    assert.deepEqual(w.world.system.record.launched, [{ program: real, args: [], cwd: path.dirname(real), pid: w.world.system.record.launched[0]?.pid }]);
-    assert.deepEqual(w.world.system.record.signatureChecks, [real]);
+    const [copy] = w.world.system.record.signatureChecks;
+    assert.equal(path.basename(copy), path.basename(real));
+    assert.equal(path.dirname(path.dirname(copy)), w.ctx.startup.confDir, "the checked copy lies in the shell's own folder");
+    assert.deepEqual(w.world.system.record.launched, [{ program: copy, args: [], cwd: path.dirname(copy), pid: w.world.system.record.launched[0]?.pid }]);
+    assert.deepEqual(w.world.system.record.signatureChecks, [copy]);
     assert.deepEqual(w.world.app.record.exitCalls, [0]);
     assert.deepEqual(w.world.app.record.relaunchRequests, []);
     assert.equal(w.clock.pending(), 0, "no exit request leaves its timer behind");
@@ -197,8 +266,8 @@ test("three kernels: both others at once, the initiator only after their process
       "terminating residual kernel before update [pid=5002, port=6808]",
       "closing initiating workspace for update [port=6806]",
       "update kernel exit request succeeded [port=6806]",
-      `validated update install package [path=${real}]`,
-      `launched update install package [pid=${w.world.system.record.launched[0].pid}, path=${real}]`,
+      `validated update install package [path=${real}, copy=${copy}]`,
+      `launched update install package [pid=${w.world.system.record.launched[0].pid}, path=${copy}]`,
     ]);
     assert.deepEqual(w.ctx.registries.workspaces, []);
     assert.deepEqual([...w.ctx.registries.expectedKernelExitPorts].sort(), ["6806", "6807", "6808"]);
@@ -219,10 +288,11 @@ test("macOS opens the disk image with the system's opener", async () => {
     });
     assert.equal(await w.ask({ port: 6806, setCurrentWorkspace: false }), true);
     await w.clock.advance(1000);
-    const real = realpathSync(dmg);
+    const [copy] = w.world.system.record.signatureChecks;
+    assert.equal(path.basename(copy), path.basename(dmg));
     assert.deepEqual(
       w.world.system.record.launched.map(({ program, args, cwd }) => ({ program, args, cwd })),
-      [{ program: "/usr/bin/open", args: [real], cwd: path.dirname(real) }],
+      [{ program: "/usr/bin/open", args: [copy], cwd: path.dirname(copy) }],
     );
     assert.deepEqual(bodies, [{ force: true, setCurrentWorkspace: false, execInstallPkg: 2 }], "false reaches the initiating kernel");
     assert.deepEqual(w.world.app.record.exitCalls, [0]);

@@ -278,11 +278,15 @@ async function appearanceServer(): Promise<AppearanceServer> {
 
 describe("boot page appearance rules", () => {
   let server: AppearanceServer;
+  // Another origin that the boot page's own policy admits (127.0.0.1 on another port), holding the same files.
+  let other: AppearanceServer;
   before(async () => {
     server = await appearanceServer();
+    other = await appearanceServer();
   });
   after(async () => {
     await server.close();
+    await other.close();
   });
 
   const ROOT = "/boot-appearance-assets/p/a/";
@@ -318,6 +322,8 @@ describe("boot page appearance rules", () => {
       ["a layer id of 64 characters", base({ layers: [image({ id: "a".repeat(64) })] }), true],
       ["a video without poster", base({ layers: [{ id: "v", type: "video", src: `${ROOT}clip.webm` }] }), false],
       ["a resource on another origin", base({ layers: [image({ src: `http://localhost:${server.port}${ROOT}bg.png` })] }), false],
+      ["a resource on another port of the loopback", base({ layers: [image({ src: `http://127.0.0.1:${other.port}${ROOT}bg.png` })] }), false],
+      ["a style sheet on another port of the loopback", base({ style: `http://127.0.0.1:${other.port}${ROOT}look.css` }), false],
       ["a resource outside the root", base({ layers: [image({ src: "/boot-appearance-assets/p/other/bg.png" })] }), false],
       ["a resource climbing out of the root", base({ layers: [image({ src: `${ROOT}../../q/a/bg.png` })] }), false],
       ["a style that does not resolve", base({ style: "https://cdn.example.test/look.css" }), false],

@@ -240,6 +240,19 @@ test("prepareSession copies the default session's cookies once", async (t) => {
   const migrated = (JSON.parse(readFileSync(file, "utf8")) as { migrated: string[] }).migrated;
   assert.equal(migrated.length, 100);
   assert.deepEqual([migrated[0], migrated.at(-1)], ["https://host1.example.test", origin]);
+
+  // The one used least recently goes, not one in use: an origin copied long ago but used since stays.
+  const older = [origin, ...Array.from({ length: 99 }, (_, i) => `https://old${i}.example.test`)];
+  writeFileSync(file, JSON.stringify({ version: 1, origins: [], migrated: older, trustedOrigins: [] }));
+  await w.manager.prepareSession({ origin });
+  const used = (JSON.parse(readFileSync(file, "utf8")) as { migrated: string[] }).migrated;
+  assert.deepEqual([used.length, used[0], used.at(-1)], [100, "https://old0.example.test", origin], "a use makes it the most recent");
+  await w.manager.prepareSession({ origin: "https://fresh.example.test" });
+  const after = (JSON.parse(readFileSync(file, "utf8")) as { migrated: string[] }).migrated;
+  assert.deepEqual([after.length, after.includes("https://old0.example.test"), after.includes(origin)], [100, false, true]);
+  await w.runtime.sessions.defaultSession.cookies.set({ url: `${origin}/`, name: "stale", value: "1" });
+  await w.manager.prepareSession({ origin });
+  assert.equal((await session.cookies.get({ url: origin })).find((c) => c.name === "stale"), undefined, "its cookies are not copied again");
 });
 
 test("a check still waiting when cancel arrives answers with its failure; open is refused after", async (t) => {

@@ -173,6 +173,7 @@ test("connectionArgs drops the connection's own switches and appends the new tar
     ["every --openAsHidden form goes, names match case and the = exactly", ["--openAsHiddenX", "--openAsHidden=1", "--Workspace=/x", "--portal", "--remoteness", "--safe-mode"], { mode: "local" }, undefined, ["--Workspace=/x", "--portal", "--remoteness"]],
     ["a bad language keeps the old one in place", ["--lang=fr", "b"], { mode: "local", lang: "english" }, undefined, ["--lang=fr", "b"]],
     ["every --lang goes for a good language", ["--lang=fr", "b", "--lang=de"], { mode: "local", lang: "pt-BR" }, undefined, ["b", "--lang=pt-BR"]],
+    ["a bare --lang goes too, --language stays", ["--lang", "b", "--language=x", "--lang="], { mode: "local", lang: "ja" }, undefined, ["b", "--language=x", "--lang=ja"]],
     ["a local workspace with blanks", running, { mode: "local", path: "/home/user/My Notes" }, A, ["app/main.js", "--lang=en", "--force-device-scale-factor=2", "--workspace=/home/user/My Notes"]],
     ["local without a path starts without a workspace", ["--workspace=/w"], { mode: "local" }, undefined, []],
   ];

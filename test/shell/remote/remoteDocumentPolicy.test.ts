@@ -39,6 +39,7 @@ test("the scanner finds only live inline scripts and handlers", () => {
   const cases: [string, string, { eventHandlers: string[]; inlineScripts: string[] }][] = [
     ["comment, style, src script, inline script, button", MIXED, { eventHandlers: ["clicked()"], inlineScripts: ["window.inline = 1;"] }],
     ["handler names in any case, with a value only", `<b ONCLICK="a()" on="x" onload onmouseover=b()>`, { eventHandlers: ["a()", "b()"], inlineScripts: [] }],
+    ["the shortest handler name has three characters", `<b onx="c()" o="d()" no="e()">`, { eventHandlers: ["c()"], inlineScripts: [] }],
     ["references decoded in handlers", `<b onclick="a &amp;&AMP b &lt;&#x41;&#66;&quot;&apos;&gt; &#x110000; &nbsp;">`, { eventHandlers: [`a && b <AB"'> &#x110000; &nbsp;`], inlineScripts: [] }],
     ["line breaks normalised in handlers and scripts", `<b onclick="a\r\nb\rc&#13;&#10;d"><script>x\r\ny\rz</script>`, { eventHandlers: ["a\nb\nc\nd"], inlineScripts: ["x\ny\nz"] }],
     ["attributes after a slash are ignored", `<script / src="/stage/a.js">inline()</script>`, { eventHandlers: [], inlineScripts: ["inline()"] }],

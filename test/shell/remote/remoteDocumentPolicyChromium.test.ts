@@ -79,10 +79,22 @@ async function violations(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as PageGlobal).violations as string[]);
 }
 
-/** Waits (on the page's own event) until the page has recorded `count` violations. */
+/**
+ * Waits (on the page's own event) until the page has recorded `count` violations. Only called
+ * once what was refused is known not to have run: a policy that let it run reports nothing,
+ * and the test has already failed on that instead of waiting here.
+ */
 async function waitForViolations(page: Page, count: number): Promise<string[]> {
   await page.waitForFunction((n) => ((globalThis as PageGlobal).violations as string[]).length >= n, count);
   return violations(page);
+}
+
+/** Whether what the test put in the page ran; an inline script or handler runs at once, or never. */
+async function ran(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const g = globalThis as PageGlobal;
+    return { injected: g.injectedRan ?? false, handlerRan: g.handlerRan ?? false, nonceRan: g.nonceRan ?? false, loaded: g.loaded ?? [] };
+  });
 }
 
 describe("remote document policy in Chromium", () => {
@@ -109,11 +121,12 @@ describe("remote document policy in Chromium", () => {
     try {
       const page = await context.newPage();
       await page.goto(`${origin}/stage/build/app/?handler`, { waitUntil: "load" });
-      const seen = await waitForViolations(page, 1);
-      assert.deepEqual(seen, ["script-src-attr inline"]);
+      // The click runs an admitted handler before it returns: its outcome is known at once.
       await page.click("#served");
       const state = await page.evaluate(() => ({ own: (globalThis as PageGlobal).ownInline, handlerRan: (globalThis as PageGlobal).handlerRan ?? false }));
       assert.deepEqual(state, { own: "index.html", handlerRan: false });
+      const seen = await waitForViolations(page, 1);
+      assert.deepEqual(seen, ["script-src-attr inline"]);
     } finally {
       await context.close();
     }
@@ -154,15 +167,20 @@ describe("remote document policy in Chromium", () => {
             d.body.appendChild(button);
           });
           await page.click("#injected");
+          assert.deepEqual(await ran(page), { injected: false, handlerRan: false, nonceRan: false, loaded: [] });
           let seen = await waitForViolations(page, 2);
           assert.deepEqual(seen.slice().sort(), ["script-src-attr inline", "script-src-elem inline"]);
 
           // A script outside the front end's folder is refused; an extension and a nonce only for a trusted origin.
           await page.evaluate((nonce) => {
-            const d = (globalThis as PageGlobal).document;
+            const g = globalThis as PageGlobal;
+            const d = g.document;
+            g.settled = [];
             for (const src of ["/assets/evil.js", "/plugins/example/index.js"]) {
               const script = d.createElement("script");
               script.src = src;
+              // A script loads or fails either way: the wait below ends whatever the policy says.
+              script.onload = script.onerror = () => (g.settled as string[]).push(src);
               d.head.appendChild(script);
             }
             const withNonce = d.createElement("script");
@@ -170,15 +188,9 @@ describe("remote document policy in Chromium", () => {
             withNonce.textContent = "window.nonceRan = true;";
             d.head.appendChild(withNonce);
           }, NONCE);
+          await page.waitForFunction(() => ((globalThis as PageGlobal).settled as string[]).length === 2);
+          assert.deepEqual(await ran(page), { injected: false, handlerRan: false, nonceRan: nonceApplies, loaded: nonceApplies ? ["/plugins/example/index.js"] : [] });
           seen = await waitForViolations(page, nonceApplies ? 3 : 5);
-          if (nonceApplies) {
-            await page.waitForFunction(() => ((globalThis as PageGlobal).loaded as string[] | undefined)?.includes("/plugins/example/index.js"));
-          }
-          const state = await page.evaluate(() => {
-            const g = globalThis as PageGlobal;
-            return { injected: g.injectedRan ?? false, handlerRan: g.handlerRan ?? false, nonceRan: g.nonceRan ?? false, loaded: g.loaded ?? [] };
-          });
-          assert.deepEqual(state, { injected: false, handlerRan: false, nonceRan: nonceApplies, loaded: nonceApplies ? ["/plugins/example/index.js"] : [] });
           const expected = [`script-src-elem ${origin}/assets/evil.js`];
           if (!nonceApplies) expected.push(`script-src-elem ${origin}/plugins/example/index.js`, "script-src-elem inline");
           assert.deepEqual(seen.slice(2).sort(), expected.sort());

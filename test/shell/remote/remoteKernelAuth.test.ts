@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { createSimRuntime } from "../../../runtime/sim/index.js";
 import { createSystemClock } from "../../../runtime/clock.js";
-import { judgeProbeRedirect, probeRemoteKernelAuthentication } from "../../../shell/remote/remoteKernelAuth.js";
+import { judgeProbeRedirect, judgeProbeStatus, probeRemoteKernelAuthentication } from "../../../shell/remote/remoteKernelAuth.js";
 import { startRemoteStandIn, type RemoteStandIn } from "../../../testkit/remoteStandIn.js";
 import { settle, VirtualClock } from "../../../testkit/virtualClock.js";
 import { REMOTE_AUTH_PROBE_TIMEOUT_MS } from "../../../shell/core/limits.js";
@@ -48,6 +48,27 @@ function session() {
   world.net.trustCertificate(kernel.authority.caCert);
   return runtime.sessions.fromPartition("persist:probe");
 }
+
+test("only a 2xx status signs in; 401 signs out; every other status is a failure", () => {
+  const cases: [number, boolean | "fails"][] = [
+    [100, "fails"],
+    [199, "fails"],
+    [200, true],
+    [204, true],
+    [299, true],
+    [300, "fails"],
+    [304, "fails"],
+    [399, "fails"],
+    [400, "fails"],
+    [401, false],
+    [403, "fails"],
+    [500, "fails"],
+  ];
+  for (const [status, expected] of cases) {
+    if (expected === "fails") assert.throws(() => judgeProbeStatus(status), { message: `authentication probe returned HTTP ${status}`, statusCode: status }, String(status));
+    else assert.equal(judgeProbeStatus(status), expected, String(status));
+  }
+});
 
 test("probe answers by status and redirect", async () => {
   const cases: [string, boolean | RegExp][] = [

@@ -1,7 +1,7 @@
 // The remote start and the connection switch on the simulation, against the stand-in's
 // remote mode over real HTTPS (the real clock: the waits are the real limits).
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { NativeWindow } from "../../../runtime/types.js";
@@ -10,6 +10,7 @@ import { createConnectionManager } from "../../../shell/remote/connectionManager
 import { freePort } from "../../../testkit/kernel/startStandIn.js";
 import { createRemoteStart, mayManageConnections } from "../../../shell/remote/remoteStart.js";
 import { createRemoteKernelTarget } from "../../../shell/remote/remoteKernel.js";
+import type { RouteHandler } from "../../../runtime/sim/index.js";
 import { buildSenderRecord } from "../../../shell/core/senderRecord.js";
 import { repositoryVersion } from "../../../testkit/appDir.js";
 import { startRemoteStandIn, type RemoteStandIn } from "../../../testkit/remoteStandIn.js";
@@ -128,6 +129,18 @@ test("version 404 on every try, a mismatch that never asks for progress, progres
   assert.deepEqual(c.errors, []);
 });
 
+test("a remote kernel's version text cannot forge a log line", async (t) => {
+  const forged = await startRemoteStandIn({ remote: {}, scenario: { version: `0.0.1\r\n2026-01-01 00:00:00 forged line\u2028${"x".repeat(5000)}` } });
+  t.after(() => forged.stop());
+  const s = makeStart(t, forged.origin);
+  s.sw.world.net.trustCertificate(forged.authority.caCert);
+  assert.equal(await s.start.initRemoteKernel(s.ctx.startup.remoteKernelTarget!), null);
+  const [line] = s.sw.logs.filter((l) => l.startsWith("got remote kernel version ["));
+  assert.ok(line.startsWith("got remote kernel version [0.0.1 2026-01-01 00:00:00 forged line xxx"), line.slice(0, 80));
+  assert.equal(/[\r\n\u2028\u2029]/.test(line), false);
+  assert.ok(line.length < 1200, `capped: ${line.length} characters`);
+});
+
 test("signed out, the start still succeeds; the origin is remembered", async (t) => {
   const s = makeStart(t, kernel.origin);
   const result = await s.start.initRemoteKernel(s.ctx.startup.remoteKernelTarget!);
@@ -223,6 +236,23 @@ test("the connection entry's text: the start pages and the boot page only, main 
   for (const [name, ask, expected] of cases) assert.deepEqual(await ask(), expected, name);
 });
 
+test("the connection entry's language code never reaches a file outside the language folder", async (t) => {
+  const s = makeStart(t, kernel.origin);
+  const { ctx, sw } = s;
+  // The language folder three levels down, and a language file of someone else's at the top.
+  ctx.paths.langsDir = path.join(sw.home, "a", "b", "langs");
+  mkdirSync(ctx.paths.langsDir, { recursive: true });
+  copyFileSync(path.resolve("testkit", "langs", "en.json"), path.join(ctx.paths.langsDir, "en.json"));
+  writeFileSync(path.join(sw.home, "x.json"), JSON.stringify({ connectRemoteKernel: "read from outside" }));
+  writeFileSync(path.join(sw.home, "a", "b", "x.json"), JSON.stringify({ connectRemoteKernel: "read from outside" }));
+  const window = ctx.runtime.windows.create({ show: false, page: { bridge: { kind: "local", channels: ["zarvel-connection-entry-texts"] } } });
+  registerLocalPage(ctx.registries, window, "init", localPageFile("init"));
+  await window.page.loadFile(localPageFile("init"));
+  for (const lang of ["../../../x", "../x", "..\\..\\..\\x", "/x", path.join(sw.home, "x")]) {
+    assert.deepEqual(await sw.world.page(window.page).invoke("zarvel-connection-entry-texts", { lang }), { connectRemoteKernel: "Connect to a remote kernel" }, lang);
+  }
+});
+
 test("restart: detached windows that never close give up the switch after the limit", async (t) => {
   const clock = new VirtualClock();
   const sw = createShellWorld({ clock, argv: ["/opt/Ovrand/ovrand"] });
@@ -257,16 +287,30 @@ test("restart: detached windows that never close give up the switch after the li
   assert.equal(clock.pending(), 0, "no timer is left behind");
 });
 
-test("boot progress that stays below 100 ends at the limit with the time-out text (virtual clock)", async (t) => {
+/** A remote start on the virtual clock against a kernel that `route` plays; its error windows are recorded. */
+function virtualRemoteStart(t: { after(fn: () => void): void }, origin: string, route: RouteHandler) {
   const clock = new VirtualClock();
-  const origin = "https://booting.example.test";
   const sw = createShellWorld({ clock, argv: ["/opt/Ovrand/ovrand", `--remote=${origin}`] });
   t.after(() => sw.cleanup());
   const { ctx, world } = sw;
   ctx.startup.appVer = "3.4.0";
   ctx.startup.remoteKernelTarget = createRemoteKernelTarget(origin, ctx.argv);
+  world.net.route(origin, route);
+  const errors: { at: number; text: string }[] = [];
+  ctx.services.showErrorWindow = (_zh: string, en: string, body: string) => void errors.push({ at: clock.now(), text: `${en}|${body}` });
+  ctx.services.createBootWindow = () => (ctx.state.bootWindow = ctx.runtime.windows.create({ show: false, page: {} }));
+  ctx.services.showAppleSiliconWarning = async () => true;
+  const start = createRemoteStart(ctx, {
+    manager: () => ({ show: () => 0, prepareSession: async () => ctx.runtime.sessions.defaultSession, restoreSession: async () => undefined, remember: () => undefined }),
+    getRemoteSession: () => ctx.runtime.sessions.fromPartition(`persist:${new URL(origin).hostname}`),
+    installRemoteFrontendProtocol: () => assert.fail("no front end for a kernel that never booted"),
+  });
+  return { clock, sw, errors, running: start.initRemoteKernel(ctx.startup.remoteKernelTarget) };
+}
+
+test("boot progress that stays below 100 ends at the limit with the time-out text (virtual clock)", async (t) => {
   let progressAsked = 0;
-  world.net.route(origin, (request) => {
+  const { clock, sw, errors: shown, running } = virtualRemoteStart(t, "https://booting.example.test", (request) => {
     const { pathname } = new URL(request.url);
     if (pathname === "/api/system/version") return Response.json({ code: 0, data: "3.4.0" });
     if (pathname === "/api/system/bootProgress") {
@@ -275,24 +319,27 @@ test("boot progress that stays below 100 ends at the limit with the time-out tex
     }
     return new Response("", { status: 404 });
   });
-  const errors: string[] = [];
-  ctx.services.showErrorWindow = (_zh: string, en: string, body: string) => void errors.push(`${en}|${body}`);
-  ctx.services.createBootWindow = () => (ctx.state.bootWindow = ctx.runtime.windows.create({ show: false, page: {} }));
-  ctx.services.showAppleSiliconWarning = async () => true;
-  const start = createRemoteStart(ctx, {
-    manager: () => ({ show: () => 0, prepareSession: async () => ctx.runtime.sessions.defaultSession, restoreSession: async () => undefined, remember: () => undefined }),
-    getRemoteSession: () => ctx.runtime.sessions.fromPartition("persist:booting"),
-    installRemoteFrontendProtocol: () => assert.fail("no front end for a kernel that never booted"),
-  });
-  const running = start.initRemoteKernel(ctx.startup.remoteKernelTarget!);
+  const errors = () => shown.map((e) => e.text);
   await clock.advance(299_000);
-  assert.deepEqual(errors, [], "still waiting");
+  assert.deepEqual(errors(), [], "still waiting");
   await clock.advance(2_000);
   assert.equal(await running, null);
-  assert.deepEqual(errors, ["Remote kernel connection timed out|<div>等待远程内核完成启动超时。</div><div>Timed out waiting for the remote kernel to finish booting.</div>"]);
+  assert.deepEqual(errors(), ["Remote kernel connection timed out|<div>等待远程内核完成启动超时。</div><div>Timed out waiting for the remote kernel to finish booting.</div>"]);
   assert.ok(sw.logs.includes("get remote boot progress failed: boot progress request returned HTTP 503"));
   assert.ok(progressAsked > 500, "asked every 500 ms");
   assert.equal(clock.pending(), 0, "no timer is left behind");
+});
+
+test("five version tries, 500 ms apart, and no wait after the fifth (virtual clock)", async (t) => {
+  const tries: number[] = [];
+  const { clock, errors, running } = virtualRemoteStart(t, "https://silent.example.test", () => {
+    tries.push(clock.now());
+    return new Response("", { status: 503 });
+  });
+  await clock.runAll();
+  assert.equal(await running, null);
+  assert.deepEqual(tries.map((at) => at - tries[0]), [0, 500, 1000, 1500, 2000]);
+  assert.deepEqual(errors.map((e) => e.at), [tries[4]], "the failure follows the fifth try at once");
 });
 
 test("a refusal at the Apple-silicon warning ends the start and quits; --openAsHidden minimises the boot window", async (t) => {

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { VirtualClock } from "../../../testkit/virtualClock.js";
+import { QUIT_SAVE_WAIT_MS } from "../../../shell/core/limits.js";
 import {
   flushPendingRemoteOpenURLs,
   handleActivate,
@@ -63,6 +64,85 @@ test("a remote quit whose window is on the sign-in page closes it at once and go
     assert.equal(ctx.registries.workspaces.length, 0);
     assert.ok(ctx.registries.expectedRendererExitIds.has(entry.webContentsId));
     assert.notEqual(world.app.record.end, null);
+  } finally {
+    cleanup();
+  }
+});
+
+test("a quit drops every workspace whose page never initialised, its own kernel's too, and goes through", async () => {
+  for (const target of [localTarget("6806"), remoteTarget("https://notes.example.test")]) {
+    const clock = new VirtualClock();
+    const { ctx, world, logs, cleanup } = createShellWorld({ clock });
+    try {
+      installAppEvents(ctx);
+      const loading = await addWorkspace(ctx, target, { initialized: false });
+      ctx.runtime.app.quit();
+      await world.settle();
+      assert.equal(loading.browserWindow.isDestroyed(), true, target.mode);
+      assert.deepEqual(ctx.registries.workspaces, [], target.mode);
+      assert.ok(ctx.registries.expectedRendererExitIds.has(loading.webContentsId), target.mode);
+      assert.deepEqual(world.page(loading.browserWindow.page).messages("zarvel-save-close"), [], target.mode);
+      assert.equal(world.app.record.end?.how, "quit", target.mode);
+      assert.deepEqual(logs, [], target.mode);
+      assert.equal(clock.pending(), 0, `${target.mode}: no save wait without a page asked`);
+    } finally {
+      cleanup();
+    }
+  }
+});
+
+test("the save wait of a quit has a limit: the pages still open are then dropped and the quit goes through", async () => {
+  // On macOS no last-window rule quits for it.
+  for (const platform of ["linux", "darwin"] as const) await saveWaitRunsOut(platform);
+});
+
+async function saveWaitRunsOut(platform: "linux" | "darwin"): Promise<void> {
+  const clock = new VirtualClock();
+  const { ctx, world, logs, cleanup } = createShellWorld({ clock, platform });
+  try {
+    installAppEvents(ctx);
+    const a = await addWorkspace(ctx, localTarget("6806"));
+    const b = await addWorkspace(ctx, localTarget("6807"));
+    ctx.runtime.app.quit();
+    await world.settle();
+    await clock.advance(QUIT_SAVE_WAIT_MS / 2);
+    // A second quit request asks again but does not stretch the wait.
+    ctx.runtime.app.quit();
+    await world.settle();
+    await clock.advance(QUIT_SAVE_WAIT_MS / 2 - 1);
+    const ended = () => world.app.record.end;
+    assert.equal(ended(), null, "not before the limit");
+    assert.equal(world.page(a.browserWindow.page).messages("zarvel-save-close").length, 2);
+    await clock.advance(1);
+    assert.deepEqual(logs, [
+      `quit: workspace page did not close within ${QUIT_SAVE_WAIT_MS}ms, dropped [port=6806]`,
+      `quit: workspace page did not close within ${QUIT_SAVE_WAIT_MS}ms, dropped [port=6807]`,
+    ]);
+    assert.deepEqual([a.browserWindow.isDestroyed(), b.browserWindow.isDestroyed()], [true, true]);
+    assert.ok(ctx.registries.expectedRendererExitIds.has(a.webContentsId) && ctx.registries.expectedRendererExitIds.has(b.webContentsId));
+    assert.deepEqual(ctx.registries.workspaces, []);
+    assert.equal(ended()?.how, "quit", platform);
+    assert.equal(clock.pending(), 0);
+  } finally {
+    cleanup();
+  }
+}
+
+test("a quit whose pages all answered in time drops nothing at the limit", async () => {
+  const clock = new VirtualClock();
+  const { ctx, world, logs, cleanup } = createShellWorld({ clock });
+  try {
+    installAppEvents(ctx);
+    installWorkspaceExit(ctx);
+    const a = await addWorkspace(ctx, localTarget("6806"));
+    world.page(a.browserWindow.page).on("zarvel-save-close", () => void world.page(a.browserWindow.page).send("zarvel-quit"));
+    ctx.runtime.app.quit();
+    await world.settle();
+    assert.deepEqual(world.app.record.end, { code: 0, how: "exit" });
+    const quits = world.app.record.quitCalls;
+    await clock.advance(QUIT_SAVE_WAIT_MS);
+    assert.deepEqual(logs.filter((line) => line.startsWith("quit:")), []);
+    assert.equal(world.app.record.quitCalls, quits, "and asks for no further quit");
   } finally {
     cleanup();
   }

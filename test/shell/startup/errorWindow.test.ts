@@ -3,6 +3,7 @@ import path from "node:path";
 import { test } from "node:test";
 import type { FrameInfo, MessageEvent, NativeWindow, Page, RequestHandler, WindowOptions } from "../../../runtime/types.js";
 import type { LocalPageKind } from "../../../shell/core/context.js";
+import { localPageAddress } from "../../../shell/core/localPage.js";
 import {
   connectionsErrorText,
   createErrorWindow,
@@ -142,7 +143,8 @@ test("an error opens the error window with its page and query, registered as the
   assert.equal(made.shown, true);
   const pageId = made.window.page.id;
   assert.equal(localPages.get(pageId), "error");
-  assert.equal(localPageAddresses.get(pageId), "file:///opt/ovrand/app/pages/error.html");
+  assert.equal(localPageAddresses.get(pageId), localPageAddress("/opt/ovrand/app/pages/error.html", made.loads[0].query));
+  assert.match(localPageAddresses.get(pageId) ?? "", /^file:\/\/\/opt\/ovrand\/app\/pages\/error\.html\?v=3\.4\.0&title=%3Ch2%3E/);
   assert.equal(localPageLogPaths.get(pageId), "/home/u/ws/temp/zarvel.log");
   made.close();
   assert.equal(localPages.has(pageId), false);
@@ -205,8 +207,8 @@ test("the existence probe answers only the error page, only for its log file and
         initializedWindowIds: new Set(),
         localPages,
         localPageAddresses: new Map([
-          [5, "file:///opt/ovrand/app/pages/error.html"],
-          [6, "file:///opt/ovrand/app/pages/boot.html"],
+          [5, "file:///opt/ovrand/app/pages/error.html?logPath=x"],
+          [6, "file:///opt/ovrand/app/pages/boot.html?logPath=x"],
         ]),
       },
       windows: { fromPage: () => null },
@@ -232,6 +234,8 @@ test("the existence probe answers only the error page, only for its log file and
     // The error page's window carried to another document.
     [event(5, true, "https://elsewhere.example.test/error.html"), "/home/u", false],
     [event(5, true, "file:///opt/ovrand/app/pages/init.html"), "/home/u", false],
+    // The error page re-rendered with a query of someone else's.
+    [event(5, true, "file:///opt/ovrand/app/pages/error.html?logPath=%2Fetc"), "/home/u", false],
     [event(6), "/home/u", false],
     [event(7), "/home/u", false],
   ];

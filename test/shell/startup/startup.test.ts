@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createSimRuntime } from "../../../runtime/sim/index.js";
@@ -82,17 +82,60 @@ test("a second process quits at once without a window, a folder or a switch", as
   }
 });
 
-test("a configuration folder that cannot be created ends in the error box and exit code 0", async () => {
-  const home = tempHome();
-  try {
+test("an unusable configuration or profile folder ends in the error box and exit code 0, before the lock", async () => {
+  type Case = { name: string; prepare: (home: string) => void; lockFails?: boolean; locks: boolean };
+  const cases: Case[] = [
     // A file where a parent folder must go fails even for a superuser.
-    writeFileSync(path.join(home, ".config"), "");
+    { name: "the configuration folder cannot be made", prepare: (home) => writeFileSync(path.join(home, ".config"), ""), locks: false },
+    {
+      name: "the configuration folder is a file",
+      prepare: (home) => {
+        mkdirSync(path.join(home, ".config"));
+        // Even one that anybody may write and run.
+        writeFileSync(path.join(home, ".config", "zarvel"), "", { mode: 0o777 });
+      },
+      locks: false,
+    },
+    { name: "the profile folder cannot be made", prepare: () => undefined, lockFails: true, locks: true },
+  ];
+  for (const item of cases) {
+    const home = tempHome();
+    try {
+      item.prepare(home);
+      const errors: string[] = [];
+      const recording = { log: () => undefined, error: (line: unknown) => errors.push(String(line)) } as unknown as Console;
+      const { runtime, world } = createSimRuntime({ argv: ["/opt/Ovrand/ovrand"] });
+      let locks = 0;
+      runtime.app.requestSingleInstanceLock = () => {
+        locks += 1;
+        if (item.lockFails) throw Object.assign(new Error("EACCES: permission denied, mkdir '/x/Ovrand-Shell'"), { code: "EACCES" });
+        return true;
+      };
+      const ctx = startShell({ runtime, env: {}, homeDir: home, console: recording });
+      assert.equal(ctx, null, item.name);
+      assert.deepEqual(world.dialogs.errorBoxes, [{ title: CONF_DIR_ERROR_TITLE, content: CONF_DIR_ERROR_TEXT }], item.name);
+      assert.deepEqual(world.app.record.exitCalls, [0], item.name);
+      assert.equal(locks, item.locks ? 1 : 0, `${item.name}: the lock is asked for only with a usable configuration folder`);
+      assert.equal(errors.length, 1, `${item.name}: one error on the console, no log line that cannot be written: ${errors.join(" | ")}`);
+      assert.equal(runtime.commandLine.hasSwitch("process-per-site"), false, `${item.name}: nothing further runs`);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
+});
+
+test("a configuration folder this process cannot write ends in the error box", { skip: process.getuid?.() === 0 ? "a superuser writes anywhere" : false }, async () => {
+  const home = tempHome();
+  const confDir = path.join(home, ".config", "zarvel");
+  try {
+    mkdirSync(confDir, { recursive: true });
+    chmodSync(confDir, 0o500);
     const { runtime, world } = createSimRuntime({ argv: ["/opt/Ovrand/ovrand"] });
-    const ctx = startShell({ runtime, env: {}, homeDir: home, console: silent });
-    assert.equal(ctx, null);
+    assert.equal(startShell({ runtime, env: {}, homeDir: home, console: silent }), null);
     assert.deepEqual(world.dialogs.errorBoxes, [{ title: CONF_DIR_ERROR_TITLE, content: CONF_DIR_ERROR_TEXT }]);
     assert.deepEqual(world.app.record.exitCalls, [0]);
   } finally {
+    chmodSync(confDir, 0o700);
     rmSync(home, { recursive: true, force: true });
   }
 });

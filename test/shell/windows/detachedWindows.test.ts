@@ -150,8 +150,15 @@ test("placement without saved geometry: hints, then the pointer's display when i
     assert.deepEqual([r.x, r.y], [Math.round((1440 - Math.trunc(0.7 * 1440)) / 2), 58], "centred on the display");
   }
 
+  // A requested size never passes the display's work area.
+  assert.deepEqual(detachedWindowPlacement({ width: 2 ** 31, height: 2 ** 31 }, DISPLAY_1), { x: 0, y: 25, width: 1440, height: 875 });
+  assert.deepEqual(detachedWindowPlacement({ width: 1441, height: 876, position: { x: 5, y: 6 } }, DISPLAY_1), { x: 5, y: 6, width: 1440, height: 875 });
+  assert.deepEqual(detachedWindowPlacement({ width: 1440, height: 875 }, DISPLAY_1), { x: 0, y: 25, width: 1440, height: 875 });
+
   const w = await detachedWorld();
   w.world.screen.moveCursor({ x: 300, y: 300 });
+  const [huge] = await w.request({ url: `${LOCAL}${WINDOW_PAGE}`, width: 2 ** 31, height: 1e12, position: { x: 30, y: 40 } });
+  assert.deepEqual(huge.getBounds(), { x: 30, y: 40, width: 1440, height: 875 });
   const [same] = await w.request({ url: `${LOCAL}${WINDOW_PAGE}`, width: 700, height: 500, position: { x: 30, y: 40 }, alwaysOnTop: "yes" });
   assert.deepEqual(same.getBounds(), { x: 30, y: 40, width: 700, height: 500 });
   assert.equal(same.isAlwaysOnTop(), false, "only true keeps it on top");

@@ -67,6 +67,10 @@ test("a task disables the origin's windows until every page confirmed, and only 
   await w.world.page(b.page).subFrame(`${LOCAL}/frame.html`).send("zarvel-settings-task-ready", { id: "native-1", saved: true });
   await w.world.page(b.page).subFrame(`${STRANGER}/`).send("zarvel-settings-task-ready", { id: "native-1", saved: true });
   await w.world.page(other.page).send("zarvel-settings-task-ready", { id: "native-1", saved: true });
+  // Pages never asked cannot call the task off: another origin's, and one of the origin opened since.
+  const later = await w.open(local(), "/stage/build/app/window.html");
+  await w.world.page(other.page).send("zarvel-settings-task-ready", { id: "native-1", saved: false });
+  await w.world.page(later.page).send("zarvel-settings-task-ready", { id: "native-1", saved: false });
   await w.world.page(a.page).send("zarvel-settings-task-ready", { id: "native-9", saved: false });
   await w.world.page(a.page).send("zarvel-settings-task-ready", { id: "native-1", saved: true });
   await w.flush();
@@ -167,5 +171,42 @@ test("the owner's end, destruction or the limit each release the windows and set
     if (!a.isDestroyed()) await w.world.page(a.page).send("zarvel-settings-task-ready", { id: "native-1", saved: true });
     await w.flush();
     assert.equal(b.isEnabled(), true, name);
+  }
+});
+
+test("the owner's reload, cross-document navigation or renderer loss ends its task, preparing or prepared", async () => {
+  const losses: [string, (w: SecondaryWorld, owner: NativeWindow) => Promise<void>][] = [
+    ["reload", async (_w, owner) => void owner.page.reload()],
+    ["navigation", async (w, owner) => void (await w.world.page(owner.page).navigate(`${LOCAL}/stage/build/app/?next`))],
+    ["renderer loss", async (w, owner) => w.world.page(owner.page).crash()],
+  ];
+  for (const prepared of [false, true]) {
+    for (const [name, lose] of losses) {
+      const label = `${name}, ${prepared ? "prepared" : "preparing"}`;
+      const { w, a, b } = await twoWindows();
+      const watchers = ["did-start-navigation", "render-process-gone"].map((e) => a.page.listenerCount(e as "render-process-gone"));
+      const task = start(w, a);
+      await w.flush();
+      await w.world.page(b.page).send("zarvel-settings-task-ready", { id: "native-1", saved: true });
+      if (prepared) await w.world.page(a.page).send("zarvel-settings-task-ready", { id: "native-1", saved: true });
+      // Same-document navigations and the owner's frames leave the task alone.
+      await w.world.page(a.page).navigateInPage(`${LOCAL}/stage/build/app/#tab`);
+      await w.world.page(a.page).subFrame(`${LOCAL}/frame.html`).navigate(`${LOCAL}/frame2.html`);
+      await w.flush();
+      assert.deepEqual([a.isEnabled(), b.isEnabled()], [false, false], label);
+      assert.deepEqual(task, prepared ? { id: "native-1", settled: true } : { settled: false }, label);
+
+      await lose(w, a);
+      await w.flush();
+      assert.deepEqual([a.isEnabled(), b.isEnabled()], [true, true], label);
+      assert.deepEqual(task, prepared ? { id: "native-1", settled: true } : { error: SETTINGS_TASK_ERRORS.ownerClosed, settled: true }, label);
+      assert.deepEqual(windowCommands(w, b).at(-1), { cmd: "endSettingTask", data: "native-1" }, label);
+      assert.equal(w.clock.pending(), 0, label);
+      assert.deepEqual(
+        ["did-start-navigation", "render-process-gone"].map((e) => a.page.listenerCount(e as "render-process-gone")),
+        watchers,
+        `${label}: the owner is no longer watched`,
+      );
+    }
   }
 });

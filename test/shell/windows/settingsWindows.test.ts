@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { InputEvent, NativeWindow, Page, Platform } from "../../../runtime/types.js";
+import type { SimPageDriver } from "../../../runtime/sim/index.js";
 import type { SimWindow } from "../../../runtime/sim/windows.js";
 import { SETTINGS_GEOMETRY_SAVE_DELAY_MS, SETTINGS_WINDOW_APPROVAL_MS, SETTINGS_WINDOW_READY_WARNING_MS } from "../../../shell/core/limits.js";
 import type { KernelTarget } from "../../../shell/core/types.js";
@@ -194,6 +195,35 @@ test("an expired reservation or one whose owner is gone frees its slot", async (
   await w.flush();
   const next = await w.prepare(second, { key: "builtin", token: "c" });
   assert.equal(next.create, true);
+});
+
+test("an approval past its limit is never handed out, even while its timer is still due (a busy loop)", async () => {
+  const w = await secondaryWorld({ displays: [DISPLAY_1] });
+  // Time that passes while no timer gets to run: the limit's timer is late, the clock is not.
+  let late = 0;
+  const base = w.clock;
+  w.ctx.clock = {
+    now: () => base.now() + late,
+    monotonic: () => base.monotonic() + late,
+    setTimeout: (fn, ms) => base.setTimeout(fn, ms),
+    clearTimeout: (handle) => base.clearTimeout(handle),
+    setInterval: (fn, ms) => base.setInterval(fn, ms),
+    clearInterval: (handle) => base.clearInterval(handle),
+    sleep: (ms) => base.sleep(ms),
+  };
+  const policy = installSettingsWindows(w.ctx);
+  const owner = await w.open(local(), APP);
+  const prepare = (request: unknown) => w.world.page(owner.page).invoke("zarvel-settings-prepare", request) as Promise<SettingsPrepareReply>;
+
+  const first = await prepare({ key: "plugin-a", token: "a" });
+  assert.equal(first.create, true);
+  late = SETTINGS_WINDOW_APPROVAL_MS + 1;
+  // The window-open request of the expired approval is refused.
+  assert.equal(first.create && policy(owner.page, { url: first.url, frameName: first.frameName }), undefined);
+  // A new prepare of the slot does not get the expired reservation back: it gets one of its own.
+  const again = await prepare({ key: "plugin-a", token: "b" });
+  assert.deepEqual(again.create && [again.token, again.frameName], ["b", "zarvel-settings-b"]);
+  assert.deepEqual(w.world.page(owner.page).messages("zarvel-settings-closed").map((m) => m.args), [["a", false]]);
 });
 
 test("ready and first paint in either order reveal once: maximised, shown, throttled, told", async () => {
@@ -479,6 +509,21 @@ test("the developer-tools key of a settings window", async () => {
       assert.equal(window.page.isDevToolsOpened(), toggled, label);
       assert.equal(owner.page.isDevToolsOpened(), false, label);
     }
+  }
+  // The settings page's own frames count; a frame of another origin, or one whose document is opaque, does not.
+  const frames: [string, (page: SimPageDriver) => InputEvent["frame"], boolean][] = [
+    ["a sub-frame of the kernel's origin", (page) => page.subFrame(`${LOCAL}/stage/build/app/part.html`).frame, true],
+    ["a sub-frame of another origin", (page) => page.subFrame("https://embedded.example.test/x.html").frame, false],
+    ["a sandboxed sub-frame at the kernel's address", (page) => page.subFrame(`${LOCAL}/stage/build/app/part.html`, undefined, "null").frame, false],
+  ];
+  for (const [name, frameOf, toggled] of frames) {
+    const w = await settingsWorld();
+    const owner = await w.open(local(), APP);
+    const { window } = await w.openSettings(owner, { key: "builtin", token: "f" });
+    const page = w.world.page(window.page);
+    const { prevented } = await page.input({ key: "I", control: true, shift: true, frame: frameOf(page) });
+    await w.flush();
+    assert.deepEqual([prevented, window.page.isDevToolsOpened()], [toggled, toggled], name);
   }
 });
 

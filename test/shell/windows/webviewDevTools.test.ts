@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { InputEvent, Page, PageKind, PreventableEvent } from "../../../runtime/types.js";
+import type { InputEvent, KeyChord, Page, PageKind, PreventableEvent } from "../../../runtime/types.js";
 import type { KernelTarget } from "../../../shell/core/types.js";
 import { bindWebviewDevToolsShortcut, isWebviewDevToolsShortcut } from "../../../shell/windows/webviewDevTools.js";
 
@@ -49,6 +49,7 @@ type Listener = (event: PreventableEvent, input: InputEvent) => void;
 /** A page with just what the binding touches; `host` may be swapped or made to throw. */
 function fakePage(id: number, kind: PageKind, options: { host?: () => Page | null } = {}) {
   const inputs = new Set<Listener>();
+  const watched = new Set<KeyChord[]>();
   const destroyedListeners: (() => void)[] = [];
   const state = { destroyed: false, devTools: false, toggles: 0, toggleThrows: false };
   const page = {
@@ -58,6 +59,11 @@ function fakePage(id: number, kind: PageKind, options: { host?: () => Page | nul
       return options.host ? options.host() : null;
     },
     isDestroyed: () => state.destroyed,
+    mainFrame: { frameId: 1, isMainFrame: true, url: "https://plugin.example.test/view.html", origin: "https://plugin.example.test" },
+    watchKeys(chords: KeyChord[]) {
+      watched.add(chords);
+      return () => watched.delete(chords);
+    },
     toggleDevTools() {
       if (state.toggleThrows) throw new Error("destroyed");
       state.toggles++;
@@ -76,6 +82,7 @@ function fakePage(id: number, kind: PageKind, options: { host?: () => Page | nul
     page,
     state,
     inputs,
+    watched,
     press(over: Partial<InputEvent>) {
       let prevented = false;
       const event = {
@@ -162,6 +169,22 @@ test("only live guests are bound, and destroying one removes exactly its listene
   (guest.page.on as unknown as (e: string, l: Listener) => void)("before-input-event", other);
   bindWebviewDevToolsShortcut(guest.page, () => LOCAL, "linux");
   assert.equal(guest.inputs.size, 2);
+  assert.deepEqual([...guest.watched], [[{ key: "i", code: "KeyI", control: true, shift: true, alt: false, meta: false }]], "the runtime is told the chord");
   guest.destroy();
   assert.deepEqual([...guest.inputs], [other]);
+  assert.equal(guest.watched.size, 0);
+});
+
+test("a press in a frame of another origin than the guest's own passes on", () => {
+  const host = fakePage(1, "window");
+  const guest = fakePage(3, "guest", { host: () => host.page });
+  bindWebviewDevToolsShortcut(guest.page, () => LOCAL, "linux");
+  const frame = (url: string, origin: string, isMainFrame = false) => ({ frameId: 2, isMainFrame, url, origin });
+  const rows: [string, InputEvent["frame"], boolean][] = [
+    ["the guest's main frame", frame("https://plugin.example.test/view.html", "https://plugin.example.test", true), true],
+    ["a sub-frame of its origin", frame("https://plugin.example.test/part.html", "https://plugin.example.test"), true],
+    ["a sub-frame of another site", frame("https://ads.example.test/x.html", "https://ads.example.test"), false],
+    ["a sandboxed sub-frame at its address", frame("https://plugin.example.test/part.html", "null"), false],
+  ];
+  for (const [name, at, consumed] of rows) assert.equal(guest.press({ ...PC, frame: at }), consumed, name);
 });
