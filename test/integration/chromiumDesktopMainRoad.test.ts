@@ -53,7 +53,8 @@ describe("the main road on a desktop", { skip: desktopMissing() || false }, () =
       settings.close();
       detached.close();
       await waitFor("the secondary windows closed", () => settings.isDestroyed() && detached.isDestroyed());
-      assert.deepEqual(await strayPages(run, main), []);
+      // Their tabs end on the engine's own time, and nothing takes their place.
+      await waitFor("the secondary windows' pages gone from the engine", async () => (await strayPages(run, main)).length === 0);
 
       await desktop.click(content.x + content.width / 2, content.y + content.height / 2);
       await desktop.closeWindow(listed.id);
