@@ -102,9 +102,19 @@ export async function startDesktop(size = "1280x800x24"): Promise<TestDesktop> {
     }
   };
   try {
-    const wm = spawn(PROGRAMS.openbox, ["--sm-disable"], { env, stdio: "ignore" });
+    const wm = spawn(PROGRAMS.openbox, ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
     children.push(wm);
-    await until("the window manager", () => run("wmctrl", ["-m"]).then((out) => /openbox/i.test(out), () => false));
+    let wmErrors = "";
+    wm.stderr!.on("data", (chunk: Buffer) => (wmErrors += chunk.toString()));
+    // A loaded machine may take long to start it; one that ended says so at once.
+    await until(
+      "the window manager",
+      async () => {
+        if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`openbox ended [${wm.exitCode ?? wm.signalCode}]: ${wmErrors.trim()}`);
+        return run("wmctrl", ["-m"]).then((out) => /openbox/i.test(out), () => false);
+      },
+      90_000,
+    );
   } catch (error) {
     await close();
     throw error;

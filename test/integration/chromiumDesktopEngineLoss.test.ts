@@ -3,24 +3,15 @@
 // policy ends the workspace as a crash: its marker written, its kernel and the shell ended.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { after, before, describe, it } from "node:test";
-import { desktopMissing, startDesktop, type TestDesktop } from "../../testkit/desktop.js";
+import { it } from "node:test";
 import { waitFor } from "./chromiumShell.js";
-import { looksRight, shownMainWindow, withDesktopShell } from "./desktopShell.js";
+import { looksRight, onDesktop, shownMainWindow, withDesktopShell } from "./desktopShell.js";
 
-describe("an engine killed under the shell on a desktop", { skip: desktopMissing() || false }, () => {
-  let desktop: TestDesktop;
-  before(async () => {
-    desktop = await startDesktop();
-  });
-  after(async () => {
-    await desktop?.close();
-  });
-
+onDesktop("an engine killed under the shell on a desktop", (desktop) => {
   it("is logged, reaches the main window as its renderer's end, and the workspace ends as a crash with nothing left running", async () => {
-    await withDesktopShell(desktop, {}, async (run) => {
+    await withDesktopShell(desktop(), {}, async (run) => {
       const main = await shownMainWindow(run);
-      const { pid } = await looksRight(desktop, main, "the main window");
+      const { pid } = await looksRight(desktop(), main, "the main window");
       process.kill(pid, "SIGKILL");
       await waitFor("the shell's exit", () => run.exits.length > 0);
       const log = run.log();

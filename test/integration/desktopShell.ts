@@ -9,7 +9,8 @@ import type { NativeWindow } from "../../runtime/types.js";
 import type { ShellContext } from "../../shell/core/context.js";
 import { startShell } from "../../shell/main.js";
 import { createTestAppDir, type TestAppDir } from "../../testkit/appDir.js";
-import { until, type ListedWindow, type TestDesktop } from "../../testkit/desktop.js";
+import { after, before, describe } from "node:test";
+import { desktopMissing, startDesktop, until, type ListedWindow, type TestDesktop } from "../../testkit/desktop.js";
 import { enginePage } from "../../testkit/enginePage.js";
 import type { StandInScenario } from "../../testkit/kernel/scenario.js";
 import { prepareChromiumApp, waitFor } from "./chromiumShell.js";
@@ -43,6 +44,20 @@ export const pathOf = (window: NativeWindow): string => {
     return "";
   }
 };
+
+/** A group of tests on one private desktop of its own, started before them and ended after. */
+export function onDesktop(name: string, body: (desktop: () => TestDesktop) => void): void {
+  describe(name, { skip: desktopMissing() || false }, () => {
+    let desktop: TestDesktop | null = null;
+    before(async () => {
+      desktop = await startDesktop();
+    });
+    after(async () => {
+      await desktop?.close();
+    });
+    body(() => desktop!);
+  });
+}
 
 /** Runs `body` on a shell on the desktop; a failure carries the shell's log; the run is ended either way. */
 export async function withDesktopShell(desktop: TestDesktop, options: RunOptions, body: (run: DesktopRun) => Promise<void>): Promise<void> {
@@ -107,21 +122,27 @@ export async function withDesktopShell(desktop: TestDesktop, options: RunOptions
  * innerHeight x devicePixelRatio, within 2 px).
  */
 export async function looksRight(desktop: TestDesktop, window: NativeWindow, what: string): Promise<ListedWindow> {
+  let seen = "";
   const listed = await until(
     `${what} listed under its page's title`,
     async () => {
       const title = (await window.page.executeJavaScript("document.title").catch(() => "")) as string;
-      if (!title) return null;
       const content = window.getContentBounds();
+      const windows = await desktop.windows();
+      seen = `page title "${title}", content ${JSON.stringify(content)}; listed: ${JSON.stringify(windows)}`;
+      if (!title) return null;
       // Windows of one front end share a title: the one at the window's place.
-      for (const candidate of (await desktop.windows()).filter((w) => w.title === title)) {
+      for (const candidate of windows.filter((w) => w.title === title)) {
         const at = await desktop.geometry(candidate.id).catch(() => null);
+        seen += `; ${candidate.id} at ${JSON.stringify(at)}`;
         if (at && Math.abs(at.x - content.x) <= 2 && Math.abs(at.y - content.y) <= 2) return candidate;
       }
       return null;
     },
-    90_000,
-  );
+    45_000,
+  ).catch((error: unknown) => {
+    throw new Error(`${String(error)} (${seen})`);
+  });
   const { height } = await desktop.geometry(listed.id);
   const inner = (await window.page.executeJavaScript("innerHeight * devicePixelRatio")) as number;
   assert.ok(Math.abs(height - inner) <= 2, `${what}: client height ${height} against the page's ${inner}`);

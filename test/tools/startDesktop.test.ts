@@ -37,7 +37,8 @@ describe("npm start with a display", { skip: desktopMissing() || false }, () => 
       });
       assert.ok(running && window !== true, `the launcher ended early:\n${out}\n${err}`);
       assert.match(out, new RegExp(`^\\[start\\] windows on display ${desktop.display}$`, "m"));
-      assert.equal((await desktop.windows()).length, 1, "its one window");
+      // The engine's launcher is withdrawn the moment it maps; then the page's window is the only one.
+      await until("its one window", async () => (await desktop.windows()).length === 1);
       await desktop.closeWindow(window.id);
       assert.equal(await ended, 0, err);
       log = /\[start\] shell log: (\S+) \(kept after the run\)/.exec(out)?.[1] ?? "";
