@@ -49,21 +49,33 @@ export interface FrameKindServer {
   otherSite: string;
   /** Serves `html` at `path` on both ports (after the built-in pages). */
   serve(path: string, html: string): void;
+  readonly seen: string[];
   close(): Promise<void>;
 }
 
+/** The name a download of /download suggests: a script made to look like a document. */
+export const DOWNLOAD_NAME = "invoice.pdf.sh";
+
 /**
  * Two loopback HTTP servers: /index.html the page with every frame kind (its body
- * before the frames), /child.html a child whose markup `child(kind)` gives.
+ * before the frames), /child.html a child whose markup `child(kind)` gives, and
+ * /download a file to save. `seen` lists the paths asked for, with their query.
  */
 export async function startFrameKindServer(options: { index: (tags: string) => string; child: (kind: string) => string }): Promise<FrameKindServer> {
   const extra = new Map<string, string>();
+  const seen: string[] = [];
   let origin = "";
   let otherOrigin = "";
   let otherSite = "";
   const servers = [0, 1].map(() =>
     http.createServer((req, res) => {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      seen.push(url.pathname + url.search);
+      if (url.pathname === "/download") {
+        res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Disposition": `attachment; filename="${DOWNLOAD_NAME}"` });
+        res.end("#!/bin/sh\necho not an invoice\n");
+        return;
+      }
       const html =
         url.pathname === "/index.html"
           ? options.index(frameKindTags({ same: `${origin}/child.html`, otherOrigin: `${otherOrigin}/child.html`, otherSite: `${otherSite}/child.html`, srcdoc: options.child("srcdoc") }))
@@ -90,6 +102,7 @@ export async function startFrameKindServer(options: { index: (tags: string) => s
     otherOrigin,
     otherSite,
     serve: (path, html) => void extra.set(path, html),
+    seen,
     close: () =>
       Promise.all(
         servers.map(

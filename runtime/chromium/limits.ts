@@ -21,5 +21,8 @@ export const CHROMIUM_SPELLING_CACHE_WORDS = 512;
 /** Longest run of the system's signature check of one file. */
 export const CODE_SIGNATURE_CHECK_TIMEOUT_MS = 60_000;
 
+/** A download counts as the user's when it starts this long after the user's latest key or button press in its frame (the engine's own span of user activation). */
+export const CHROMIUM_DOWNLOAD_ACTIVATION_MS = 5000;
+
 /** Request numbers kept for requests whose end the engine has not told yet. */
 export const MAX_TRACKED_REQUESTS = 10_000;

@@ -132,6 +132,22 @@ function frameRecords(): (frame: DriverFrame) => FrameInfo {
   };
 }
 
+/** The paths the application reports: those given, the rest beside the given home (the user's own by default). */
+function appPaths(given: Partial<Record<AppPathName, string>>, userDataDir: string): Record<AppPathName, string> {
+  const home = given.home ?? os.homedir();
+  return {
+    home,
+    appData: join(home, ".config"),
+    userData: userDataDir,
+    temp: os.tmpdir(),
+    exe: process.execPath,
+    desktop: join(home, "Desktop"),
+    documents: join(home, "Documents"),
+    downloads: join(home, "Downloads"),
+    ...given,
+  };
+}
+
 export function createRuntimeState(options: ChromiumRuntimeOptions): RuntimeState {
   const env = options.env ?? process.env;
   const executablePath = resolveChromiumExecutable({ executablePath: options.executablePath, env });
@@ -157,17 +173,7 @@ export function createRuntimeState(options: ChromiumRuntimeOptions): RuntimeStat
     reportError,
     userDataDir,
     runningAsRoot: process.getuid?.() === 0,
-    paths: {
-      home: os.homedir(),
-      appData: join(os.homedir(), ".config"),
-      userData: userDataDir,
-      temp: os.tmpdir(),
-      exe: process.execPath,
-      desktop: join(os.homedir(), "Desktop"),
-      documents: join(os.homedir(), "Documents"),
-      downloads: join(os.homedir(), "Downloads"),
-      ...options.paths,
-    },
+    paths: appPaths(options.paths ?? {}, userDataDir),
     trustedCertificates: [...(options.trustedCertificates ?? [])],
     appEmitter: createEmitter<AppEvents>(reportError),
     windows: new Map(),

@@ -4,7 +4,10 @@
 // checker serves the whole runtime on a thread of its own: dictionaries load and
 // words are judged there, and while a dictionary loads the answer is "not ready"
 // rather than a wait. Words in a script none of the chosen dictionaries writes are
-// never misspelt; words a session adds count as correct in that session only.
+// never misspelt; words a session adds count as correct in that session only. Each
+// asker (a page) has at most one word on the thread and one waiting behind it: a
+// newer word takes the waiting one's place, which is answered "not ready", so no
+// page can fill the thread's queue.
 import { existsSync, readdirSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -26,7 +29,7 @@ export interface SpellCheckRequest {
   /** The session's chosen languages; empty: the desktop's language. */
   languages: readonly string[];
   personalWords: ReadonlySet<string>;
-  /** Who asks (a page's identifier): the unit a bound on one asker's checks would count by. */
+  /** Who asks (a page's identifier): each asker has one word on the thread at a time, and one waiting. */
   owner: number;
 }
 
@@ -112,6 +115,31 @@ export function createSpellChecker(options: { folders?: readonly string[]; env: 
   let worker: Worker | null = null;
   let nextId = 1;
   let loading = 0;
+  // Per asker: whether a word of its is on the thread, and the one word waiting behind it.
+  const askers = new Map<number, { busy: boolean; waiting: { run: () => void; drop: () => void } | null }>();
+
+  /** Runs `judge` when the asker has nothing on the thread; a newer word replaces a waiting one. */
+  const inTurn = (owner: number, judge: () => Promise<SpellingVerdict>): Promise<SpellingVerdict> =>
+    new Promise<SpellingVerdict>((resolve, reject) => {
+      let turn = askers.get(owner);
+      if (!turn) askers.set(owner, (turn = { busy: false, waiting: null }));
+      const asker = turn;
+      const run = () => {
+        asker.busy = true;
+        judge()
+          .then(resolve, reject)
+          .finally(() => {
+            const next = asker.waiting;
+            asker.waiting = null;
+            asker.busy = false;
+            if (next) next.run();
+            else askers.delete(owner);
+          });
+      };
+      if (!asker.busy) return run();
+      asker.waiting?.drop();
+      asker.waiting = { run, drop: () => resolve(NOT_READY) };
+    });
 
   const started = (): Worker => {
     if (worker) return worker;
@@ -183,7 +211,7 @@ export function createSpellChecker(options: { folders?: readonly string[]; env: 
       prepare(languages);
       await Promise.all(chosen(languages).map((l) => states.get(l)?.done));
     },
-    async check({ word, languages, personalWords }) {
+    async check({ word, languages, personalWords, owner }) {
       if (word === "" || word.length > CHROMIUM_SPELLING_WORD_MAX_CHARS || personalWords.has(word)) return CORRECT;
       // Numbers and words with digits are not spelling.
       if (/\d/.test(word) || !/\p{L}/u.test(word)) return CORRECT;
@@ -197,13 +225,19 @@ export function createSpellChecker(options: { folders?: readonly string[]; env: 
       const key = `${usable.join(",")}\u0000${word}`;
       const known = verdicts.get(key);
       if (known) return { ...known, suggestions: [...known.suggestions] };
-      const id = nextId++;
-      const verdict = await new Promise<SpellingVerdict>((resolve, reject) => {
-        pending.set(id, (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)));
-        send({ kind: "check", id, word, languages: usable.map(fileOf), maxSuggestions: CHROMIUM_SPELLING_SUGGESTIONS_MAX });
+      const verdict = await inTurn(owner, async () => {
+        // Judged meanwhile for another asker: no second trip.
+        const judged = verdicts.get(key);
+        if (judged) return judged;
+        const id = nextId++;
+        const answer = await new Promise<SpellingVerdict>((resolve, reject) => {
+          pending.set(id, (reply) => (reply instanceof Error ? reject(reply) : resolve(reply)));
+          send({ kind: "check", id, word, languages: usable.map(fileOf), maxSuggestions: CHROMIUM_SPELLING_SUGGESTIONS_MAX });
+        });
+        if (verdicts.size >= CHROMIUM_SPELLING_CACHE_WORDS) verdicts.delete(verdicts.keys().next().value as string);
+        verdicts.set(key, answer);
+        return answer;
       });
-      if (verdicts.size >= CHROMIUM_SPELLING_CACHE_WORDS) verdicts.delete(verdicts.keys().next().value as string);
-      verdicts.set(key, verdict);
       return { ...verdict, suggestions: [...verdict.suggestions] };
     },
     stop() {

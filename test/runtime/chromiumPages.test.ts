@@ -220,7 +220,10 @@ describe("chromium runtime pages and sessions", () => {
     const win = open("downloads");
     await win.page.loadURL(`${web.origin}/downloads`);
     const refused = nextCall<[{ preventDefault(): void }, { getFilename(): string; getURL(): string }]>((l) => session.once("will-download", l));
-    await win.page.executeJavaScript(`location.href = "/download"`);
+    // A download counts only when the user asks for it: a click on a link.
+    await win.page.executeJavaScript(`document.body.insertAdjacentHTML("beforeend", '<a id="download" href="/download" style="display:block;width:200px;height:50px">download</a>'); true`);
+    const tab = enginePage(await h.runtime.driverPage(win.page));
+    await tab.click("#download");
     const [event, item] = await refused;
     event.preventDefault();
     assert.equal(item.getFilename(), "notes.txt");
@@ -235,7 +238,7 @@ describe("chromium runtime pages and sessions", () => {
         },
       }),
     );
-    await win.page.executeJavaScript(`location.href = "/download"`);
+    await tab.click("#download");
     assert.match(await saved, /notes\.txt$/);
     await h.runtime.idle();
     // The file appears before its bytes are copied in: wait for the whole text.

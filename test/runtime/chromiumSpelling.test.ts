@@ -67,6 +67,20 @@ describe("the spelling checker with the desktop's Hunspell dictionaries", { skip
     assert.equal((await check("дом", ["ru-RU"])).misspelled, false);
   });
 
+  it("judges one word of a page at a time and the newest after it; another page is not held up", async () => {
+    await checker.whenLoaded(["en-US"]);
+    // Words nobody asked about yet, so none is answered from what the checker keeps.
+    const words = Array.from({ length: 40 }, (_, i) => `qwzx${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}lorb`);
+    const flood = words.map((word) => checker.check({ word, languages: ["en-US"], personalWords: none, owner: 7 }));
+    const other = checker.check({ word: "speling", languages: ["en-US"], personalWords: none, owner: 8 });
+    const verdicts = await Promise.all(flood);
+    const judged = verdicts.map((v, i) => (v.ready ? i : -1)).filter((i) => i >= 0);
+    assert.deepEqual(judged, [0, words.length - 1], "the first word, then the newest; those between were answered not ready");
+    for (const i of judged) assert.equal(verdicts[i].misspelled, true);
+    const answer = await other;
+    assert.deepEqual([answer.ready, answer.misspelled, answer.suggestions.includes("spelling")], [true, true, true]);
+  });
+
   it("takes a session's own words and languages it does not have as correct", async () => {
     await checker.whenLoaded(["de-DE"]);
     assert.equal((await checker.check({ word: "Strase", languages: ["de-DE"], personalWords: new Set(["Strase"]), owner: 1 })).misspelled, false);

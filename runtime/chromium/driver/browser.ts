@@ -5,7 +5,7 @@ import { createOwnTarget, createOwnership, openFromLauncher } from "./appWindows
 import type { BrowserState } from "./browserState.js";
 import type { CdpConnection } from "./connection.js";
 import { AttachedContext } from "./driverContext.js";
-import { watchDownloads } from "./downloads.js";
+import { keepDownloads, watchDownloads } from "./downloads.js";
 import { firstPageOf, watchTargets } from "./targets.js";
 import type { BrowserOptions, DriverBrowser, DriverPage, NewPageOptions } from "./types.js";
 
@@ -45,6 +45,8 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
   });
   watchDownloads(state);
   watchTargets(state);
+  // No context ever writes a download where the engine would by itself (its HOME's Downloads).
+  keepDownloads(browser, options.downloadDir, "").catch(() => undefined);
   if (!options.launcherUrl) state.own.setLauncher(null);
   const firstPage = options.launcherUrl ? Promise.resolve(null) : listing.then(({ targetInfos }) => firstPageOf(state, targetInfos), () => null);
 
@@ -53,6 +55,7 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
     newPage: (pageOptions = {}) => newPage(state, pageOptions),
     async newContext() {
       const { browserContextId } = await browser.send("Target.createBrowserContext", { disposeOnDetach: true });
+      await keepDownloads(browser, options.downloadDir, browserContextId);
       state.madeContexts.add(browserContextId);
       state.context(browserContextId);
       return browserContextId;

@@ -3,6 +3,7 @@
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { BrowserState, ContextRecord, PageRecord } from "./browserState.js";
 import { cookieMatchesUrl, cookieParam } from "./cookies.js";
+import { keepDownloads } from "./downloads.js";
 import type { RequestPatterns, Route, RouteEntry } from "./routing.js";
 import type { DriverDownload, DriverPage, NewPageOptions } from "./types.js";
 
@@ -82,12 +83,7 @@ export class AttachedContext implements ContextRecord {
   }
   async onDownload(listener: (download: DriverDownload) => void): Promise<void> {
     this.downloadListener = listener;
-    await this.state.browser.send("Browser.setDownloadBehavior", {
-      behavior: "allowAndName",
-      downloadPath: this.state.options.downloadDir,
-      eventsEnabled: true,
-      ...(this.id ? { browserContextId: this.id } : {}),
-    });
+    await keepDownloads(this.state.browser, this.state.options.downloadDir, this.id);
   }
   downloadStarted(download: DriverDownload): boolean {
     if (!this.downloadListener) return false;

@@ -225,7 +225,11 @@ export async function followFrames(tree: FrameTree, session: CdpSession): Promis
   tree.sessions.add(session);
   followContexts(tree, session);
   session.on("Page.frameAttached", ({ frameId, parentFrameId }) => void addFrame(tree, session, frameId, parentFrameId, frames.get(frameId)?.currentUrl ?? ""));
-  session.on("Page.frameNavigated", ({ frame }) => void addFrame(tree, session, frame.id, frame.parentId, frame.url + (frame.urlFragment ?? "")));
+  session.on("Page.frameNavigated", ({ frame }) => {
+    // The frames of the document it leaves go with it; those of the new one attach after.
+    for (const child of [...frames.values()]) if (child.parentId === frame.id) dropFrame(tree, child.id);
+    addFrame(tree, session, frame.id, frame.parentId, frame.url + (frame.urlFragment ?? ""));
+  });
   session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
     const frame = frames.get(frameId);
     if (frame) frame.currentUrl = url;

@@ -2,7 +2,7 @@
 // of one engine (see browser.ts for how they are attached).
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { CdpSession } from "./connection.js";
-import type { PageFrames } from "./frames.js";
+import type { DriverFrame, PageFrames } from "./frames.js";
 import type { PageNetwork } from "./network.js";
 import type { PageRouting, RequestPatterns, Route } from "./routing.js";
 
@@ -53,6 +53,8 @@ export interface DriverDownload {
   readonly suggestedFilename: string;
   /** The page whose frame started it, if the driver holds it. */
   readonly page: DriverPage | null;
+  /** The very frame that started it. */
+  readonly frame: DriverFrame | null;
   /** Waits for the whole file, then copies it to `path`. */
   saveAs(path: string): Promise<void>;
   cancel(): Promise<void>;

@@ -153,6 +153,8 @@ export const REPORT_BINDING = "__ovrandReport";
 export const REPLACE_MISSPELLING_FUNCTION = "__ovrandReplaceMisspelling";
 export const WATCH_KEYS_FUNCTION = "__ovrandWatchKeys";
 export const PASS_KEY_FUNCTION = "__ovrandPassKey";
+/** Milliseconds since the user's latest activation of the document (a press of a key or a button); null when none. */
+export const SINCE_ACTIVATION_FUNCTION = "__ovrandSinceActivation";
 
 /**
  * What every frame reports to the main side, from the reporter world and only for
@@ -165,15 +167,25 @@ export const PASS_KEY_FUNCTION = "__ovrandPassKey";
  *   first listener) until the main side re-sends it;
  * - in the main frame, where the pointer is (the engine gives no global cursor of
  *   its own), the newest point once per task, and each release at once.
+ * It also keeps when the user last activated the document (the engine's own record
+ * of that is used up by a navigation, a download's among them).
  */
 export function reporterScript(): string {
-  const names = JSON.stringify({ binding: REPORT_BINDING, replace: REPLACE_MISSPELLING_FUNCTION, watch: WATCH_KEYS_FUNCTION, pass: PASS_KEY_FUNCTION });
+  const names = JSON.stringify({ binding: REPORT_BINDING, replace: REPLACE_MISSPELLING_FUNCTION, watch: WATCH_KEYS_FUNCTION, pass: PASS_KEY_FUNCTION, since: SINCE_ACTIVATION_FUNCTION });
   return `(() => {
   const names = ${names};
   const report = globalThis[names.binding];
   if (typeof report !== "function" || Object.prototype.hasOwnProperty.call(globalThis, names.replace)) return;
   const send = (kind, data) => report(JSON.stringify({ kind, ...data }));
   const define = (name, value) => Object.defineProperty(globalThis, name, { value, writable: false, configurable: false, enumerable: false });
+
+  // The input events that activate a document, as the engine counts them.
+  let activatedAt = null;
+  const activated = (event) => {
+    if (event.isTrusted && !(event.type === "keydown" && event.key === "Escape")) activatedAt = performance.now();
+  };
+  for (const type of ["keydown", "mousedown", "pointerdown", "pointerup", "touchend"]) window.addEventListener(type, activated, { capture: true, passive: true });
+  define(names.since, () => (activatedAt === null ? null : performance.now() - activatedAt));
 
   let watched = [];
   let passes = 0;
