@@ -207,6 +207,9 @@ export type ResourceType =
   | "cspReport"
   | "media"
   | "webSocket"
+  | "worker"
+  | "sharedWorker"
+  | "serviceWorker"
   | "other";
 
 export interface RequestDetails {
@@ -316,21 +319,61 @@ export interface SessionEvents {
 export interface SessionRequest {
   url: string;
   method: string;
+  /** With `Sec-Fetch-Dest` for a page's request, as the engine sends it on. */
   headers: Headers;
   body: Uint8Array | null;
+  /**
+   * The request has a body that could not be handed over (longer than
+   * `SESSION_REQUEST_BODY_MAX_BYTES`, or parts the engine reads from files); `body` is null.
+   */
+  bodyOmitted?: boolean;
   signal?: AbortSignal;
   /** What the engine loads it as, when a page asked for it ("mainFrame" for a main-frame document). */
   resourceType?: ResourceType;
   /** The frame that asked for it, when a page did. */
   frame?: FrameInfo | null;
+  /**
+   * Lets the request go on to the network as it came, bytes and all carried by the engine:
+   * the handler returns what this gives. Its answer's head passes `options.onResponse` first.
+   */
+  forward(options: ForwardOptions): ForwardedRequest;
 }
 
+/** How a handler lets a request go on. */
+export interface ForwardOptions {
+  /**
+   * "include": the session's cookies go with it as the page's own request would carry them, and
+   * the answer's are stored; "omit": none are sent.
+   */
+  credentials: "include" | "omit";
+  /**
+   * Sees the answer's status and headers before any of its body reaches the page; an answer
+   * returned replaces it (and the forwarded one's body is dropped). A redirect is handed to the
+   * page, never followed here.
+   */
+  onResponse?(head: ForwardedResponseHead): Response | undefined | Promise<Response | undefined>;
+}
+
+export interface ForwardedResponseHead {
+  status: number;
+  headers: Headers;
+}
+
+/** What `SessionRequest.forward` gives, for the handler to return; nothing can be read from it. */
+export interface ForwardedRequest {
+  readonly forwarded: true;
+}
+
+/** Longest request body handed to a session's handler; a longer one is omitted (`SessionRequest.bodyOmitted`). */
+export const SESSION_REQUEST_BODY_MAX_BYTES = 5 * 1024 * 1024;
+
 /**
- * Answers a session's requests of one scheme itself (`Response` of the Fetch standard).
- * A redirect it answers is followed by the engine, the follow-up passing the request
- * hook and the handler again; a `NetError` it throws reaches the page as that network error.
+ * Answers a session's requests of one scheme itself (`Response` of the Fetch standard), or
+ * lets them go on (`SessionRequest.forward`). A redirect it answers is followed by the engine,
+ * the follow-up passing the request hook and the handler again; a `NetError` it throws reaches
+ * the page as that network error.
  */
-export type ProtocolHandler = (request: SessionRequest) => Response | Promise<Response>;
+export type ProtocolHandler = (request: SessionRequest) => Response | ForwardedRequest | Promise<Response | ForwardedRequest>;
 
 export interface SessionFetchOptions {
   method?: string;

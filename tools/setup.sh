@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Sets up a fresh machine: Debian's chromium (and Xvfb for the windowed runtime test, keyutils
-# for the secret store) when missing, fonts for the start pages' languages that the machine's
+# for the secret store, libnss3-tools for the engines' certificate databases) when missing, fonts for the start pages' languages that the machine's
 # own fonts lack (Chinese, Japanese, Korean, Thai, Hindi) and for colour emoji, the desktop's
 # parts the runtime's desktop tests start (a D-Bus daemon, python-dbusmock, gnome-keyring,
 # zenity, xclip, xdotool, systemd-inhibit, xdg-open, and for the tests that act on windows as
@@ -15,6 +15,8 @@ command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 # The Chromium runtime keeps its secret store's key in the user keyring.
 command -v keyctl >/dev/null 2>&1 || missing+=(keyutils)
+# Each engine's own certificate database (extra authorities, the kernel's own certificate) is written with certutil.
+command -v certutil >/dev/null 2>&1 || missing+=(libnss3-tools)
 for font in fonts-noto-cjk fonts-noto-color-emoji fonts-tlwg-loma-otf fonts-lohit-deva; do
   dpkg-query -W -f='${Status}' "$font" 2>/dev/null | grep -q "install ok installed" || missing+=("$font")
 done

@@ -1,12 +1,14 @@
 // How an engine is started: the engine's command line (the switches the shell
-// appends before the start, the runtime's window switches), the trust anchors'
-// keys, and the launch on a profile folder with the driver attached.
+// appends before the start, the runtime's window switches), its certificate
+// database with the trust anchors, and the launch on a profile folder with the
+// driver attached.
 import { attachBrowser, type DriverBrowser } from "./driver/browser.js";
 import { launchEngine, type Engine } from "./driver/launcher.js";
 import type { CommandLineService } from "../types.js";
 import { switchQueries } from "../common/commandLine.js";
 import { CHROMIUM_CLOSE_TIMEOUT_MS, CHROMIUM_LAUNCH_TIMEOUT_MS } from "./limits.js";
-import { chromiumLaunchSwitches, publicKeyHash, type SwitchEntry } from "./launch.js";
+import { prepareEngineTrust, type EngineTrust } from "./engineTrust.js";
+import { chromiumLaunchSwitches, type SwitchEntry } from "./launch.js";
 import type { RuntimeState } from "./runtimeState.js";
 
 /**
@@ -53,6 +55,8 @@ export interface OpenedEngine {
   browser: DriverBrowser;
   /** The engine has a launcher window: every window is its popup. */
   appWindows: boolean;
+  /** What it trusts beside its own root store. */
+  trust: EngineTrust;
 }
 
 export interface EngineLauncher {
@@ -69,7 +73,6 @@ export function createEngineLauncher(state: RuntimeState): EngineLauncher {
   const { writeLog } = state;
   const switches: SwitchEntry[] = [];
   const extraArguments: string[] = [];
-  const trustedKeyHashes = state.trustedCertificates.map(publicKeyHash);
   let launchArgs: string[] = [];
   let started = false;
   let sandboxTold = false;
@@ -94,7 +97,6 @@ export function createEngineLauncher(state: RuntimeState): EngineLauncher {
         headless: state.headless,
         runningAsRoot: state.runningAsRoot,
         switches: switches.filter((entry) => !own.includes(entry)),
-        trustedKeyHashes,
       });
       for (const entry of own) built.dropped.push(`--${entry.name} (managed by the runtime)`);
       for (const line of built.dropped) writeLog(`[runtime] engine switch left out: ${line}`);
@@ -105,15 +107,17 @@ export function createEngineLauncher(state: RuntimeState): EngineLauncher {
       }
       const windowed = windowSwitches({ headless: state.headless, runningAsRoot: state.runningAsRoot, appName: state.options.name ?? "Ovrand" });
       launchArgs = [...built.args, ...windowed];
+      const trust = await prepareEngineTrust({ profileDir, env: state.env, anchors: state.trustedCertificates, writeLog });
       const engine = await launchEngine({
         executablePath: state.executablePath,
         userDataDir: profileDir,
         headless: state.headless,
         noSandbox: state.runningAsRoot,
         args: launchArgs,
-        env: { ...state.env },
+        env: trust.env,
         clock: state.clock,
         timeoutMs: CHROMIUM_LAUNCH_TIMEOUT_MS,
+        reportError: state.reportError,
         ...(windowed.length ? { startUrl: null } : {}),
         ...(openOptions.onSpawn ? { onSpawn: openOptions.onSpawn } : {}),
       });
@@ -124,7 +128,7 @@ export function createEngineLauncher(state: RuntimeState): EngineLauncher {
           ...(windowed.length ? { launcherUrl: LAUNCHER_URL } : {}),
           ...(openOptions.onStrayClosed ? { onStrayClosed: openOptions.onStrayClosed } : {}),
         });
-        return { engine, browser, appWindows: windowed.length > 0 };
+        return { engine, browser, appWindows: windowed.length > 0, trust };
       } catch (error) {
         await engine.close(CHROMIUM_CLOSE_TIMEOUT_MS);
         throw error;

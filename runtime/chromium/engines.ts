@@ -13,6 +13,7 @@ import type { Engine } from "./driver/launcher.js";
 import type { CommandLineService, Rectangle } from "../types.js";
 import type { EngineXWindow, EngineXWindows, XWindowClaim } from "./desktop/x11Windows.js";
 import { createEngineLauncher } from "./engineLaunch.js";
+import type { EngineTrust } from "./engineTrust.js";
 import { CHROMIUM_CLOSE_TIMEOUT_MS, CHROMIUM_WINDOW_MAP_TIMEOUT_MS } from "./limits.js";
 import type { RuntimeState } from "./runtimeState.js";
 
@@ -58,6 +59,8 @@ export interface Engines {
   start(): Promise<void>;
   /** The context a partition's session lives in, its engine started if need be. */
   contextFor(partition: string): Promise<DriverContext>;
+  /** What the engine of a partition trusts beside its own root store. */
+  trustFor(partition: string): Promise<EngineTrust>;
   /** A window of this partition is being made (before its session starts). */
   noteWindow(partition: string, offscreen: boolean): void;
   /** A new window's tab on its context's engine: an application window, a hidden page, or the engine's first tab. */
@@ -92,6 +95,7 @@ interface EngineEntry {
   readonly engine: Engine;
   readonly browser: DriverBrowser;
   readonly appWindows: boolean;
+  readonly trust: EngineTrust;
   /** The tab it started with, for the first window of its default context (engines without a launcher). */
   firstTab: Promise<DriverPage | null> | null;
   /** Partitions whose sessions live on it. */
@@ -139,6 +143,7 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks, xWindows:
       engine: opened.engine,
       browser: opened.browser,
       appWindows: opened.appWindows,
+      trust: opened.trust,
       firstTab: opened.appWindows ? null : opened.browser.firstPage(),
       partitions: new Set(),
     };
@@ -265,27 +270,25 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks, xWindows:
     }
   }
 
+  /** The engine a partition's session lives on, and whether the partition has it to itself. */
+  async function partitionEngine(partition: string): Promise<{ entry: EngineEntry; own: boolean }> {
+    void start().catch(() => {});
+    await browserUp;
+    // A profile of its own keeps a persistent partition on disk as the engine stores it.
+    if (partition.startsWith("persist:")) return { entry: await engineFor(partition, false), own: true };
+    if (partition !== "" && !state.headless && windowPartitions.has(partition)) return { entry: await engineFor(partition, true), own: true };
+    return { entry: await engineFor("", false), own: partition === "" };
+  }
+
   return {
     commandLine: launcher.commandLine,
     start,
     async contextFor(partition) {
-      void start().catch(() => {});
-      await browserUp;
-      if (partition === "") {
-        const main = await engineFor("", false);
-        return contextOf(main, "", main.browser.context(""));
-      }
-      if (partition.startsWith("persist:")) {
-        // A profile of its own keeps the partition on disk as the engine stores it.
-        const own = await engineFor(partition, false);
-        return contextOf(own, partition, own.browser.context(""));
-      }
-      if (!state.headless && windowPartitions.has(partition)) {
-        const own = await engineFor(partition, true);
-        return contextOf(own, partition, own.browser.context(""));
-      }
-      const main = await engineFor("", false);
-      return contextOf(main, partition, main.browser.context(await main.browser.newContext()));
+      const { entry, own } = await partitionEngine(partition);
+      return contextOf(entry, partition, own ? entry.browser.context("") : entry.browser.context(await entry.browser.newContext()));
+    },
+    async trustFor(partition) {
+      return (await partitionEngine(partition)).entry.trust;
     },
     noteWindow(partition, offscreen) {
       if (!offscreen && partition !== "" && !partition.startsWith("persist:")) windowPartitions.add(partition);

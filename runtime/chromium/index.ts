@@ -82,6 +82,7 @@ export async function createChromiumRuntime(options: ChromiumRuntimeOptions): Pr
   const spellChecker = createSpellChecker({ env: state.env, writeLog: state.writeLog });
   const sessions = createSessionRegistry(state, {
     contextFor: engines.contextFor,
+    trustFor: engines.trustFor,
     userAgent: engines.userAgent,
     spelling: spellChecker,
     async chooseDownloadPath(page, suggestedName) {

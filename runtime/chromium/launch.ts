@@ -54,13 +54,6 @@ export const closedNetworkDisabledFeatures: readonly string[] = [
   "HttpsFirstBalancedModeAutoEnable",
 ];
 
-/** The Base64 SHA-256 digest of a PEM certificate's public key, as the engine pins a key. */
-export function publicKeyHash(pem: string): string {
-  const { X509Certificate, createHash } = process.getBuiltinModule("node:crypto");
-  const der = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(der).digest("base64");
-}
-
 /** Switches the driver manages itself; a caller's copy would break the connection or the profile. */
 const managedSwitches = new Set(["user-data-dir", "remote-debugging-pipe", "remote-debugging-port", "headless", "no-sandbox"]);
 
@@ -92,8 +85,6 @@ export interface LaunchSwitchOptions {
   runningAsRoot: boolean;
   /** The shell's own switches (its command line), in order. */
   switches: readonly SwitchEntry[];
-  /** Base64 SHA-256 digests of the keys of the runtime's extra trust anchors. */
-  trustedKeyHashes?: readonly string[];
 }
 
 export interface LaunchSwitches {
@@ -112,7 +103,6 @@ export function chromiumLaunchSwitches(options: LaunchSwitchOptions): LaunchSwit
   const dropped: string[] = [];
   let disabled: string[] = [...closedNetworkDisabledFeatures];
   let enabled: string[] = [];
-  let pinned: string[] = [];
   for (const entry of options.switches) {
     const name = entry.name.toLowerCase();
     if (managedSwitches.has(name)) {
@@ -123,19 +113,12 @@ export function chromiumLaunchSwitches(options: LaunchSwitchOptions): LaunchSwit
       disabled = [...disabled, ...featureEntries(entry.value)];
       continue;
     }
-    if (name === "ignore-certificate-errors-spki-list" && options.trustedKeyHashes?.length) {
-      // The engine reads one copy: the caller's keys join the runtime's.
-      pinned = [...pinned, ...featureEntries(entry.value)];
-      continue;
-    }
     if (name === "enable-features") {
       enabled = [...enabled, ...featureEntries(entry.value)];
       continue;
     }
     args.push(entry.value === "" ? `--${entry.name}` : `--${entry.name}=${entry.value}`);
   }
-  // The runtime's own trust anchors: a chain holding one of these keys is accepted, nothing else changes.
-  if (options.trustedKeyHashes?.length) args.push(`--ignore-certificate-errors-spki-list=${mergeFeatures([...options.trustedKeyHashes], pinned)}`);
   args.push(`--disable-features=${mergeFeatures(disabled)}`);
   const enabledValue = mergeFeatures(enabled);
   if (enabledValue) args.push(`--enable-features=${enabledValue}`);

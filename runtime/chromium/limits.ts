@@ -1,4 +1,5 @@
 // The Chromium runtime's own limits.
+import { SESSION_REQUEST_BODY_MAX_BYTES } from "../types.js";
 /** Longest wait for the engine to start and accept the driver's connection. */
 export const CHROMIUM_LAUNCH_TIMEOUT_MS = 30_000;
 /** Longest wait for the X window of a window the engine opens (its launcher's included). */
@@ -24,5 +25,21 @@ export const CODE_SIGNATURE_CHECK_TIMEOUT_MS = 60_000;
 /** A download counts as the user's when it starts this long after the user's latest key or button press in its frame (the engine's own span of user activation). */
 export const CHROMIUM_DOWNLOAD_ACTIVATION_MS = 5000;
 
+/** Longest wait of a paused request of an untold kind for the engine's notice that tells it (it comes about then). */
+export const CHROMIUM_NETWORK_NOTICE_WAIT_MS = 1000;
 /** Request numbers kept for requests whose end the engine has not told yet. */
 export const MAX_TRACKED_REQUESTS = 10_000;
+
+/** Longest message read whole from the engine: the largest of normal use (a page's content, markup and text) is about 10.5 MB. */
+export const CHROMIUM_MESSAGE_MAX_BYTES = 16 * 1024 * 1024;
+/**
+ * Longest paused request read whole: its body comes as text (escaped, up to six bytes a byte)
+ * and in Base64, so every body a session's handler is handed fits.
+ */
+export const CHROMIUM_PAUSED_REQUEST_MAX_BYTES = Math.ceil(7.5 * SESSION_REQUEST_BODY_MAX_BYTES) + 1024 * 1024;
+/** Longest command written to the engine, well below the length at which it drops the pipe. */
+export const CHROMIUM_COMMAND_MAX_BYTES = 64 * 1024 * 1024;
+/** Longest wait for the engine's answer to a command. */
+export const CHROMIUM_COMMAND_TIMEOUT_MS = 60_000;
+/** Longest wait for an answer that waits for a page (a navigation, a page script's promise, printing): past the longest page wait. */
+export const CHROMIUM_LONG_COMMAND_TIMEOUT_MS = 11 * 60_000;

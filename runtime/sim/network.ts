@@ -154,6 +154,13 @@ export function describeCertificate(cert: tls.DetailedPeerCertificate): Certific
   };
 }
 
+/** The standard verification's verdict on a connection's certificate, named as the engine names it. */
+export function standardVerdict(socket: tls.TLSSocket, host: string, cert: tls.PeerCertificate): string {
+  if (!socket.authorized) return "net::" + certificateErrorName(String((socket.authorizationError as unknown as { code?: string })?.code ?? socket.authorizationError ?? ""));
+  if (cert && tls.checkServerIdentity(host, cert)) return "net::ERR_CERT_COMMON_NAME_INVALID";
+  return "net::OK";
+}
+
 function startTls(deps: NetworkDeps, host: string, port: number, over: net.Socket | null): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
     const servername = net.isIP(host) ? undefined : host;
@@ -167,13 +174,7 @@ function startTls(deps: NetworkDeps, host: string, port: number, over: net.Socke
     socket.once("error", (error) => reject(toNetError(error)));
     socket.once("secureConnect", () => {
       const cert = socket.getPeerCertificate(true);
-      let verdict = "net::OK";
-      if (!socket.authorized) {
-        verdict = "net::" + certificateErrorName(String((socket.authorizationError as unknown as { code?: string })?.code ?? socket.authorizationError ?? ""));
-      } else if (cert && tls.checkServerIdentity(host, cert)) {
-        verdict = "net::ERR_CERT_COMMON_NAME_INVALID";
-      }
-      const failure = deps.verifyCertificate(host, describeCertificate(cert), verdict);
+      const failure = deps.verifyCertificate(host, describeCertificate(cert), standardVerdict(socket, host, cert));
       if (failure) {
         socket.destroy();
         reject(new NetError(failure));

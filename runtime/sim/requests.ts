@@ -2,7 +2,8 @@
 // simulated page loads, requests a page driver makes) goes through it: request
 // hooks, the session's protocol handlers, the world's injected failures and routes,
 // then the real network (or, for page loads, the world's answer).
-import type { FrameInfo, Page, RequestDetails, ResourceType, Session } from "../types.js";
+import type { ForwardedRequest, ForwardOptions, FrameInfo, Page, RequestDetails, ResourceType, Session } from "../types.js";
+import { forwardingOf, forwardRequest, judgeForwarded, withoutCookies } from "../common/forwarding.js";
 import { NetError } from "../types.js";
 import { applySendHeadersHook, beforeRequestRedirect, checkAborted, hookHeaderPairs, MAX_REDIRECTS, redirectDropsBody, redirectStatuses, setDefaultHeaders } from "../common/requestSteps.js";
 import type { CookieJar } from "./cookies.js";
@@ -75,7 +76,7 @@ async function answer(pipe: Pipeline, request: SimRequest, bypass: boolean, fall
   const handler = pipe.interception.handlers.get(scheme);
   if (handler && !bypass) {
     rec.via = "handler";
-    let response: Response;
+    let response: Response | ForwardedRequest;
     try {
       response = await handler(request);
     } catch (error) {
@@ -83,7 +84,9 @@ async function answer(pipe: Pipeline, request: SimRequest, bypass: boolean, fall
       pipe.reportError(error);
       throw new NetError("ERR_FAILED");
     }
-    return { raw: fromResponse(response), via: "handler" };
+    const forwarding = forwardingOf(response);
+    if (forwarding) return { raw: await forwarded(pipe, request, forwarding, fallback, rec), via: "handler" };
+    return { raw: fromResponse(response as Response), via: "handler" };
   }
   const failure = takeFailure(pipe.net, pipe.partition, url, request);
   if (failure !== null) {
@@ -106,6 +109,18 @@ async function answer(pipe: Pipeline, request: SimRequest, bypass: boolean, fall
   rec.via = "network";
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new NetError("ERR_UNKNOWN_URL_SCHEME");
   return { raw: await pipe.client.send(url, request), via: "network" };
+}
+
+/**
+ * A request the handler let go on: sent past the handlers as it came, its answer's
+ * cookies stored as the engine stores them (before the head is judged), then judged.
+ */
+async function forwarded(pipe: Pipeline, request: SimRequest, options: ForwardOptions, fallback: PipelineOptions["fallback"], rec: RequestRecord): Promise<RawAnswer> {
+  const include = options.credentials === "include";
+  const { raw } = await answer(pipe, { ...request, headers: include ? request.headers : withoutCookies(request.headers) }, true, fallback, rec);
+  const headers = include ? raw.headers : raw.headers.filter(([name]) => name.toLowerCase() !== "set-cookie");
+  if (include) for (const [name, value] of headers) if (name.toLowerCase() === "set-cookie") pipe.jar.storeFromHeader(request.url, value);
+  return fromResponse(await judgeForwarded(options, toResponse(raw, headers, request.url, false)));
 }
 
 /** The headers a request leaves with: the caller's, the defaults, the jar's cookies, then the hook's changes. */
@@ -180,7 +195,7 @@ export async function sendRequest(pipe: Pipeline, session: Session, options: Pip
       const headers = await outgoingHeaders(pipe, options, base, sendCookies);
       headers.forEach((value, name) => (rec.headers[name] = value));
 
-      const simRequest: SimRequest = { url, method, headers, body, signal: options.signal, session, page, frame, resourceType: options.resourceType };
+      const simRequest: SimRequest = { url, method, headers, body, signal: options.signal, session, page, frame, resourceType: options.resourceType, forward: forwardRequest };
       const { raw, via } = await answer(pipe, simRequest, options.bypassHandlers ?? false, options.fallback, rec);
       rec.via = via;
       checkAborted(options.signal);

@@ -1,5 +1,6 @@
 // Simulated windows and their pages. A page has no renderer: the world decides
 // how loads end, what scripts return, and acts as the page through its driver.
+import { forwardRequest } from "../common/forwarding.js";
 import { existsSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type {
@@ -352,7 +353,7 @@ export class SimPage implements Page {
     // Blank and inline documents never reach the session's network stack.
     if (/^(about|data):/i.test(load.url)) {
       try {
-        const raw = await fallback({ url: load.url, method: "GET", headers: new Headers(), body: null, session: this.session, page: this, frame: this.mainFrame, resourceType: "mainFrame" });
+        const raw = await fallback({ url: load.url, method: "GET", headers: new Headers(), body: null, session: this.session, page: this, frame: this.mainFrame, resourceType: "mainFrame", forward: forwardRequest });
         return { status: raw?.status ?? 200, title };
       } catch (error) {
         throw failure ?? error;

@@ -189,6 +189,8 @@ export function createWebPageFetcher(options: WebPageFetcherOptions): PageFetch 
       run.requestCount++;
       if (run.requestCount > PAGE_FETCH_MAX_REQUESTS || run.requests.size > PAGE_FETCH_MAX_IN_FLIGHT) throw new Error("Page made too many network requests");
       if (run.finished) throw new NetError("ERR_ABORTED");
+      // A body the runtime could not hand over whole is past the transport's limit.
+      if (request.bodyOmitted) throw new Error("Page request body too large");
       const headers: [string, string][] = [];
       request.headers.forEach((value, name) => {
         if (!["dnt", "sec-gpc", ...(isMainDocument ? ["accept"] : [])].includes(name.toLowerCase())) headers.push([name, value]);

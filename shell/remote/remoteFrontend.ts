@@ -4,13 +4,12 @@
 // data to the kernel under the request policy.
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import type { RequestDetails, Session, SessionRequest } from "../../runtime/types.js";
+import type { ForwardedResponseHead, RequestDetails, Session, SessionRequest } from "../../runtime/types.js";
 import type { WriteLog } from "../core/context.js";
 import { errorMessage } from "../core/helpers.js";
 import type { KernelTarget } from "../core/types.js";
 import { CHECK_AUTH_PATH } from "./remoteKernelAuth.js";
 import { getRemoteKernelVersionStatus, shouldBlockRemoteFrameNavigation } from "./remoteKernel.js";
-import { discardBody } from "./remoteHttp.js";
 import {
   getRemoteKernelRedirectDecision,
   getRemoteKernelRequestPolicy,
@@ -142,19 +141,6 @@ function parse(url: string): URL | null {
   }
 }
 
-const hopHeaders = new Set(["host", "connection", "content-length", "keep-alive", "transfer-encoding", "upgrade"]);
-
-function forwardHeaders(headers: Headers, withCookies: boolean): Headers {
-  const out = new Headers();
-  headers.forEach((value, name) => {
-    const lower = name.toLowerCase();
-    if (hopHeaders.has(lower)) return;
-    if (!withCookies && lower === "cookie") return;
-    out.append(name, value);
-  });
-  return out;
-}
-
 /** Installs the hook and the handler on the target origin's session, once per process. */
 export function installRemoteFrontendProtocol(deps: RemoteFrontendDeps, target: KernelTarget): void {
   if (deps.state.remoteProtocolInstalled) return;
@@ -184,17 +170,6 @@ export function installRemoteFrontendProtocol(deps: RemoteFrontendDeps, target: 
     if (shouldBlockRemoteFrameNavigation({ resourceType: details.resourceType }) || verdict === "deny-active-content") return { cancel: true };
     return undefined;
   });
-
-  const forward = (request: SessionRequest, url: string, withCookies: boolean): Promise<Response> =>
-    session.fetch(url, {
-      method: request.method,
-      headers: forwardHeaders(request.headers, withCookies),
-      body: isSafeMethod(request.method) ? null : request.body,
-      credentials: withCookies ? "include" : "omit",
-      redirect: "manual",
-      bypassCustomProtocolHandlers: true,
-      signal: request.signal,
-    });
 
   const serveLocal = async (request: SessionRequest, url: URL, file: string, isDocument: boolean): Promise<Response> => {
     const pathname = url.pathname;
@@ -240,28 +215,27 @@ export function installRemoteFrontendProtocol(deps: RemoteFrontendDeps, target: 
     return new Response(request.method === "HEAD" ? null : (bytes as unknown as ConstructorParameters<typeof Response>[0]), { status: 200, headers });
   };
 
-  const judgeRedirect = (request: SessionRequest, answer: Response, path: string, destination: string): Response => {
+  /** The kernel's answer to a forwarded request, judged by its head: a refusal in its place, or nothing to let it through. */
+  const judgeRedirect = (method: string, requestURL: string, answer: ForwardedResponseHead, path: string, destination: string): Response | undefined => {
     const decision = getRemoteKernelRedirectDecision({
       status: answer.status,
       location: answer.headers.get("location"),
       origin: target.origin,
-      method: request.method,
-      requestURL: request.url,
+      method,
+      requestURL,
     });
-    if (decision.action === "none") return answer;
+    if (decision.action === "none") return undefined;
     if (decision.action === "deny") {
-      discardBody(answer);
       writeLog(`blocked remote kernel redirect outside the configured origin [path=${path}]`);
       return textAnswer(403, "Forbidden redirect");
     }
     const next = new URL(decision.url);
     const verdict = verdictFor(decision.method, next, destination);
     if (verdict === "deny-api" || verdict === "deny-active-content" || verdict === "not-found") {
-      discardBody(answer);
       writeLog(`blocked unsafe remote kernel redirect [path=${next.pathname}, policy=${verdict}]`);
       return verdict === "not-found" ? textAnswer(404, "Not Found") : textAnswer(403, "Forbidden redirect");
     }
-    return answer;
+    return undefined;
   };
 
   session.handleProtocol(scheme, async (request: SessionRequest) => {
@@ -279,11 +253,11 @@ export function installRemoteFrontendProtocol(deps: RemoteFrontendDeps, target: 
       return new Response(DENY_API_BODY, { status: 403, headers: { "Content-Type": "application/json; charset=utf-8" } });
     }
     if (verdict === "deny-active-content") return textAnswer(403, "Forbidden");
-    if (!isTargetOrigin) return await forward({ ...request, method }, request.url, false);
+    // Forwarded requests are carried by the engine: their bodies never pass through here.
+    if (!isTargetOrigin) return request.forward({ credentials: "omit" });
     if (verdict === "local" && url && file) return await serveLocal({ ...request, method }, url, file, isDocument);
     if (verdict === "not-found" || verdict === "local") return textAnswer(404, "Not Found");
-    const answer = await forward({ ...request, method }, request.url, true);
-    return judgeRedirect({ ...request, method }, answer, pathname, destination);
+    return request.forward({ credentials: "include", onResponse: (answer) => judgeRedirect(method, request.url, answer, pathname, destination) });
   });
 
   deps.state.remoteProtocolInstalled = true;

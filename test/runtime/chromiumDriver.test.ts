@@ -7,10 +7,12 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, before, describe, it } from "node:test";
-import { readFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import { cookieMatchesUrl, type DriverBrowser, type DriverDownload, type DriverPage } from "../../runtime/chromium/driver/browser.js";
-import { createConnection, createMessageSplitter, ProtocolError } from "../../runtime/chromium/driver/connection.js";
-import { engineArguments, type Engine } from "../../runtime/chromium/driver/launcher.js";
+import { BODY_LEFT_OUT, createConnection, createMessageSplitter, OVERSIZED_HEAD_BYTES, OVERSIZED_TAIL_BYTES, ProtocolError, type ConnectionOptions, type OversizedMessage } from "../../runtime/chromium/driver/connection.js";
+import { VirtualClock } from "../../testkit/virtualClock.js";
+import { engineArguments, launchEngine, type Engine } from "../../runtime/chromium/driver/launcher.js";
 import type { NetworkRequest } from "../../runtime/chromium/driver/network.js";
 import { tempDir, removeEngineFolder } from "../../testkit/tempDir.js";
 import { startTestEngine } from "../../testkit/testEngine.js";
@@ -33,6 +35,22 @@ describe("message splitter", () => {
       assert.deepEqual(seen, messages);
     });
   }
+
+  it("keeps only the head and the tail of a message over its bound, and reads the next one whole", () => {
+    const seen: string[] = [];
+    const over: OversizedMessage[] = [];
+    const split = createMessageSplitter((text) => seen.push(text), { maxBytes: 1000, onOversized: (message) => over.push(message) });
+    const big = `{"head":"${"h".repeat(OVERSIZED_HEAD_BYTES)}${"m".repeat(200_000)}${"t".repeat(OVERSIZED_TAIL_BYTES)}"}`;
+    split(Buffer.from('{"small":1}\0' + big.slice(0, 500)));
+    for (let at = 500; at < big.length; at += 7000) split(Buffer.from(big.slice(at, at + 7000)));
+    split(Buffer.from('\0{"after":2}\0'));
+    assert.deepEqual(seen, ['{"small":1}', '{"after":2}']);
+    assert.equal(over.length, 1);
+    assert.equal(over[0].bytes, big.length);
+    assert.ok(over[0].head === big.slice(0, OVERSIZED_HEAD_BYTES), "the head is the message's start");
+    assert.ok(over[0].tail === big.slice(-OVERSIZED_TAIL_BYTES), "the tail is the message's end");
+    assert.ok(!over[0].head.includes("m") && !over[0].tail.includes("m"), "the middle is never kept");
+  });
 });
 
 /** Polls until `probe` gives a value (the engine's events come when they come). */
@@ -46,12 +64,12 @@ async function waitFor<T>(probe: () => T | undefined, describe: () => string = (
 }
 
 /** A connection whose engine side the test plays. */
-function fakePipe() {
+function fakePipe(options: ConnectionOptions = {}) {
   const toEngine = new PassThrough();
   const fromEngine = new PassThrough();
   const sent: { id: number; method: string; params: unknown; sessionId?: string }[] = [];
   toEngine.on("data", createMessageSplitter((text) => sent.push(JSON.parse(text))));
-  const connection = createConnection(toEngine, fromEngine);
+  const connection = createConnection(toEngine, fromEngine, options);
   const reply = (message: unknown) => fromEngine.write(JSON.stringify(message) + "\0");
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   return { connection, sent, reply, settle, fromEngine };
@@ -91,6 +109,7 @@ describe("connection", () => {
     pipe.reply({ method: "Page.loadEventFired", params: { timestamp: 1 }, sessionId: "S1" });
     pipe.reply({ method: "Page.loadEventFired", params: { timestamp: 2 }, sessionId: "unknown" });
     const evaluating = session.send("Runtime.evaluate", { expression: "1" });
+    evaluating.catch(() => undefined);
     await pipe.settle();
     assert.deepEqual(events, ["own"], "an event reaches its own session only");
     assert.equal(pipe.sent.at(-1)?.sessionId, "S1");
@@ -102,9 +121,8 @@ describe("connection", () => {
     assert.equal(ended, true);
     assert.equal(pipe.connection.session("S1"), undefined);
     await assert.rejects(session.send("Page.enable"), /the target is gone/);
-    // An answer to a command sent before the detach still arrives.
-    pipe.reply({ id: pipe.sent.at(-1)!.id, result: { result: { type: "number", value: 1 } } });
-    assert.equal((await evaluating).result.value, 1);
+    // The engine answers nothing more for a target that is gone: a command still waiting fails.
+    await assert.rejects(evaluating, /the target is gone/);
   });
 
   it("fails every waiting command when the pipe closes, and refuses new ones", async () => {
@@ -127,6 +145,127 @@ describe("connection", () => {
     pipe.reply({ id: pipe.sent[0].id, result: { product: "p" } });
     assert.equal((await waiting).product, "p");
   });
+
+  const attach = (pipe: ReturnType<typeof fakePipe>, sessionId: string, targetId: string) =>
+    pipe.reply({ method: "Target.attachedToTarget", params: { sessionId, targetInfo: { targetId, type: "page", url: "about:blank" }, waitingForDebugger: false } });
+
+  it("a listener that throws is told, and the others and later messages are still delivered", async () => {
+    const faults: string[] = [];
+    const pipe = fakePipe({ reportError: (error, where) => faults.push(`${where}: ${(error as Error).message}`) });
+    const heard: number[] = [];
+    pipe.connection.browser.on("Page.loadEventFired", () => {
+      throw new Error("listener broke");
+    });
+    pipe.connection.browser.on("Page.loadEventFired", ({ timestamp }) => heard.push(timestamp));
+    pipe.connection.onAttached(() => {
+      throw new Error("attach listener broke");
+    });
+    pipe.reply({ method: "Page.loadEventFired", params: { timestamp: 1 } });
+    attach(pipe, "S1", "T1");
+    pipe.reply({ method: "Page.loadEventFired", params: { timestamp: 2 } });
+    const waiting = pipe.connection.browser.send("Browser.getVersion");
+    await pipe.settle();
+    pipe.reply({ id: pipe.sent.at(-1)!.id, result: { product: "still here" } });
+    assert.equal((await waiting).product, "still here");
+    assert.deepEqual(heard, [1, 2]);
+    assert.ok(pipe.connection.session("S1"), "the attach still counts");
+    assert.deepEqual(faults, ["listener of Page.loadEventFired: listener broke", "listener of an attach: attach listener broke", "listener of Page.loadEventFired: listener broke"]);
+  });
+
+  it("a command the engine never answers fails at its limit, and its late answer is dropped", async () => {
+    const clock = new VirtualClock();
+    const pipe = fakePipe({ clock, commandTimeoutMs: (method) => (method === "Page.navigate" ? 5000 : 1000) });
+    const quick = pipe.connection.browser.send("Browser.getVersion");
+    const slow = pipe.connection.browser.send("Page.navigate", { url: "about:blank" });
+    quick.catch(() => undefined);
+    const failedQuick = assert.rejects(quick, (error: unknown) => error instanceof ProtocolError && error.message === "Browser.getVersion: no answer within 1000 ms");
+    await clock.advance(1000);
+    await failedQuick;
+    let slowSettled = false;
+    slow.then(() => (slowSettled = true), () => (slowSettled = true));
+    await pipe.settle();
+    assert.equal(slowSettled, false, "a longer limit is still running");
+    pipe.reply({ id: pipe.sent[0].id, result: { product: "late" } });
+    pipe.reply({ id: pipe.sent[1].id, result: { frameId: "F" } });
+    assert.equal((await slow).frameId, "F");
+    assert.equal(clock.pending(), 0, "no limit is left behind");
+  });
+
+  it("commands waiting on a target fail when it detaches or crashes; other targets' go on", async () => {
+    const pipe = fakePipe();
+    attach(pipe, "S1", "T1");
+    attach(pipe, "S2", "T2");
+    attach(pipe, "S3", "T3");
+    await pipe.settle();
+    const [one, two, three] = ["S1", "S2", "S3"].map((id) => pipe.connection.session(id)!);
+    const onDetached = one.send("Runtime.evaluate", { expression: "new Promise(() => {})", awaitPromise: true });
+    const onCrashed = two.send("Runtime.evaluate", { expression: "1" });
+    for (const waiting of [onDetached, onCrashed]) waiting.catch(() => undefined);
+    const elsewhere = three.send("Runtime.evaluate", { expression: "2" });
+    await pipe.settle();
+    pipe.reply({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
+    pipe.reply({ method: "Inspector.targetCrashed", params: {}, sessionId: "S2" });
+    await assert.rejects(onDetached, /the target is gone/);
+    await assert.rejects(onCrashed, /the target crashed/);
+    pipe.reply({ id: pipe.sent.find((m) => m.sessionId === "S3")!.id, result: { result: { type: "number", value: 2 } } });
+    assert.equal((await elsewhere).result.value, 2);
+  });
+
+  it("a message over the bound closes its target only; a paused request loses only its body", async () => {
+    const faults: string[] = [];
+    const pipe = fakePipe({ maxMessageBytes: 4096, maxPausedRequestBytes: 30_000, reportError: (error) => faults.push((error as Error).message) });
+    attach(pipe, "S1", "T1");
+    attach(pipe, "S2", "T2");
+    await pipe.settle();
+    const seenPaused: Record<string, unknown>[] = [];
+    pipe.connection.session("S2")!.on("Fetch.requestPaused", (params) => seenPaused.push(params as unknown as Record<string, unknown>));
+    let alsoDelivered = 0;
+    pipe.connection.session("S1")!.on("Page.loadEventFired", () => alsoDelivered++);
+    const body = "x".repeat(20_000);
+    const paused = (id: string, text: string) =>
+      `{"method":"Fetch.requestPaused","params":{"requestId":"${id}","request":{"url":"https://k.test/upload","method":"POST","headers":{"Content-Type":"text/plain"},"hasPostData":true,"postData":"${text}","postDataEntries":[{"bytes":"${Buffer.from(text).toString("base64")}"}],"initialPriority":"High","referrerPolicy":"strict-origin-when-cross-origin"},"frameId":"F1","resourceType":"XHR","networkId":"N7"},"sessionId":"S2"}\0`;
+    // A paused request has a longer bound than other messages: this one comes whole.
+    pipe.fromEngine.write(paused("interception-job-2.0", "y".repeat(5000)));
+    // The engine's own order: the request's head, its body twice, then the event's last fields.
+    pipe.fromEngine.write(paused("interception-job-3.0", body));
+    pipe.fromEngine.write(`{"method":"Runtime.consoleAPICalled","params":{"type":"log","args":[{"type":"string","value":"${body}"}]},"sessionId":"S1"}\0`);
+    pipe.fromEngine.write(`{"method":"Fetch.requestPaused","params":{"requestId":"interception-job-4.0","request":{"url":"https://k.test/${body}${body}","method":"GET"}},"sessionId":"S2"}\0`);
+    const answered = pipe.connection.browser.send("Browser.getVersion");
+    answered.catch(() => undefined);
+    await pipe.settle();
+    pipe.fromEngine.write(`{"id":${pipe.sent.at(-1)!.id},"result":{"product":"${body}"}}\0`);
+    await assert.rejects(answered, /the answer is longer than 4096 bytes/);
+    pipe.reply({ method: "Page.loadEventFired", params: { timestamp: 1 }, sessionId: "S1" });
+    await pipe.settle();
+
+    assert.equal(seenPaused.length, 2);
+    const [whole, request] = seenPaused;
+    assert.equal((whole.request as { postData: string }).postData, "y".repeat(5000));
+    assert.equal(whole[BODY_LEFT_OUT], undefined);
+    assert.equal(request.requestId, "interception-job-3.0");
+    assert.deepEqual(request.request, { url: "https://k.test/upload", method: "POST", headers: { "Content-Type": "text/plain" }, hasPostData: true });
+    assert.deepEqual([request.frameId, request.resourceType, request.networkId, request[BODY_LEFT_OUT]], ["F1", "XHR", "N7", true]);
+    assert.deepEqual(
+      pipe.sent.filter((m) => m.method !== "Browser.getVersion").map((m) => [m.method, m.params, m.sessionId]),
+      [
+        ["Target.closeTarget", { targetId: "T1" }, undefined],
+        ["Fetch.failRequest", { requestId: "interception-job-4.0", errorReason: "BlockedByClient" }, "S2"],
+      ],
+      "the console event's target is closed; a paused request whose head is unreadable is failed",
+    );
+    assert.equal(alsoDelivered, 1, "the pipe goes on");
+    assert.ok(faults.some((line) => line.startsWith("Runtime.consoleAPICalled of ")));
+  });
+
+  it("a command too long for the engine is refused before it is written", async () => {
+    const pipe = fakePipe({ maxCommandBytes: 1000 });
+    await assert.rejects(pipe.connection.browser.send("Runtime.evaluate", { expression: "1".repeat(2000) }), /the command is longer than 1000 bytes/);
+    const next = pipe.connection.browser.send("Browser.getVersion");
+    await pipe.settle();
+    assert.deepEqual(pipe.sent.map((m) => m.method), ["Browser.getVersion"]);
+    pipe.reply({ id: pipe.sent[0].id, result: { product: "p" } });
+    assert.equal((await next).product, "p");
+  });
 });
 
 describe("cookie addresses", () => {
@@ -144,6 +283,43 @@ describe("cookie addresses", () => {
     ["no address, no cookie", cookie("h.example"), "not an address", false],
   ];
   for (const [name, given, url, expected] of cases) it(name, () => assert.equal(cookieMatchesUrl(given, url), expected));
+});
+
+describe("an engine that fails its start", () => {
+  it("is killed, not left running without a driver", async (t) => {
+    const dir = tempDir("ovrand-mute-engine-");
+    // An engine that starts and never answers: it holds a socket to the test until it dies
+    // (and ends by itself when the test's process does).
+    const socketPath = join(dir, "alive.sock");
+    const fake = join(dir, "mute-engine.cjs");
+    writeFileSync(fake, `#!${process.execPath}\nrequire("node:net").connect(${JSON.stringify(socketPath)}).on("connect", function () { this.write(String(process.pid)); }).on("close", () => process.exit(0));\nsetInterval(() => {}, 60000);\n`);
+    chmodSync(fake, 0o755);
+    const connected = new Promise<{ pid: Promise<number>; gone: Promise<void> }>((resolve) => {
+      const server = net.createServer((socket) => {
+        const pid = new Promise<number>((resolvePid) => socket.once("data", (data) => resolvePid(Number(String(data)))));
+        const gone = new Promise<void>((resolveGone) => socket.once("close", () => resolveGone()));
+        server.close();
+        resolve({ pid, gone });
+      });
+      server.listen(socketPath);
+    });
+    // The start's limit runs out when the test says so, once the engine is surely up.
+    const clock = new VirtualClock();
+    const failed = launchEngine({ executablePath: fake, userDataDir: join(dir, "profile"), headless: true, clock, timeoutMs: 500 });
+    const refused = assert.rejects(failed, /did not answer within 500 ms/);
+    const { pid, gone } = await connected;
+    t.after(async () => {
+      try {
+        process.kill(await pid, "SIGKILL");
+      } catch {
+        // already ended, as it should be
+      }
+    });
+    await pid;
+    await clock.advance(500);
+    await refused;
+    await gone;
+  });
 });
 
 describe("engine arguments", () => {

@@ -1,7 +1,11 @@
 // How the engine is found and what reaches its command line.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { chromiumLaunchSwitches, closedNetworkSwitches, defaultHeadless, publicKeyHash, resolveChromiumExecutable } from "../../runtime/chromium/launch.js";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { prepareEngineTrust } from "../../runtime/chromium/engineTrust.js";
+import { chromiumLaunchSwitches, closedNetworkSwitches, defaultHeadless, resolveChromiumExecutable } from "../../runtime/chromium/launch.js";
+import { tempDir } from "../../testkit/tempDir.js";
 import { LAUNCHER_URL, windowSwitches } from "../../runtime/chromium/engineLaunch.js";
 
 function featureValue(args: string[], name: string): string[] | undefined {
@@ -70,22 +74,64 @@ describe("the engine's window switches", () => {
   });
 });
 
-describe("the runtime's trust anchors", () => {
-  it("pins exactly their keys, in one switch with any of the caller's", async () => {
-    const { loadTestAuthority } = await import("../../testkit/certs.js");
-    const authority = await loadTestAuthority();
-    const hash = publicKeyHash(authority.caCert);
-    assert.equal(hash, authority.caSpkiHash);
-    const none = chromiumLaunchSwitches({ headless: true, runningAsRoot: false, switches: [] }).args;
-    assert.equal(featureValue(none, "ignore-certificate-errors-spki-list"), undefined, "no anchors, no pin");
-    const { args } = chromiumLaunchSwitches({
-      headless: true,
-      runningAsRoot: false,
-      switches: [{ name: "ignore-certificate-errors-spki-list", value: "callerKey=" }],
-      trustedKeyHashes: [hash],
+describe("the engine's certificate database", () => {
+  const pem = (label: string) => `-----BEGIN CERTIFICATE-----\n${label}\n-----END CERTIFICATE-----`;
+
+  async function prepared(options: { anchors: string[]; failOn?: string }) {
+    const dir = tempDir("ovrand-engine-trust-");
+    const calls: string[][] = [];
+    const log: string[] = [];
+    const trust = await prepareEngineTrust({
+      profileDir: dir,
+      env: { HOME: "/home/user", XDG_CACHE_HOME: "/cache", PATH: "/usr/bin" },
+      anchors: options.anchors,
+      writeLog: (line) => log.push(line),
+      certutil: async (args) => {
+        const at = args.indexOf("-i");
+        calls.push(at >= 0 ? [...args.slice(0, at), readFileSync(args[at + 1], "utf8")] : args);
+        if (options.failOn && args.includes(options.failOn)) throw new Error("certutil: no database");
+      },
     });
-    assert.deepEqual(featureValue(args, "ignore-certificate-errors-spki-list"), [hash, "callerKey="]);
-    assert.ok(!args.some((a) => a === "--ignore-certificate-errors" || a.startsWith("--allow-insecure")), "certificate checks stay on");
+    return { dir, calls, log, trust };
+  }
+
+  it("is made anew before each start with the runtime's authorities, in a home of the engine's own; the user's folders stay", async () => {
+    const { dir, calls, trust } = await prepared({ anchors: [`${pem("ONE")}\n${pem("TWO")}\n`, pem("THREE")] });
+    const db = `sql:${join(dir, "EngineHome", ".pki", "nssdb")}`;
+    assert.deepEqual(calls, [
+      ["-N", "-d", db, "--empty-password"],
+      ["-A", "-d", db, "-n", "anchor-1", "-t", "C,,", `${pem("ONE")}\n`],
+      ["-A", "-d", db, "-n", "anchor-2", "-t", "C,,", `${pem("TWO")}\n`],
+      ["-A", "-d", db, "-n", "anchor-3", "-t", "C,,", `${pem("THREE")}\n`],
+    ]);
+    assert.deepEqual(trust.env, { HOME: join(dir, "EngineHome"), XDG_CACHE_HOME: "/cache", XDG_CONFIG_HOME: "/home/user/.config", XDG_DATA_HOME: "/home/user/.local/share", PATH: "/usr/bin" });
+    assert.deepEqual(readdirSync(join(dir, "EngineHome", ".pki", "nssdb")), [], "no certificate file is left beside the database");
+  });
+
+  it("trusts a server's own certificate as a peer, once, and never as an authority", async () => {
+    const { selfSignedCertificate } = await import("./fixtures.js");
+    const { cert } = await selfSignedCertificate();
+    const { calls, trust } = await prepared({ anchors: [] });
+    const [first, second] = await Promise.all([trust.trustServerCertificate(cert), trust.trustServerCertificate(cert)]);
+    assert.deepEqual([first, second], [true, true]);
+    const added = calls.filter((c) => c[0] === "-A");
+    assert.equal(added.length, 1);
+    assert.deepEqual(added[0].slice(5, 7), ["-t", "P,,"]);
+    assert.equal(added[0][7], cert);
+    assert.equal(await trust.trustServerCertificate("not a certificate"), false);
+  });
+
+  it("a database that cannot be made trusts nothing extra, and says so", async () => {
+    const { calls, log, trust } = await prepared({ anchors: [pem("ONE")], failOn: "-N" });
+    assert.deepEqual(calls.map((c) => c[0]), ["-N"]);
+    assert.equal(await trust.trustServerCertificate(pem("ONE")), false);
+    assert.equal(log.length, 1);
+    assert.match(log[0], /^\[runtime\] the engine's certificate database could not be made, no extra authority is trusted: certutil: no database$/);
+  });
+
+  it("no switch of the runtime's own turns a certificate check off", () => {
+    const { args } = chromiumLaunchSwitches({ headless: true, runningAsRoot: false, switches: [] });
+    assert.ok(!args.some((a) => /^--(ignore-certificate-errors|ignore-ssl-errors|allow-insecure-localhost)/.test(a)), args.join(" "));
   });
 });
 

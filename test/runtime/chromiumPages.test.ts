@@ -78,15 +78,14 @@ describe("chromium runtime pages and sessions", () => {
     win.destroy();
   });
 
-  it("decides on page certificates by the certificate rule, secure sockets included", async () => {
+  it("has the engine trust a server's own certificate the rule accepts, before the first load, secure sockets included", async () => {
     const session = h.runtime.sessions.fromPartition("certificates");
-    const win = open("certificates");
-    await assert.rejects(win.page.loadURL(`${sockets.origin}/first`), { code: "ERR_CERT_AUTHORITY_INVALID" });
     const asked: string[] = [];
     session.setCertificateVerifyProc((request) => {
       asked.push(`${request.hostname} ${request.verificationResult} ${request.certificate.fingerprint.startsWith("sha256/")}`);
-      return 0;
+      return request.hostname === "127.0.0.1" || request.hostname === "localhost" ? 0 : -3;
     });
+    const win = open("certificates");
     await win.page.loadURL(`${sockets.origin}/doc`);
     const opened = await win.page.executeJavaScript(`new Promise((resolve) => {
       const socket = new WebSocket(location.origin.replace("https:", "wss:") + "/ws");
@@ -94,25 +93,36 @@ describe("chromium runtime pages and sessions", () => {
       socket.onerror = () => resolve("error");
     })`);
     assert.equal(opened, "open");
-    assert.ok(asked.length >= 1);
-    assert.ok(asked.every((a) => a === "127.0.0.1 net::ERR_CERT_AUTHORITY_INVALID true"), asked.join("; "));
-
-    // A refusal, and the engine's own verdict, both keep the page out.
-    for (const verdict of [-2, -3] as const) {
-      const other = open(`certificates-${verdict}`);
-      h.runtime.sessions.fromPartition(`certificates-${verdict}`).setCertificateVerifyProc(() => verdict);
-      await assert.rejects(other.page.loadURL(`${sockets.origin}/refused`), (error: { code?: string }) => /^ERR_/.test(error.code ?? ""));
-      other.destroy();
-    }
+    // The certificate is for both names, and the rule is asked about each before the engine trusts it.
+    assert.deepEqual([...new Set(asked)].sort(), ["127.0.0.1 net::ERR_CERT_AUTHORITY_INVALID true", "localhost net::ERR_CERT_AUTHORITY_INVALID true"]);
+    assert.ok(!h.runtime.launchArguments().some((a) => /^--(ignore-certificate-errors|ignore-ssl-errors|allow-insecure-localhost)/.test(a)), "no check of the engine is off");
     win.destroy();
+  });
+
+  it("keeps out servers whose certificate the rule refuses or leaves to the engine, or accepts for only some of its names", async () => {
+    const { selfSignedCertificate } = await import("./fixtures.js");
+    const cases: [string, (hostname: string) => 0 | -2 | -3][] = [
+      ["refused", () => -2],
+      ["left to the engine", () => -3],
+      ["accepted for one of its names only", (hostname) => (hostname === "127.0.0.1" ? 0 : -3)],
+    ];
+    for (const [name, verdict] of cases) {
+      const server = await startHttpsServer(await selfSignedCertificate());
+      const partition = `certificates-${cases.findIndex((c) => c[0] === name)}`;
+      h.runtime.sessions.fromPartition(partition).setCertificateVerifyProc((request) => verdict(request.hostname));
+      const other = open(partition);
+      await assert.rejects(other.page.loadURL(`${server.origin}/echo`), (error: { code?: string }) => /^ERR_CERT_/.test(error.code ?? ""), name);
+      assert.deepEqual(server.seen, [], name);
+      other.destroy();
+      await server.close();
+    }
   });
 
   it("applies the certificate rule to pages under a response hook", async () => {
     const session = h.runtime.sessions.fromPartition("hooked-tls");
     session.webRequest.onHeadersReceived(null, (details) => ({ responseHeaders: { ...details.responseHeaders, "X-Seen": [String(details.statusCode)] } }));
-    const win = open("hooked-tls");
-    await assert.rejects(win.page.loadURL(`${tls.origin}/echo?first`), (error: { code?: string }) => /^ERR_/.test(error.code ?? ""));
     session.setCertificateVerifyProc(() => 0);
+    const win = open("hooked-tls");
     await win.page.loadURL(`${tls.origin}/echo`);
     assert.equal(await win.page.executeJavaScript(`fetch("/echo").then((r) => r.headers.get("x-seen"))`), "200");
     win.destroy();
@@ -262,6 +272,29 @@ describe("chromium runtime pages and sessions", () => {
     await win.page.loadURL(`${web.origin}/after-crash`);
     assert.equal(await win.page.executeJavaScript(`document.title`), "/after-crash");
     win.destroy();
+  });
+});
+
+describe("chromium runtime trust anchors", () => {
+  it("an extra authority is trusted beside the engine's own store, with the host name still checked", async (t) => {
+    const { authorityWithLeaves } = await import("./fixtures.js");
+    const { caCert, leaves } = await authorityWithLeaves(["localhost", "127.0.0.1"], ["other.test"]);
+    const [valid, otherHost] = await Promise.all(leaves.map((leaf) => startHttpsServer(leaf)));
+    const h = await startHarness({ trustedCertificates: [caCert] });
+    t.after(async () => {
+      await h.close();
+      await Promise.all([valid.close(), otherHost.close()]);
+    });
+    await h.runtime.app.whenReady();
+    const win = h.runtime.windows.create({ show: false, page: { partition: "anchors" } });
+    await win.page.loadURL(`${valid.origin}/echo`);
+    assert.equal(JSON.parse(String(await win.page.executeJavaScript("document.body.innerText"))).url, "/echo");
+    await assert.rejects(win.page.loadURL(`${otherHost.origin}/echo`), { code: "ERR_CERT_COMMON_NAME_INVALID" });
+    assert.deepEqual(otherHost.seen, [], "the leaf for another host never got a request");
+    // The session's own client trusts the authority the same way.
+    assert.equal((await h.runtime.sessions.fromPartition("anchors").fetch(`${valid.origin}/echo`)).status, 200);
+    await assert.rejects(h.runtime.sessions.fromPartition("anchors").fetch(`${otherHost.origin}/echo`), /ERR_CERT_COMMON_NAME_INVALID/);
+    assert.ok(!h.runtime.launchArguments().some((a) => a.startsWith("--ignore-certificate-errors")), h.runtime.launchArguments().join(" "));
   });
 });
 

@@ -32,6 +32,8 @@ export async function attachBrowser(connection: CdpConnection, options: BrowserO
     waitingFor: new Map(),
     contexts: new Map(),
     madeContexts: new Set(),
+    sharedWorkers: new Map(),
+    sharedWorkerUrls: () => new Set(state.sharedWorkers.values()),
     own: createOwnership(initial),
     context(id) {
       let context = state.contexts.get(id);

@@ -14,8 +14,8 @@ export interface PageRecord extends DriverPage {
 
 /** A context as the driver keeps it. */
 export interface ContextRecord extends DriverContext {
-  /** The context's routes as one page applies them. */
-  routesFor(page: PageRecord): RouteEntry[];
+  /** The context's routes as one page applies them (null: a worker of the context, no page's). */
+  routesFor(page: PageRecord | null): RouteEntry[];
   /** A page of this context attached: the context's scripts and routes go in before it runs. */
   prepare(page: PageRecord): Promise<void>;
   announce(page: PageRecord): void;
@@ -37,6 +37,9 @@ export interface BrowserState {
   readonly contexts: Map<string, ContextRecord>;
   /** The engine names its default context too; any context not made here is that one. */
   readonly madeContexts: Set<string>;
+  /** Addresses of the shared workers attached, by target: their scripts pause on the page that made them. */
+  readonly sharedWorkers: Map<string, string>;
+  sharedWorkerUrls(): ReadonlySet<string>;
   /** Which targets are the runtime's, and the engine's launcher window. */
   readonly own: Ownership;
   /** A context by its identifier (empty: the default one), made on first use. */

@@ -8,7 +8,7 @@ import type { RequestPatterns, Route, RouteEntry } from "./routing.js";
 import type { DriverDownload, DriverPage, NewPageOptions } from "./types.js";
 
 export class AttachedContext implements ContextRecord {
-  readonly routes: { match: (url: URL) => boolean; handler: (route: Route, page: DriverPage) => unknown; patterns?: () => RequestPatterns }[] = [];
+  readonly routes: { match: (url: URL) => boolean; handler: (route: Route, page: DriverPage | null) => unknown; patterns?: () => RequestPatterns }[] = [];
   readonly initScripts: { source: string; removals: Map<PageRecord, () => Promise<void>> }[] = [];
   private readonly pageListeners = new Set<(page: DriverPage) => void>();
   private readonly closeListeners: (() => void)[] = [];
@@ -24,7 +24,7 @@ export class AttachedContext implements ContextRecord {
   newPage(pageOptions: NewPageOptions = {}): Promise<DriverPage> {
     return this.state.newPage({ browserContextId: this.id, ...pageOptions });
   }
-  async route(match: (url: URL) => boolean, handler: (route: Route, page: DriverPage) => unknown, patterns?: () => RequestPatterns): Promise<() => void> {
+  async route(match: (url: URL) => boolean, handler: (route: Route, page: DriverPage | null) => unknown, patterns?: () => RequestPatterns): Promise<() => void> {
     const entry = { match, handler, ...(patterns ? { patterns } : {}) };
     this.routes.push(entry);
     await this.syncRoutes();
@@ -36,8 +36,8 @@ export class AttachedContext implements ContextRecord {
   async syncRoutes(): Promise<void> {
     await Promise.all(this.pages().map((p) => p.routing.sync()));
   }
-  /** The context's routes as one page applies them. */
-  routesFor(page: PageRecord): RouteEntry[] {
+  /** The context's routes as one page applies them (null: a worker of the context, no page's). */
+  routesFor(page: PageRecord | null): RouteEntry[] {
     return this.routes.map(({ match, handler, patterns }) => ({ match, handler: (route: Route) => handler(route, page), ...(patterns ? { patterns } : {}) }));
   }
   async addInitScript(source: string): Promise<() => Promise<void>> {

@@ -22,10 +22,11 @@ export class AttachedPage implements PageRecord {
     readonly frames: PageFrames,
     readonly network: PageNetwork,
     private readonly openerId: string | undefined,
+    engineRequests: Set<string>,
   ) {
     this.browser = state.browser;
     const context = state.context(browserContextId);
-    this.routing = createRouting(session, () => context.routesFor(this));
+    this.routing = createRouting(session, () => context.routesFor(this), { sharedWorkerUrls: state.sharedWorkerUrls, engineRequests });
     session.onDetached(() => this.markClosed());
   }
   url(): string {

@@ -21,6 +21,8 @@ export interface EngineLaunch {
   clock: Clock;
   /** Longest wait for the engine's first answer. */
   timeoutMs: number;
+  /** Where the connection tells of a listener that threw or a message over its bound. */
+  reportError?: (error: unknown, where: string) => void;
   /** Runs as soon as the process exists. */
   onSpawn?(pid: number): void;
 }
@@ -82,7 +84,7 @@ export async function launchEngine(launch: EngineLaunch): Promise<Engine> {
     }
   });
   const spawnFailure = new Promise<never>((_, reject) => child.once("error", reject));
-  const connection = createConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = createConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, { clock: launch.clock, reportError: launch.reportError });
   // A broken pipe leaves an engine nobody drives; one asked to close drops its pipe
   // before it has written its profile, and is given its time.
   let closing = false;

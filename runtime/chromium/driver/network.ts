@@ -27,20 +27,11 @@ export interface PageNetwork {
 }
 
 /**
- * The tab icon the engine fetches by itself after a document loads: no page asked
- * for it, and a desktop window shows none, so it is left out of what pages request.
+ * Follows a session's requests; the caller enables the domain (before the page runs on).
+ * The engine's own fetches that routing failed (`engineRequests`) are no page's and
+ * end unseen.
  */
-export function isEngineIconRequest(url: string, resourceType: string | undefined): boolean {
-  if (resourceType !== "Other") return false;
-  try {
-    return new URL(url).pathname.endsWith("/favicon.ico");
-  } catch {
-    return false;
-  }
-}
-
-/** Follows a session's requests; the caller enables the domain (before the page runs on). */
-export function watchNetwork(session: CdpSession): PageNetwork {
+export function watchNetwork(session: CdpSession, engineRequests: Set<string> = new Set()): PageNetwork {
   const live = new Map<string, NetworkRequest>();
   const listeners = new Map<NetworkEvent, Set<(request: NetworkRequest) => void>>();
   const emit = (event: NetworkEvent, request: NetworkRequest) => {
@@ -61,7 +52,6 @@ export function watchNetwork(session: CdpSession): PageNetwork {
   });
 
   session.on("Network.requestWillBeSent", (params) => {
-    if (params.initiator.type === "other" && isEngineIconRequest(params.request.url, params.type)) return;
     let redirectedFrom: NetworkRequest | null = null;
     const earlier = live.get(params.requestId);
     if (params.redirectResponse && earlier) {
@@ -93,6 +83,7 @@ export function watchNetwork(session: CdpSession): PageNetwork {
     const request = live.get(requestId);
     if (!request) return;
     live.delete(requestId);
+    if (engineRequests.delete(requestId)) return;
     request.failure = errorText;
     emit("requestfailed", request);
   });

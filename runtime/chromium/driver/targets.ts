@@ -1,6 +1,7 @@
 // The engine's targets as they attach (the engine waits for the driver on each):
 // pages are driven, their sub-frames in processes of their own and their workers
-// join them, anything else runs on untouched.
+// join them, service and shared workers are routed by their context, anything
+// else runs on untouched.
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import { judgeTarget, madeByRuntime, prepareLauncher } from "./appWindows.js";
 import type { BrowserState, PageRecord } from "./browserState.js";
@@ -8,6 +9,7 @@ import type { CdpSession, EventParams } from "./connection.js";
 import { AttachedPage } from "./driverPage.js";
 import { watchFrames, type PageFrames } from "./frames.js";
 import { watchNetwork } from "./network.js";
+import { createRouting, type PageRouting } from "./routing.js";
 import type { DriverPage } from "./types.js";
 
 type AttachInfo = EventParams<"Target.attachedToTarget">;
@@ -36,19 +38,17 @@ async function prepare(state: BrowserState, owners: SessionOwners, session: CdpS
   const target = info.targetInfo;
   const owning = owners.frames.get(parent);
   if (target.type === "iframe" && owning) return prepareSubFrame(owners, session, parent, owning);
-  if (target.type === "worker" && owners.pages.has(parent)) {
-    // A page's worker: its requests are routed with the page's.
-    try {
-      await owners.pages.get(parent)!.routing.addSession(session);
-    } finally {
-      await runOn(session);
-    }
-    return;
+  if (WORKER_TYPES.has(target.type)) {
+    const page = owners.pages.get(parent);
+    // A page's worker (and a service worker as its page attaches it) is routed with the page's
+    // requests; a service or shared worker as the browser attaches it, with its context's.
+    if (page) return prepareWorker(session, page.routing);
+    if (parent === state.browser && target.type !== "worker") return prepareContextWorker(state, session, target);
   }
   // A page nobody sees is a target of its own type.
   if (target.type === "other" && (await madeByRuntime(state, target.targetId))) return preparePage(state, owners, session, target);
   if (target.type !== "page") {
-    // Only pages are driven here; anything else runs on untouched.
+    // Only pages and their workers are driven here; anything else runs on untouched.
     await runOn(session);
     if (session.sessionId) await state.browser.send("Target.detachFromTarget", { sessionId: session.sessionId }).catch(() => undefined);
     return;
@@ -58,6 +58,29 @@ async function prepare(state: BrowserState, owners: SessionOwners, session: CdpS
   if (verdict === "launcher") return prepareLauncher(state, session, target);
   if (verdict === "stray") return closeStray(state, session, target);
   return preparePage(state, owners, session, target);
+}
+
+const WORKER_TYPES = new Set(["worker", "service_worker", "shared_worker"]);
+
+/** A worker's requests pause before its script runs; its Network notices tell what they are for. */
+async function prepareWorker(session: CdpSession, routing: PageRouting): Promise<void> {
+  try {
+    await routing.addSession(session);
+    // A waiting service worker answers this only once it runs: not waited for.
+    void session.send("Network.enable").catch(() => undefined);
+  } finally {
+    await runOn(session);
+  }
+}
+
+/** A service or shared worker of a context, routed by the context's handlers (no page of its own). */
+async function prepareContextWorker(state: BrowserState, session: CdpSession, target: Protocol.Target.TargetInfo): Promise<void> {
+  if (target.type === "shared_worker") {
+    state.sharedWorkers.set(target.targetId, target.url);
+    session.onDetached(() => state.sharedWorkers.delete(target.targetId));
+  }
+  const context = state.context(contextIdOf(state, target.browserContextId));
+  await prepareWorker(session, createRouting(session, () => context.routesFor(null), { sharedWorkerUrls: state.sharedWorkerUrls }));
 }
 
 /** A page nobody asked for (a browser shortcut's tab, a link the engine opened itself) ends before it runs. */
@@ -92,7 +115,8 @@ async function preparePage(state: BrowserState, owners: SessionOwners, session: 
     owners.frames.delete(session);
     owners.pages.delete(session);
   });
-  const network = watchNetwork(session);
+  const engineRequests = new Set<string>();
+  const network = watchNetwork(session, engineRequests);
   const enabled = Promise.all([
     session.send("Page.enable"),
     session.send("Network.enable"),
@@ -104,7 +128,7 @@ async function preparePage(state: BrowserState, owners: SessionOwners, session: 
   const { pages, waitingFor } = state;
   try {
     const [frames] = await Promise.all([watching, enabled]);
-    const page = new AttachedPage(state, target.targetId, session, contextIdOf(state, target.browserContextId), frames, network, target.openerId);
+    const page = new AttachedPage(state, target.targetId, session, contextIdOf(state, target.browserContextId), frames, network, target.openerId, engineRequests);
     owners.pages.set(session, page);
     const context = state.context(page.browserContextId);
     await context.prepare(page);

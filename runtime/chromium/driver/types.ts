@@ -76,8 +76,11 @@ export interface DriverContext {
   /** Its open pages, in the order they attached. */
   pages(): DriverPage[];
   newPage(options?: NewPageOptions): Promise<DriverPage>;
-  /** Routes the requests of every page of the context (of those `patterns` pause), after the page's own handlers. */
-  route(match: (url: URL) => boolean, handler: (route: Route, page: DriverPage) => unknown, patterns?: () => RequestPatterns): Promise<() => void>;
+  /**
+   * Routes the requests of every page of the context (of those `patterns` pause), after the
+   * page's own handlers, and those of its service and shared workers (`page` null).
+   */
+  route(match: (url: URL) => boolean, handler: (route: Route, page: DriverPage | null) => unknown, patterns?: () => RequestPatterns): Promise<() => void>;
   /** Brings every page's interception in line with what the routes' patterns ask for now. */
   syncRoutes(): Promise<void>;
   /** Runs `source` in every new document of every page of the context. */

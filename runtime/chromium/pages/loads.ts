@@ -96,7 +96,7 @@ async function loadNow(state: PageState, target: string, options?: LoadOptions):
     }
     await dp.setExtraHTTPHeaders(headers);
   }
-  await Promise.all([state.certificateRuleSynced, state.setup.session.routesSynced()]);
+  await Promise.all([state.responseRuleSynced, state.setup.session.routesSynced(), state.setup.session.prepareCertificate(target)]);
   state.loading = true;
   loads.expected = target;
   const errorPagesBefore = loads.errorPagesShown;

@@ -43,7 +43,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     backgroundThrottling: setup.backgroundThrottling !== false,
     frameInfoMain: { frameId: 1, isMainFrame: true, url: "", origin: "" },
     loads: { expected: null, mainFrameStatus: 0, lastLoadNotice: Promise.resolve(), errorPagesShown: 0, errorPageWaiters: [], current: null, pageNavigation: null },
-    certificateRuleSynced: Promise.resolve(),
+    responseRuleSynced: Promise.resolve(),
     stopFollowingRule: () => {},
     nextResponseId: 1,
     loopbackReach: new Set(),

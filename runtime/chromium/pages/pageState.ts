@@ -119,8 +119,8 @@ export interface PageState {
   backgroundThrottling: boolean;
   frameInfoMain: FrameInfo;
   readonly loads: LoadRecord;
-  /** Settles once the tab follows the session's certificate rule and response hook. */
-  certificateRuleSynced: Promise<void>;
+  /** Settles once the tab follows the session's response hook. */
+  responseRuleSynced: Promise<void>;
   stopFollowingRule: () => void;
   nextResponseId: number;
   /** Origins granted their reach to loopback (see responses.ts). */

@@ -1,6 +1,6 @@
-// What a page's tab follows of its session's rules: the certificate rule (the
-// engine puts the certificates it refuses to it) and the response hook, which
-// sees each reply once its headers are in and may cancel it or change them.
+// What a page's tab follows of its session's rules: the response hook, which sees
+// each reply once its headers are in and may cancel it or change them. (The
+// certificate rule reaches the engine through what it trusts: certificates.ts.)
 import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { CdpSession } from "../driver/connection.js";
 import type { DriverPage } from "../driver/browser.js";
@@ -149,34 +149,18 @@ async function onPausedResponse(state: PageState, channel: CdpSession, dp: Drive
   }
 }
 
-/** The tab follows the session's certificate rule and response hook, now and as they change. */
+/** The tab follows the session's response hook, now and as it changes. */
 export function followSessionRules(state: PageState, dp: DriverPage, steps: Promise<unknown>[]): void {
   const { setup } = state;
-  const session = dp.session;
-  // With a certificate rule, the certificates the engine refuses are put to it;
-  // without one the engine's own verdict (and its error name) stands. The
-  // engine answers this on the page's own session only, for all its frames.
-  steps.push(session.send("Security.enable"));
   // With a response hook, replies pause once their headers are in, so the hook
   // can change them while the body still streams; the driver holds them in
   // every frame of the page, those in a process of their own included.
   const respond = (channel: CdpSession, params: PausedResponse) => onPausedResponse(state, channel, dp, params);
   const follow = () => {
     if (state.driverPage !== dp || state.destroyed) return;
-    const rules = [
-      session.send("Security.setOverrideCertificateErrors", { override: setup.session.hasCertificateRule() }),
-      dp.routing.setResponseHandler(setup.session.headersReceivedHook() !== null ? respond : null),
-    ];
-    state.certificateRuleSynced = Promise.allSettled(rules).then(() => undefined);
+    state.responseRuleSynced = dp.routing.setResponseHandler(setup.session.headersReceivedHook() !== null ? respond : null).catch(() => undefined);
   };
   state.stopFollowingRule = setup.session.onCertificateRuleChange(follow);
   follow();
-  steps.push(state.certificateRuleSynced);
-  session.on("Security.certificateError", (params) => {
-    void setup.session
-      .decideCertificate(params.requestURL, params.errorType)
-      .catch(() => false)
-      .then((accept) => session.send("Security.handleCertificateError", { eventId: params.eventId, action: accept ? "continue" : "cancel" }))
-      .catch(() => {});
-  });
+  steps.push(state.responseRuleSynced);
 }

@@ -3,7 +3,8 @@
 import type { Readable } from "node:stream";
 import type { ProxyServer } from "../../sim/network.js";
 import { toNetError } from "../../sim/netErrors.js";
-import type { CertificateInfo, RequestDetails, SessionFetchOptions } from "../../types.js";
+import type { CertificateInfo, ForwardedRequest, RequestDetails, SessionFetchOptions } from "../../types.js";
+import { forwardingOf, forwardRequest, judgeForwarded, withoutCookies } from "../../common/forwarding.js";
 import { NetError } from "../../types.js";
 import { describeProxy, plainProxyServer } from "../../common/proxyRules.js";
 import { applySendHeadersHook, beforeRequestRedirect, checkAborted, hookHeaderPairs, MAX_REDIRECTS, nullBodyStatuses, redirectDropsBody, redirectStatuses, setDefaultHeaders } from "../../common/requestSteps.js";
@@ -162,20 +163,45 @@ function notifyCompleted(state: SessionState, base: RequestDetails, statusCode: 
   }
 }
 
-async function answer(state: SessionState, network: NetworkDeps, target: URL, method: string, headers: Headers, body: Uint8Array | null, options: SessionFetchOptions) {
+interface RawAnswer {
+  status: number;
+  statusText: string;
+  headers: [string, string][];
+  body: Readable | null;
+}
+
+function rawOf(response: Response): RawAnswer {
+  const pairs: [string, string][] = [];
+  response.headers.forEach((value, name) => {
+    if (name !== "set-cookie") pairs.push([name, value]);
+  });
+  for (const cookie of response.headers.getSetCookie()) pairs.push(["set-cookie", cookie]);
+  return { status: response.status, statusText: response.statusText, headers: pairs, body: response.body ? process.getBuiltinModule("node:stream").Readable.fromWeb(response.body as never) : null };
+}
+
+async function answer(state: SessionState, network: NetworkDeps, target: URL, method: string, headers: Headers, body: Uint8Array | null, options: SessionFetchOptions): Promise<RawAnswer> {
   const handler = state.protocols.get(target.protocol.slice(0, -1));
   if (handler && !options.bypassCustomProtocolHandlers) {
-    let response: Response;
+    let response: Response | ForwardedRequest;
     try {
-      response = await handler({ url: target.href, method, headers, body, signal: options.signal });
+      response = await handler({ url: target.href, method, headers, body, signal: options.signal, forward: forwardRequest });
     } catch (error) {
       state.deps.reportError(error, "protocol handler");
       throw new NetError("ERR_FAILED");
     }
-    const pairs: [string, string][] = [];
-    response.headers.forEach((value, name) => pairs.push([name, value]));
-    return { status: response.status, statusText: response.statusText, headers: pairs, body: response.body ? process.getBuiltinModule("node:stream").Readable.fromWeb(response.body as never) : null };
+    const forwarding = forwardingOf(response);
+    if (!forwarding) return rawOf(response as Response);
+    // Let go on: sent past the handlers, its cookies stored as the engine stores them, then judged.
+    const include = forwarding.credentials === "include";
+    const raw = await overNetwork(state, network, target, method, include ? headers : withoutCookies(headers), body, options);
+    const kept = include ? raw.headers : raw.headers.filter(([name]) => name.toLowerCase() !== "set-cookie");
+    if (include) await storeCookies(state, await state.ensureContext(), target.href, kept);
+    return rawOf(await judgeForwarded(forwarding, makeResponse(raw.status, raw.statusText, kept, raw.body, target.href, false)));
   }
+  return overNetwork(state, network, target, method, headers, body, options);
+}
+
+async function overNetwork(state: SessionState, network: NetworkDeps, target: URL, method: string, headers: Headers, body: Uint8Array | null, options: SessionFetchOptions): Promise<RawAnswer> {
   const injected = state.deps.takeFailure(target.href);
   if (injected) throw new NetError(injected);
   if (target.protocol !== "http:" && target.protocol !== "https:") throw new NetError("ERR_UNKNOWN_URL_SCHEME");

@@ -3,6 +3,7 @@
 // inject engine failures into their requests here.
 import type { DriverContext } from "../driver/browser.js";
 import type { Page, Session, SessionService } from "../../types.js";
+import type { EngineTrust } from "../engineTrust.js";
 import type { RuntimeState } from "../runtimeState.js";
 import { probeCertificate } from "./certificateProbe.js";
 import { createChromiumSession } from "./session.js";
@@ -27,6 +28,8 @@ export function failureMatches(match: string, url: string): boolean {
 
 export interface RegistryDeps {
   contextFor(partition: string): Promise<DriverContext>;
+  /** What the engine of a partition trusts. */
+  trustFor(partition: string): Promise<EngineTrust>;
   userAgent(): string;
   /** Where a download goes (the save dialog); null cancels it. */
   chooseDownloadPath(page: Page | null, suggestedName: string): Promise<string | null>;
@@ -66,7 +69,8 @@ export function createSessionRegistry(state: RuntimeState, deps: RegistryDeps): 
       now: () => state.clock.now(),
       takeFailure,
       failuresPending: () => failures.length > 0,
-      probeCertificate: (host, port) => probeCertificate(state.clock, host, port),
+      probeCertificate: (host, port) => probeCertificate(state.clock, host, port, state.trustedCertificates),
+      trustServerCertificate: async (pem) => (await deps.trustFor(partition)).trustServerCertificate(pem),
       trustedCAs: () => state.trustedCertificates,
       spelling: deps.spelling,
       chooseDownloadPath: deps.chooseDownloadPath,

@@ -5,9 +5,10 @@ import type { Protocol } from "devtools-protocol/types/protocol.js";
 import type { DriverContext, DriverPage } from "../driver/browser.js";
 import type { DriverFrame } from "../driver/frames.js";
 import type { NetworkRequest } from "../driver/network.js";
-import { EVERY_REQUEST, type Route, type RoutedRequest } from "../driver/routing.js";
-import type { CompletedDetails, ProtocolHandler, RequestDetails, ResourceType, Session, SessionRequest } from "../../types.js";
-import { NetError } from "../../types.js";
+import { EVERY_REQUEST, type ContinueOverrides, type Route, type RoutedRequest } from "../driver/routing.js";
+import type { CompletedDetails, ForwardOptions, RequestDetails, ResourceType, Session, SessionRequest } from "../../types.js";
+import { NetError, SESSION_REQUEST_BODY_MAX_BYTES } from "../../types.js";
+import { forwardingOf, forwardRequest } from "../../common/forwarding.js";
 import { toNetError } from "../../sim/netErrors.js";
 import { filterMatches } from "../urlFilter.js";
 import { MAX_TRACKED_REQUESTS } from "../limits.js";
@@ -16,11 +17,12 @@ import type { SessionState } from "./sessionState.js";
 interface RedirectHop {
   details: RequestDetails;
   headers: Record<string, string>;
-  body: Uint8Array | null;
+  body: Buffer | null;
 }
 
 type RedirectVerdict =
   | { kind: "continue" }
+  | { kind: "forward"; overrides: ContinueOverrides }
   | { kind: "abort"; reason: string }
   | { kind: "fulfill"; status: number; headers: { name: string; value: string }[]; body: Buffer };
 
@@ -58,6 +60,13 @@ const resourceTypes: Record<string, ResourceType> = {
   cspviolationreport: "cspReport",
 };
 
+/** The kinds a request's destination tells apart where its resource type cannot. */
+const destinationTypes: Record<string, ResourceType> = {
+  worker: "worker",
+  sharedworker: "sharedWorker",
+  serviceworker: "serviceWorker",
+};
+
 /** What the session tells of a request, whichever domain reported it. */
 interface SeenRequest {
   /** The Network domain's identifier, shared by the routed request and its events. */
@@ -65,6 +74,8 @@ interface SeenRequest {
   url: string;
   method: string;
   type: string;
+  /** The fetch destination, where routing told it. */
+  destination?: string;
   frame: DriverFrame | null;
   referrer: string | undefined;
 }
@@ -76,6 +87,7 @@ function routedSeen(request: RoutedRequest, page: DriverPage | null): SeenReques
     url: request.url(),
     method: request.method(),
     type: request.resourceType(),
+    destination: request.destination(),
     frame: (frameId && page?.frames.frame(frameId)) || null,
     referrer: request.headers()["Referer"] ?? request.headers()["referer"],
   };
@@ -94,7 +106,7 @@ function networkSeen(request: NetworkRequest, page: DriverPage): SeenRequest {
 
 function resourceTypeOf(request: SeenRequest): ResourceType {
   if (request.type === "document") return request.frame?.parentFrame() ? "subFrame" : "mainFrame";
-  return resourceTypes[request.type] ?? "other";
+  return (request.destination && destinationTypes[request.destination]) || resourceTypes[request.type] || "other";
 }
 
 function requestId(state: SessionState, key: string | undefined): number {
@@ -124,11 +136,50 @@ function detailsOf(state: SessionState, request: SeenRequest, driverPage: Driver
   return details;
 }
 
-async function callProtocolHandler(handler: ProtocolHandler, request: SessionRequest): Promise<Response> {
-  return await handler(request);
+/** The request a handler is handed: the headers as the engine sends them on, the body unless it cannot be had whole. */
+function handlerRequest(request: RoutedRequest, details: RequestDetails, headers: Record<string, string>, body: Buffer | null): SessionRequest {
+  const omitted = request.bodyOmitted() || (body !== null && body.length > SESSION_REQUEST_BODY_MAX_BYTES);
+  const sent = new Headers(headers);
+  if (!sent.has("sec-fetch-dest")) sent.set("Sec-Fetch-Dest", request.destination());
+  return {
+    url: details.url,
+    method: details.method,
+    headers: sent,
+    body: omitted || !body ? null : new Uint8Array(body),
+    ...(omitted ? { bodyOmitted: true } : {}),
+    resourceType: details.resourceType,
+    frame: details.frame ?? null,
+    forward: forwardRequest,
+  };
 }
 
-async function onRoute(state: SessionState, route: Route, driverPage: DriverPage): Promise<void> {
+/**
+ * A request its handler let go on: the engine continues it (with the cookies the page's
+ * request carries, or none) and holds its answer's head for the handler to judge.
+ */
+function forwardedContinue(forwarding: ForwardOptions, headers: Record<string, string> | undefined, request: RoutedRequest): ContinueOverrides {
+  const overrides: ContinueOverrides = {};
+  if (forwarding.credentials === "omit") {
+    // Without a Cookie header of its own the engine adds the profile's again.
+    const kept = Object.entries(headers ?? request.headers()).filter(([name]) => name.toLowerCase() !== "cookie");
+    overrides.headers = Object.fromEntries([...kept, ["Cookie", ""]]);
+  } else if (headers) {
+    overrides.headers = headers;
+  }
+  const judge = forwarding.onResponse;
+  if (judge) {
+    overrides.onResponse = async (head) => {
+      const replacement = await judge({ status: head.status, headers: new Headers(head.headers.map(({ name, value }) => [name, value] as [string, string])) });
+      if (!replacement) return { action: "continue" };
+      const pairs: { name: string; value: string }[] = [];
+      replacement.headers.forEach((value, name) => pairs.push({ name, value }));
+      return { action: "fulfill", status: replacement.status, headers: pairs, body: Buffer.from(await replacement.arrayBuffer()) };
+    };
+  }
+  return overrides;
+}
+
+async function onRoute(state: SessionState, route: Route, driverPage: DriverPage | null): Promise<void> {
   const { protocols, deps } = state;
   const request = route.request;
   const url = request.url();
@@ -137,8 +188,9 @@ async function onRoute(state: SessionState, route: Route, driverPage: DriverPage
   if (request.isRedirect()) {
     // A redirect's follow-up passes the hooks again only where the session answers its scheme.
     if (!protocols.size) return void (await route.continue());
-    const verdict = await answerRedirect(state, { details: base, headers: request.headers(), body: request.postDataBuffer() });
+    const verdict = await answerRedirect(state, request, { details: base, headers: request.headers(), body: request.postDataBuffer() });
     if (verdict.kind === "continue") return void (await route.continue());
+    if (verdict.kind === "forward") return void (await route.continue(verdict.overrides));
     if (verdict.kind === "abort") return void (await route.abort(verdict.reason as Protocol.Network.ErrorReason));
     return void (await route.fulfill({ status: verdict.status, headers: verdict.headers, body: verdict.body }));
   }
@@ -162,15 +214,10 @@ async function onRoute(state: SessionState, route: Route, driverPage: DriverPage
     }
     const handler = protocols.get(scheme);
     if (handler) {
-      const body = request.postDataBuffer();
-      const response = await callProtocolHandler(handler, {
-        url,
-        method: request.method(),
-        headers: new Headers(headers),
-        body: body ? new Uint8Array(body) : null,
-        resourceType: base.resourceType,
-        frame: base.frame ?? null,
-      });
+      const answer = await handler(handlerRequest(request, base, headers, request.postDataBuffer()));
+      const forwarding = forwardingOf(answer);
+      if (forwarding) return void (await route.continue(forwardedContinue(forwarding, headersChanged ? headers : undefined, request)));
+      const response = answer as Response;
       const pairs: { name: string; value: string }[] = [];
       response.headers.forEach((value, name) => pairs.push({ name, value }));
       await route.fulfill({ status: response.status, headers: pairs, body: Buffer.from(await response.arrayBuffer()) });
@@ -187,7 +234,7 @@ async function onRoute(state: SessionState, route: Route, driverPage: DriverPage
 }
 
 /** A redirect's follow-up the session answers the scheme of: the request hook and the handler decide again. */
-async function answerRedirect(state: SessionState, hop: RedirectHop): Promise<RedirectVerdict> {
+async function answerRedirect(state: SessionState, request: RoutedRequest, hop: RedirectHop): Promise<RedirectVerdict> {
   const { beforeRequest } = state;
   const url = hop.details.url;
   const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
@@ -199,14 +246,10 @@ async function answerRedirect(state: SessionState, hop: RedirectHop): Promise<Re
       if (result?.redirectURL) return { kind: "fulfill", status: 307, headers: [{ name: "location", value: result.redirectURL }], body: Buffer.alloc(0) };
     }
     if (!handler) return { kind: "continue" };
-    const response = await callProtocolHandler(handler, {
-      url,
-      method: hop.details.method,
-      headers: new Headers(hop.headers),
-      body: hop.body,
-      resourceType: hop.details.resourceType,
-      frame: hop.details.frame ?? null,
-    });
+    const answer = await handler(handlerRequest(request, hop.details, hop.headers, hop.body));
+    const forwarding = forwardingOf(answer);
+    if (forwarding) return { kind: "forward", overrides: forwardedContinue(forwarding, undefined, request) };
+    const response = answer as Response;
     const headers: { name: string; value: string }[] = [];
     response.headers.forEach((value, name) => {
       if (name !== "set-cookie") headers.push({ name, value });

@@ -25,6 +25,8 @@ export function createChromiumSession(deps: SessionDeps): ChromiumSession {
     completed: null,
     errorOccurred: null,
     certificateProc: null,
+    certificatesTrusted: Promise.resolve(),
+    serversAsked: new Set(),
     ruleListeners: new Set(),
     proxy: { mode: "direct" },
     nextRequestId: 1,

@@ -6,7 +6,6 @@ import type { DriverFrame } from "../driver/frames.js";
 import type {
   BeforeRequestListener,
   BeforeSendHeadersListener,
-  CertificateInfo,
   CertificateVerifyProc,
   CompletedDetails,
   FrameInfo,
@@ -19,6 +18,7 @@ import type {
   SessionEvents,
 } from "../../types.js";
 import type { Emitter, ErrorSink } from "../emitter.js";
+import type { PresentedCertificate } from "./certificateProbe.js";
 
 /** What a session needs from the rest of the runtime. */
 export interface SessionDeps {
@@ -30,8 +30,10 @@ export interface SessionDeps {
   frameInfo(frame: DriverFrame): FrameInfo;
   userAgent(): string;
   now(): number;
-  /** The certificate a TLS server presents; null when none could be read. */
-  probeCertificate(host: string, port: number): Promise<CertificateInfo | null>;
+  /** The certificate a TLS server presents with the standard verification's verdict; null when none could be read. */
+  probeCertificate(host: string, port: number): Promise<PresentedCertificate | null>;
+  /** Adds a server's own certificate to what the session's engine trusts. */
+  trustServerCertificate(pem: string): Promise<boolean>;
   /** Trust anchors beside the system's for the session's own requests. */
   trustedCAs?(): string[];
   /** Where a download not refused by a listener goes; null cancels it (the save dialog). */
@@ -52,8 +54,8 @@ export interface ChromiumSession extends Session {
   onCertificateRuleChange(listener: () => void): () => void;
   /** The response hook, which pages apply to their replies as they arrive. */
   headersReceivedHook(): { urls: string[] | undefined; listener: HeadersReceivedListener } | null;
-  /** Whether the certificate rule accepts a certificate the engine refused for a page's request. */
-  decideCertificate(url: string, errorType: string): Promise<boolean>;
+  /** Settles once the engine trusts what the certificate rule accepts of the server a page is about to load from. */
+  prepareCertificate(url: string): Promise<void>;
   /** Resolves once the context exists and interception is in place. */
   ready(): Promise<DriverContext>;
   /** Its engine ended: the next use starts on the engine that replaces it. */
@@ -87,6 +89,10 @@ export interface SessionState {
   completed: Hook<(details: CompletedDetails) => void> | null;
   errorOccurred: Hook<(details: CompletedDetails) => void> | null;
   certificateProc: CertificateVerifyProc | null;
+  /** Settles once every certificate the rule accepted so far is trusted by the engine. */
+  certificatesTrusted: Promise<void>;
+  /** Servers (host and port) whose certificate was put to the rule before a page loaded from them. */
+  readonly serversAsked: Set<string>;
   /** Hear when the certificate rule or the response hook comes or goes. */
   readonly ruleListeners: Set<() => void>;
   proxy: ProxyConfig;
