@@ -30,6 +30,8 @@ export interface EngineFrame {
   url(): string;
   /** Runs an expression in the frame's page world; a promise is awaited, the value comes back by value. */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** The same as the user's own act would run it: with the engine's user activation (a click's, to open a window). */
+  evaluateAsUser<T = unknown>(expression: string): Promise<T>;
   /** The session that holds the frame's document: the page's, or that of the frame's own process. */
   session(): CdpSession;
   parentFrame(): EngineFrame | null;
@@ -43,6 +45,8 @@ export interface EnginePage {
   mainFrame(): EngineFrame;
   url(): string;
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /** In the main frame as the user's own act would run it (see `EngineFrame.evaluateAsUser`). */
+  evaluateAsUser<T = unknown>(expression: string): Promise<T>;
   waitForFunction<T = unknown>(expression: string, arg?: unknown, options?: WaitOptions): Promise<T>;
   locator(selector: string): { boundingBox(): Promise<Box | null> };
   readonly mouse: {
@@ -232,6 +236,7 @@ function createEnginePage(dp: DriverPage): EnginePage {
     known = {
       url: () => frame.url(),
       evaluate: <T>(expression: string) => frame.evaluate<T>(expression),
+      evaluateAsUser: <T>(expression: string) => frame.evaluate<T>(expression, { asUser: true }),
       session: () => frame.session(),
       parentFrame: () => {
         const parent = frame.parentFrame();
@@ -291,6 +296,7 @@ function createEnginePage(dp: DriverPage): EnginePage {
     mainFrame,
     url: () => dp.url(),
     evaluate: <T>(expression: string) => dp.evaluate<T>(expression),
+    evaluateAsUser: <T>(expression: string) => mainFrame().evaluateAsUser<T>(expression),
     waitForFunction: <T>(expression: string, arg?: unknown, options?: WaitOptions) => mainFrame().waitForFunction<T>(expression, arg, options),
     locator: (selector) => ({
       async boundingBox() {

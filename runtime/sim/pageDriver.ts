@@ -65,8 +65,11 @@ export interface SimPageDriver extends SimFrameDriver {
   crash(details?: Partial<RendererGoneDetails>): Promise<void>;
   unresponsive(): Promise<void>;
   responsive(): Promise<void>;
-  /** The page asks for a new window (`window.open`, a link with a target). */
-  openWindow(request: Partial<WindowOpenRequest> & { url: string }): Promise<{ answer: WindowOpenAnswer; window: NativeWindow | null }>;
+  /**
+   * The page asks for a new window (`window.open`, a link with a target). As the
+   * engine does, a call without the user's activation opens nothing and asks no hook.
+   */
+  openWindow(request: Partial<WindowOpenRequest> & { url: string }, options?: { userActivation?: boolean }): Promise<{ answer: WindowOpenAnswer; window: NativeWindow | null }>;
   /** The page asks to attach an embedded guest. */
   attachGuest(url: string, options?: { partition?: string }): Promise<{ prevented: boolean; guest: Page | null }>;
   /**
@@ -276,7 +279,12 @@ function rendererControls(ctx: WorldContext, page: SimPage): Pick<SimPageDriver,
 
 function openingControls(ctx: WorldContext, page: SimPage): Pick<SimPageDriver, "openWindow" | "attachGuest"> {
   return {
-    openWindow: (request) => ctx.act(() => page.openWindow({ frameName: "", disposition: "new-window", referrer: page.getURL(), features: "", frame: page.mainFrame, ...request })),
+    openWindow: (request, options = {}) =>
+      ctx.act(() =>
+        options.userActivation === false
+          ? { answer: { action: "deny" as const }, window: null }
+          : page.openWindow({ frameName: "", disposition: "new-window", referrer: page.getURL(), features: "", frame: page.mainFrame, ...request }),
+      ),
     attachGuest: (url, guestOptions) =>
       ctx.act(() => {
         const { prevented } = emitPreventable((e) => page.emitter.emit("will-attach-guest", e, url));

@@ -4,6 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import type { NativeWindow } from "../../runtime/types.js";
+import { enginePage } from "../../testkit/enginePage.js";
 import { waitFor, withChromiumFrontEnd } from "./chromiumShell.js";
 
 const pathOf = (window: NativeWindow): string => {
@@ -28,7 +29,9 @@ test("on Chromium: the front end opens a detached and a settings window, uses th
     assert.match(detached.page.getURL(), /windowThemeMode=dark&windowBackground=%231e1e1e&windowForeground=%23d4d4d4/);
 
     // A settings window: allowed once by its approval, revealed when its page is ready and painted.
-    const reply = (await main.page.executeJavaScript(`stubFrontend.openSettings({ token: "t-1", command: "general", title: "Settings" })`)) as { create: boolean; url: string };
+    // As the front end's settings button would: the engine opens a window only for the user's act.
+    const mainTab = enginePage(await runtime.driverPage(main.page));
+    const reply = await mainTab.evaluateAsUser<{ create: boolean; url: string }>(`stubFrontend.openSettings({ token: "t-1", command: "general", title: "Settings" })`);
     assert.equal(reply.create, true);
     const settings = await waitFor("the settings window", () => runtime.windows.getAll().find((w) => pathOf(w) === "/stage/build/app/settings.html"));
     await waitFor("the settings window revealed", () => settings.isVisible() && initialised(settings));
@@ -48,7 +51,7 @@ test("on Chromium: the front end opens a detached and a settings window, uses th
     assert.deepEqual(mainMessages.map((m) => m.cmd), ["prepareSettingTask", "endSettingTask"]);
 
     // A second request for the open built-in window only hands it the new command.
-    const again = (await main.page.executeJavaScript(`stubFrontend.openSettings({ token: "t-2", command: "about" })`)) as { create: boolean };
+    const again = await mainTab.evaluateAsUser<{ create: boolean }>(`stubFrontend.openSettings({ token: "t-2", command: "about" })`);
     assert.equal(again.create, false);
     const commands = async () => (await settings.page.executeJavaScript("stubFrontend.page.settingsCommands")) as unknown[];
     const until = Date.now() + 10000;

@@ -49,10 +49,13 @@ runtimeContract("chromium", async () => {
         openWindow: async (url, frameName = "") => {
           let created: NativeWindow | null = null;
           const off = page.on("did-create-window", (window) => (created = window));
-          await page.executeJavaScript(`window.open(${JSON.stringify(url)}, ${JSON.stringify(frameName)}); ${flush}`);
+          // As a click's handler would: the engine opens no window without the user's activation.
+          await enginePage(await runtime.driverPage(page)).evaluateAsUser(`window.open(${JSON.stringify(url)}, ${JSON.stringify(frameName)}); true`);
+          for (let i = 0; i < 400 && !created; i++) await runtime.idle();
           off();
           return created;
         },
+        openWindowUnasked: async (url) => ({ opened: (await page.executeJavaScript(`window.open(${JSON.stringify(url)}) !== null`)) === true }),
         navigateInPage: async (url) => void (await page.executeJavaScript(`location.href = ${JSON.stringify(url)}`)),
         key: async ({ key, control = false, shift = false }) => {
           await page.executeJavaScript(`window.__seenKeys = []; window.addEventListener("keydown", (e) => window.__seenKeys.push(e.key.toLowerCase()), true); true`);

@@ -9,7 +9,7 @@ import { PassThrough } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import net from "node:net";
-import { cookieMatchesUrl, type DriverBrowser, type DriverDownload, type DriverPage } from "../../runtime/chromium/driver/browser.js";
+import { cookieMatchesUrl, type DriverBrowser, type DriverDownload, type PopupRequest } from "../../runtime/chromium/driver/browser.js";
 import { BODY_LEFT_OUT, createConnection, createMessageSplitter, OVERSIZED_HEAD_BYTES, OVERSIZED_TAIL_BYTES, ProtocolError, type ConnectionOptions, type OversizedMessage } from "../../runtime/chromium/driver/connection.js";
 import { VirtualClock } from "../../testkit/virtualClock.js";
 import { engineArguments, launchEngine, type Engine } from "../../runtime/chromium/driver/launcher.js";
@@ -375,8 +375,6 @@ describe("the real engine over its pipe", () => {
       if (args[0] === "fail") throw new Error("refused here");
       return { doubled: Number(args[0]) * 2 };
     });
-    const everywhere: string[] = [];
-    await page.frames.exposeBinding("askAnyFrame", (source) => void everywhere.push(source.frame === page.frames.mainFrame() ? "main" : "child"), { everyFrame: true });
     const removeEarly = await page.frames.addInitScript("globalThis.early = (globalThis.early || 0) + 1;");
     await page.goto(`data:text/html,<title>x</title><script>document.title = String(globalThis.early)</script><iframe srcdoc="<script>globalThis.inner = 'child'</script>"></iframe>`);
     assert.equal(await page.evaluate("document.title"), "1", "the init script ran before the document's own");
@@ -397,9 +395,6 @@ describe("the real engine over its pipe", () => {
       { main: true, args: ["fail"] },
     ]);
     for (const frame of [main, child]) assert.equal(await frame.evaluate("typeof globalThis.__driverBinding_askMain"), "undefined", "the raw binding is not left to the page");
-    await child.evaluate("askAnyFrame()");
-    await page.evaluate("askAnyFrame()");
-    assert.deepEqual(everywhere, ["child", "main"]);
 
     await removeEarly();
     await page.goto("data:text/html,<title>again</title>");
@@ -551,18 +546,19 @@ describe("the real engine over its pipe", () => {
     assert.equal(await page.evaluate("confirm('sure?')"), false);
     assert.deepEqual(dialogs, ["prompt: name? [someone]", "confirm: sure? []"]);
 
-    const opened = new Promise<DriverPage>((resolve) => {
-      const off = browser.onPage((next) => {
+    const pagesBefore = browser.pages().length;
+    const opened = new Promise<PopupRequest>((resolve) => {
+      const off = page.onPopup((request) => {
         off();
-        resolve(next);
+        resolve(request);
       });
     });
     // As a click would: without a user's gesture the engine blocks the window.
-    await page.session.send("Runtime.evaluate", { expression: "void window.open('about:blank', '_blank')", userGesture: true });
+    await page.session.send("Runtime.evaluate", { expression: "void window.open('about:blank?popup', 'named', 'width=300')", userGesture: true });
     const popup = await opened;
-    assert.equal(popup.opener(), page);
+    assert.deepEqual([popup.url, popup.windowName, popup.windowFeatures.includes("width=300"), popup.frame, popup.noopener], ["about:blank?popup", "named", true, page.frames.mainFrame(), false]);
+    assert.equal(browser.pages().length, pagesBefore, "the window was closed before it ran");
     assert.equal(page.opener(), null);
-    await popup.close();
 
     let crashed = false;
     page.onCrash(() => (crashed = true));

@@ -183,7 +183,7 @@ describe("chromium runtime pages and sessions", () => {
     win.destroy();
   });
 
-  it("routes links that open windows through the window-open hook", async () => {
+  it("routes links the user clicks to open windows through the window-open hook", async () => {
     const win = open("popups");
     await win.page.loadURL(`${web.origin}/opener`);
     const asked = nextCall<[{ url: string; disposition: string; referrer: string }]>((l) =>
@@ -193,7 +193,7 @@ describe("chromium runtime pages and sessions", () => {
       }),
     );
     const created = nextCall<[NativeWindow, { url: string }]>((l) => win.page.on("did-create-window", l));
-    await win.page.executeJavaScript(`document.getElementById("blank").click()`);
+    await enginePage(await h.runtime.driverPage(win.page)).click("#blank");
     const [request] = await asked;
     assert.equal(request.url, `${web.origin}/popup`);
     assert.equal(request.disposition, "foreground-tab");

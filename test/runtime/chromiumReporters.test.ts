@@ -112,8 +112,8 @@ describe("chromium runtime reporters in every kind of frame", () => {
     const cursorBefore = h.runtime.screen.getCursorScreenPoint();
     for (const frame of tab.frames()) {
       const found = await frame.evaluate<string[]>("window.forge()");
-      // The main frame's bridge is the page's own; the window-open hook is called by the engine's rules only once they hold.
-      const expected = frame === tab.mainFrame() ? ["__ovrandWindowOpen", "__ovrandBridgePost", "__ovrandBridgeDeliver"] : ["__ovrandWindowOpen"];
+      // The main frame's bridge is the page's own.
+      const expected = frame === tab.mainFrame() ? ["__ovrandBridgePost", "__ovrandBridgeDeliver"] : [];
       assert.deepEqual(found.sort(), expected.sort(), `${kindOf(frame.url())}: no reporter of the runtime's in the page's world`);
     }
     // A real key after them: once it is heard, everything sent before it has been too.

@@ -52,10 +52,10 @@ describe("chromium runtime window-open requests carry their frame", () => {
       assert.ok(frame, "the embedded frame loaded");
       const next = () => new Promise<void>((resolve) => (asked = resolve));
       let arrived = next();
-      await frame.evaluate(`window.open("https://ovrand.example.test/from-frame")`);
+      await frame.evaluateAsUser(`void window.open("https://ovrand.example.test/from-frame")`);
       await arrived;
       arrived = next();
-      await driver.evaluate(`window.open("https://ovrand.example.test/from-main")`);
+      await driver.evaluateAsUser(`void window.open("https://ovrand.example.test/from-main")`);
       await arrived;
       assert.deepEqual(
         requests.map((r) => [r.url, r.frame?.isMainFrame, r.frame?.url]),

@@ -19,8 +19,10 @@ export interface ContractPage {
   sendSync(channel: string, ...args: unknown[]): Promise<unknown>;
   /** The page's script sends its main frame to `url` (as `location.href = url` does). */
   navigate(url: string): Promise<void>;
-  /** The page asks for a new window at `url`; resolves with the window opened, if any. */
+  /** The page asks for a new window at `url` as a click's handler would; resolves with the window opened, if any. */
   openWindow(url: string, frameName?: string): Promise<NativeWindow | null>;
+  /** The page's script asks for a new window with no act of the user's; resolves with whether one opened. */
+  openWindowUnasked(url: string): Promise<{ opened: boolean }>;
   /** The page's script moves within its document (a fragment). */
   navigateInPage(url: string): Promise<void>;
   /** The user presses and releases a key; resolves with whether the page's own script saw the press. */
@@ -256,6 +258,23 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.equal(order[1], `navigation ${origin}/child`);
         assert.deepEqual([child.options.title, child.isVisible(), child.getBounds().width, child.getBounds().height], ["Child", false, 640, 480]);
         child.destroy();
+        parent.destroy();
+      });
+
+      it("opens no window for a page's script the user did not act for, and asks no hook", async () => {
+        const { runtime, drive } = subject;
+        const parent = runtime.windows.create(withBridge);
+        await parent.page.loadURL(`${origin}/unasked`);
+        const asked: string[] = [];
+        parent.page.setWindowOpenHandler((request) => {
+          asked.push(request.url);
+          return { action: "allow", overrideWindowOptions: { show: false } };
+        });
+        const before = runtime.windows.getAll().length;
+        assert.deepEqual(await drive.page(parent.page).openWindowUnasked(`${origin}/unasked-child`), { opened: false });
+        await drive.settle();
+        assert.deepEqual(asked, []);
+        assert.equal(runtime.windows.getAll().length, before);
         parent.destroy();
       });
 

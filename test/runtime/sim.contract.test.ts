@@ -20,6 +20,7 @@ runtimeContract("simulation", async () => {
           sendSync: (channel, ...args) => driver.sendSync(channel, ...args),
           navigate: async (url) => void (await driver.navigate(url)),
           openWindow: async (url, frameName = "") => (await driver.openWindow({ url, frameName })).window,
+          openWindowUnasked: async (url) => ({ opened: (await driver.openWindow({ url }, { userActivation: false })).window !== null }),
           navigateInPage: (url) => driver.navigateInPage(url),
           key: async ({ key, control = false, shift = false }) => {
             const down = await driver.input({ type: "keyDown", key: shift ? key.toUpperCase() : key, control, shift });

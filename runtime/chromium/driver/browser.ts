@@ -11,7 +11,7 @@ import type { BrowserOptions, DriverBrowser, DriverPage, NewPageOptions } from "
 
 export { evaluationValue } from "./evaluation.js";
 export { cookieMatchesUrl } from "./cookies.js";
-export type { BrowserOptions, DriverBrowser, DriverContext, DriverDialog, DriverDownload, DriverPage, NewPageOptions } from "./types.js";
+export type { BrowserOptions, DriverBrowser, DriverContext, DriverDialog, DriverDownload, DriverPage, NewPageOptions, PopupRequest } from "./types.js";
 
 export async function attachBrowser(connection: CdpConnection, options: BrowserOptions): Promise<DriverBrowser> {
   const browser = connection.browser;

@@ -3,11 +3,11 @@
 import type { Ownership } from "./appWindows.js";
 import type { CdpConnection, CdpSession } from "./connection.js";
 import type { RouteEntry } from "./routing.js";
-import type { BrowserOptions, DriverContext, DriverDownload, DriverPage, NewPageOptions } from "./types.js";
+import type { BrowserOptions, DriverContext, DriverDownload, DriverPage, NewPageOptions, PopupRequest } from "./types.js";
 
 /** A page as the driver keeps it. */
 export interface PageRecord extends DriverPage {
-  readonly popupListeners: Set<(popup: DriverPage) => void>;
+  readonly popupListeners: Set<(request: PopupRequest) => void>;
   /** The page is gone: its close listeners run once. */
   markClosed(): void;
 }

@@ -6,13 +6,13 @@ import type { CdpSession } from "./connection.js";
 import type { PageFrames } from "./frames.js";
 import type { PageNetwork } from "./network.js";
 import { createRouting, type PageRouting } from "./routing.js";
-import type { DriverDialog, DriverPage } from "./types.js";
+import type { DriverDialog, DriverPage, PopupRequest } from "./types.js";
 
 export class AttachedPage implements PageRecord {
   private closed = false;
   readonly routing: PageRouting;
   private readonly closeListeners: (() => void)[] = [];
-  readonly popupListeners = new Set<(popup: DriverPage) => void>();
+  readonly popupListeners = new Set<(request: PopupRequest) => void>();
   readonly browser: CdpSession;
   constructor(
     private readonly state: BrowserState,
@@ -136,7 +136,7 @@ export class AttachedPage implements PageRecord {
       listener({ type, message, defaultPrompt: defaultPrompt ?? "", accept: (text) => answer(true, text), dismiss: () => answer(false) });
     });
   }
-  onPopup(listener: (popup: DriverPage) => void): () => void {
+  onPopup(listener: (request: PopupRequest) => void): () => void {
     this.popupListeners.add(listener);
     return () => this.popupListeners.delete(listener);
   }

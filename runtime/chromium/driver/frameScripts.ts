@@ -21,10 +21,10 @@ export type WorldBindingHandler = (source: WorldCall, payload: string) => void;
 // binding with a sequence number, and answers come back through `deliver`. The raw
 // binding reaches every page world of the page's process; it is taken away in
 // each, and only the main frame gets the binding.
-const bindingScript = (name: string, raw: string, everyFrame: boolean) => `(() => {
+const bindingScript = (name: string, raw: string) => `(() => {
   const raw = globalThis[${JSON.stringify(raw)}];
   delete globalThis[${JSON.stringify(raw)}];
-  if (typeof raw !== "function"${everyFrame ? "" : " || window.top !== window"}) return;
+  if (typeof raw !== "function" || window.top !== window) return;
   let seq = 0;
   const waiting = new Map();
   const call = (...args) => new Promise((resolve, reject) => {
@@ -51,16 +51,11 @@ export interface InitScriptOptions {
   world?: string;
 }
 
-export interface BindingOptions {
-  /** Every frame's page world gets it, not only the main frame's. */
-  everyFrame?: boolean;
-}
-
 export interface FrameScripts {
   /** Runs `source` in every new document of the frames, before the document's own scripts. */
   addInitScript(source: string, options?: InitScriptOptions): Promise<() => Promise<void>>;
-  /** A binding of the main frame's page world (of every frame's, when asked), answered with what `handler` returns. */
-  exposeBinding(name: string, handler: BindingHandler, options?: BindingOptions): Promise<void>;
+  /** A binding of the main frame's page world, answered with what `handler` returns. */
+  exposeBinding(name: string, handler: BindingHandler): Promise<void>;
   /** A binding that exists only in the named world of every frame; calls are not answered. */
   exposeWorldBinding(world: string, name: string, handler: WorldBindingHandler): Promise<void>;
   /** Hears a followed session's binding calls. */
@@ -77,17 +72,15 @@ interface ScriptEntry {
 }
 
 export function createFrameScripts(tree: FrameTree): FrameScripts {
-  const bindings = new Map<string, { handler: BindingHandler; everyFrame: boolean }>();
+  const bindings = new Map<string, BindingHandler>();
   const worldBindings = new Map<string, { world: string; handler: WorldBindingHandler }>();
   const initScripts: ScriptEntry[] = [];
 
   const onMainFrameBinding = (session: CdpSession, publicName: string, payload: string, executionContextId: number) => {
-    const entry = bindings.get(publicName);
+    const handler = bindings.get(publicName);
     const source = contextOf(tree, session, executionContextId);
-    if (!entry || source?.world !== "") return;
     // Only the main frame's page world has the binding; a call from anywhere else is no call.
-    if (!entry.everyFrame && (session !== tree.pageSession || source.frameId !== tree.mainId)) return;
-    const { handler } = entry;
+    if (!handler || session !== tree.pageSession || source?.world !== "" || source.frameId !== tree.mainId) return;
     let call: { id: number; args: unknown[] };
     try {
       call = JSON.parse(payload) as { id: number; args: unknown[] };
@@ -145,22 +138,18 @@ export function createFrameScripts(tree: FrameTree): FrameScripts {
 
   return {
     addInitScript,
-    async exposeBinding(name, handler, options = {}) {
+    async exposeBinding(name, handler) {
       if (bindings.has(name)) throw new Error(`a binding named ${name} exists`);
-      const everyFrame = options.everyFrame === true;
-      bindings.set(name, { handler, everyFrame });
-      const sessions = everyFrame ? [...tree.sessions] : [tree.pageSession];
+      bindings.set(name, handler);
+      const session = tree.pageSession;
       // Everything goes out at once, in this order: the engine takes a session's commands in turn.
-      const script = bindingScript(name, RAW_PREFIX + name, everyFrame);
-      const adding = sessions.map((session) => session.send("Runtime.addBinding", { name: RAW_PREFIX + name }).catch(() => undefined));
-      const installing = addInitScript(script, { mainFrame: !everyFrame });
-      // Documents already there get it too.
-      const existing = [...tree.worldsOfFrame]
-        .filter(([frameId]) => everyFrame || frameId === tree.mainId)
-        .map(([, worlds]) => worlds.get(""))
-        .filter((where) => where !== undefined)
-        .map(({ session, contextId }) => session.send("Runtime.evaluate", { expression: script, contextId }).catch(() => undefined));
-      await Promise.all([...adding, installing, ...existing]);
+      const script = bindingScript(name, RAW_PREFIX + name);
+      const adding = session.send("Runtime.addBinding", { name: RAW_PREFIX + name }).catch(() => undefined);
+      const installing = addInitScript(script, { mainFrame: true });
+      // The main frame's document already there gets it too.
+      const main = tree.worldsOfFrame.get(tree.mainId)?.get("");
+      const existing = main ? main.session.send("Runtime.evaluate", { expression: script, contextId: main.contextId }).catch(() => undefined) : undefined;
+      await Promise.all([adding, installing, existing]);
     },
     async exposeWorldBinding(world, name, handler) {
       if (worldBindings.has(name) || name.startsWith(RAW_PREFIX)) throw new Error(`a binding named ${name} exists`);
@@ -172,7 +161,6 @@ export function createFrameScripts(tree: FrameTree): FrameScripts {
     },
     installIn(session) {
       return [
-        ...[...bindings].filter(([, entry]) => entry.everyFrame).map(([name]) => session.send("Runtime.addBinding", { name: RAW_PREFIX + name })),
         ...[...worldBindings].map(([name, { world }]) => session.send("Runtime.addBinding", { name, executionContextName: world })),
         ...initScripts.filter((entry) => !entry.mainFrame).map((entry) => installScript(session, entry)),
       ];

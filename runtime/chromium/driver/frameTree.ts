@@ -25,8 +25,11 @@ export interface DriverFrame {
   parentFrame(): DriverFrame | null;
   /** Whether the frame has left its page. */
   isDetached(): boolean;
-  /** Runs an expression in the frame's page world, after its document is there; the value comes back by value. */
-  evaluate<T = unknown>(expression: string): Promise<T>;
+  /**
+   * Runs an expression in the frame's page world, after its document is there; the
+   * value comes back by value. `asUser`: the engine counts it as the user's own act.
+   */
+  evaluate<T = unknown>(expression: string, options?: { asUser?: boolean }): Promise<T>;
   /** The same in one of the runtime's named worlds of the frame's document. */
   evaluateIn<T = unknown>(world: string, expression: string): Promise<T>;
 }
@@ -39,6 +42,14 @@ export interface BindingSource {
 export interface FrameWorld {
   session: CdpSession;
   contextId: number;
+}
+
+/** A frame's call to open a window, as its process told it (blocked calls included). */
+export interface WindowOpenNotice {
+  url: string;
+  windowName: string;
+  windowFeatures: string[];
+  userGesture: boolean;
 }
 
 /** What the engine told of one execution context. */
@@ -59,6 +70,10 @@ export interface FrameTree {
   readonly contextWaiters: Map<string, (() => void)[]>;
   /** Runs for each context of a named world as it is created. */
   readonly worldListeners: Set<(world: string, frame: TreeFrame, where: FrameWorld) => void>;
+  /** Each session's window-open calls not yet matched with a window, oldest first. */
+  readonly windowOpens: Map<CdpSession, WindowOpenNotice[]>;
+  /** Who waits for a session's next window-open call. */
+  readonly windowOpenWaiters: Map<CdpSession, { noopener: boolean; take: (notice: WindowOpenNotice) => void }[]>;
   /** The sessions followed, the page's first. */
   readonly sessions: Set<CdpSession>;
   mainId: string;
@@ -72,6 +87,8 @@ export function createFrameTree(pageSession: CdpSession): FrameTree {
     contexts: new Map(),
     contextWaiters: new Map(),
     worldListeners: new Set(),
+    windowOpens: new Map(),
+    windowOpenWaiters: new Map(),
     sessions: new Set(),
     mainId: "",
   };
@@ -114,12 +131,15 @@ export class TreeFrame implements DriverFrame {
   isDetached(): boolean {
     return this.detached;
   }
-  evaluate<T>(expression: string): Promise<T> {
-    return this.evaluateIn<T>("", expression);
+  evaluate<T>(expression: string, options: { asUser?: boolean } = {}): Promise<T> {
+    return this.run<T>("", expression, options.asUser === true);
   }
-  async evaluateIn<T>(world: string, expression: string): Promise<T> {
+  evaluateIn<T>(world: string, expression: string): Promise<T> {
+    return this.run<T>(world, expression, false);
+  }
+  private async run<T>(world: string, expression: string, userGesture: boolean): Promise<T> {
     const { session, contextId } = await worldFor(this.tree, this.id, world);
-    return evaluationValue<T>(await session.send("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true }));
+    return evaluationValue<T>(await session.send("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true, ...(userGesture ? { userGesture } : {}) }));
   }
 }
 
@@ -183,6 +203,66 @@ export function contextOf(tree: FrameTree, session: CdpSession, contextId: numbe
   return record && frame ? { ...record, frame } : undefined;
 }
 
+/** Calls a session keeps for a window that attaches after them; the oldest go first. */
+const WINDOW_OPENS_KEPT = 16;
+
+const asksNoOpener = (notice: WindowOpenNotice) => notice.windowFeatures.some((feature) => feature.trim().toLowerCase() === "noopener");
+
+/** Keeps one session's window-open calls until a window claims one. */
+function followWindowOpens(tree: FrameTree, session: CdpSession): void {
+  const notices: WindowOpenNotice[] = [];
+  tree.windowOpens.set(session, notices);
+  session.on("Page.windowOpen", ({ url, windowName, windowFeatures, userGesture }) => {
+    // The engine opens no window without the user's activation: such a call is refused already.
+    if (!userGesture) return;
+    const notice = { url, windowName, windowFeatures, userGesture };
+    const waiters = tree.windowOpenWaiters.get(session) ?? [];
+    // A form aimed at a new window opens without its opener and need not say so in its features.
+    const at = waiters.findIndex((waiter) => waiter.noopener || !asksNoOpener(notice));
+    if (at >= 0) return waiters.splice(at, 1)[0].take(notice);
+    notices.push(notice);
+    if (notices.length > WINDOW_OPENS_KEPT) notices.shift();
+  });
+}
+
+/**
+ * The window-open call a new window of this session's frames came from, taken
+ * when the window attaches. A window that keeps its opener holds the opener inside
+ * `window.open` until it is closed, so it is the newest call of that kind (older
+ * ones were refused by the engine); a noopener window does not hold its opener, so
+ * it is the oldest noopener call (else the oldest call: a form's window says
+ * nothing of it). When the window came first, the session's next call of its kind is it.
+ */
+export function claimWindowOpen(tree: FrameTree, session: CdpSession, noopener: boolean, waitMs: number): Promise<WindowOpenNotice | null> {
+  const notices = tree.windowOpens.get(session) ?? [];
+  const all = notices.map((notice, index) => ({ notice, index }));
+  const kind = all.filter(({ notice }) => asksNoOpener(notice) === noopener);
+  const found = noopener ? (kind[0] ?? all[0]) : kind[kind.length - 1];
+  if (found) {
+    // A window that keeps its opener settles every older call of its kind: those opened nothing.
+    const older = noopener ? [found.index] : kind.map(({ index }) => index);
+    for (const index of older.sort((a, b) => b - a)) notices.splice(index, 1);
+    return Promise.resolve(found.notice);
+  }
+  return new Promise((resolve) => {
+    const waiters = tree.windowOpenWaiters.get(session) ?? [];
+    tree.windowOpenWaiters.set(session, waiters);
+    const waiter = {
+      noopener,
+      take: (notice: WindowOpenNotice) => {
+        clearTimeout(timer);
+        resolve(notice);
+      },
+    };
+    const timer = setTimeout(() => {
+      const index = waiters.indexOf(waiter);
+      if (index >= 0) waiters.splice(index, 1);
+      resolve(null);
+    }, waitMs);
+    waiters.push(waiter);
+  });
+}
+
 /** Keeps one session's execution contexts, each with its frame, world and document origin. */
 function followContexts(tree: FrameTree, session: CdpSession): void {
   const contexts = new Map<number, ContextRecord>();
@@ -224,6 +304,7 @@ export async function followFrames(tree: FrameTree, session: CdpSession): Promis
   const { frames } = tree;
   tree.sessions.add(session);
   followContexts(tree, session);
+  followWindowOpens(tree, session);
   session.on("Page.frameAttached", ({ frameId, parentFrameId }) => void addFrame(tree, session, frameId, parentFrameId, frames.get(frameId)?.currentUrl ?? ""));
   session.on("Page.frameNavigated", ({ frame }) => {
     // The frames of the document it leaves go with it; those of the new one attach after.
@@ -242,6 +323,8 @@ export async function followFrames(tree: FrameTree, session: CdpSession): Promis
     tree.sessions.delete(session);
     for (const frame of [...frames.values()]) if (frame.owner === session && session !== tree.pageSession) dropFrame(tree, frame.id);
     tree.contexts.delete(session);
+    tree.windowOpens.delete(session);
+    tree.windowOpenWaiters.delete(session);
   });
   const snapshot = await session.send("Page.getFrameTree");
   // The tree may answer after this session's first events: what they told stays.

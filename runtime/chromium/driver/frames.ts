@@ -3,11 +3,11 @@
 // runtime's named worlds with their bindings, and the main frame's bindings that
 // the page calls with an answer.
 import type { CdpSession } from "./connection.js";
-import { createFrameScripts, type BindingOptions, type InitScriptOptions, type WorldBindingHandler } from "./frameScripts.js";
-import { createFrameTree, followFrames, type BindingSource, type DriverFrame } from "./frameTree.js";
+import { createFrameScripts, type InitScriptOptions, type WorldBindingHandler } from "./frameScripts.js";
+import { claimWindowOpen, createFrameTree, followFrames, type BindingSource, type DriverFrame, type WindowOpenNotice } from "./frameTree.js";
 
-export type { BindingSource, DriverFrame } from "./frameTree.js";
-export type { BindingOptions, InitScriptOptions, WorldBindingHandler, WorldCall } from "./frameScripts.js";
+export type { BindingSource, DriverFrame, WindowOpenNotice } from "./frameTree.js";
+export type { InitScriptOptions, WorldBindingHandler, WorldCall } from "./frameScripts.js";
 export { OPAQUE_ORIGIN } from "./frameTree.js";
 
 export interface PageFrames {
@@ -23,15 +23,19 @@ export interface PageFrames {
   /** Runs `source` in every new document of the frames (see the options), before the document's own scripts. */
   addInitScript(source: string, options?: InitScriptOptions): Promise<() => Promise<void>>;
   /**
-   * `window[name](...args)` in the main frame's page world only (every frame's when
-   * asked): the page gets a promise of what `handler` returns (JSON values), or its
-   * failure's message.
+   * `window[name](...args)` in the main frame's page world only: the page gets a
+   * promise of what `handler` returns (JSON values), or its failure's message.
    */
-  exposeBinding(name: string, handler: (source: BindingSource, ...args: unknown[]) => unknown, options?: BindingOptions): Promise<void>;
+  exposeBinding(name: string, handler: (source: BindingSource, ...args: unknown[]) => unknown): Promise<void>;
   /** `globalThis[name](text)` in the named world of every frame, never in a page world; not answered. */
   exposeWorldBinding(world: string, name: string, handler: WorldBindingHandler): Promise<void>;
   /** Runs for each document's context of a named world as it appears (a new document of any frame). */
   onWorld(listener: (world: string, frame: DriverFrame) => void): () => void;
+  /**
+   * The window-open call a window the frame's process opened came from, taken as
+   * the window attaches; null when none comes within `waitMs`.
+   */
+  claimWindowOpen(frame: DriverFrame, noopener: boolean, waitMs: number): Promise<WindowOpenNotice | null>;
 }
 
 export async function watchFrames(pageSession: CdpSession): Promise<PageFrames> {
@@ -56,6 +60,7 @@ export async function watchFrames(pageSession: CdpSession): Promise<PageFrames> 
       tree.worldListeners.add(each);
       return () => tree.worldListeners.delete(each);
     },
+    claimWindowOpen: (frame, noopener, waitMs) => claimWindowOpen(tree, frame.session(), noopener, waitMs),
     async adopt(session) {
       const reading = listen(session);
       await Promise.all([

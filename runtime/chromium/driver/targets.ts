@@ -7,7 +7,7 @@ import { judgeTarget, madeByRuntime, prepareLauncher } from "./appWindows.js";
 import type { BrowserState, PageRecord } from "./browserState.js";
 import type { CdpSession, EventParams } from "./connection.js";
 import { AttachedPage } from "./driverPage.js";
-import { watchFrames, type PageFrames } from "./frames.js";
+import { watchFrames, type DriverFrame, type PageFrames, type WindowOpenNotice } from "./frames.js";
 import { watchNetwork } from "./network.js";
 import { createRouting, type PageRouting } from "./routing.js";
 import type { DriverPage } from "./types.js";
@@ -54,9 +54,12 @@ async function prepare(state: BrowserState, owners: SessionOwners, session: CdpS
     return;
   }
   // Only what the runtime made (and the popups of its pages) runs as a page.
+  // A page's popup takes its opener's call now, as it arrives: later calls are not its own.
+  const call = popupCall(state, target);
   const verdict = await judgeTarget(state, target);
   if (verdict === "launcher") return prepareLauncher(state, session, target);
   if (verdict === "stray") return closeStray(state, session, target);
+  if (verdict === "popup") return call ? catchPopup(state, session, target, call) : closeStray(state, session, target);
   return preparePage(state, owners, session, target);
 }
 
@@ -88,6 +91,37 @@ async function closeStray(state: BrowserState, session: CdpSession, target: Prot
   await state.browser.send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
   state.options.onStrayClosed?.({ url: target.url, ...(target.openerId ? { openerId: target.openerId } : {}) });
   await runOn(session);
+}
+
+/** Longest wait for the opener's window-open call once its window has attached. */
+const POPUP_CALL_WAIT_MS = 2000;
+
+/** The opener's window-open call of a page's popup (`null` when none came), and the frame that made it. */
+function popupCall(state: BrowserState, target: Protocol.Target.TargetInfo): { opener: PageRecord; frame: DriverFrame; notice: Promise<WindowOpenNotice | null> } | null {
+  const opener = target.openerId ? state.pages.get(target.openerId) : undefined;
+  const frame = opener && target.openerFrameId ? opener.frames.frame(target.openerFrameId) : undefined;
+  if (!opener || !frame) return null;
+  return { opener, frame, notice: opener.frames.claimWindowOpen(frame, !target.canAccessOpener, POPUP_CALL_WAIT_MS) };
+}
+
+/**
+ * A window a page's frame opened: the engine has let it (its sandbox and user
+ * activation rules held), and it is closed before it runs, at once (its opener
+ * waits inside `window.open` meanwhile, and nothing of the popup's own session
+ * answers yet). Its opener's listeners hear what it was asked for.
+ */
+async function catchPopup(
+  state: BrowserState,
+  session: CdpSession,
+  target: Protocol.Target.TargetInfo,
+  { opener, frame, notice }: NonNullable<ReturnType<typeof popupCall>>,
+): Promise<void> {
+  await state.browser.send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
+  void runOn(session);
+  const call = await notice;
+  if (!call || opener.isClosed()) return;
+  const request = { url: call.url, windowName: call.windowName, windowFeatures: call.windowFeatures, frame, noopener: !target.canAccessOpener };
+  for (const listener of [...opener.popupListeners]) listener(request);
 }
 
 /** A sub-frame in a process of its own: its frames are the page's, its requests the page's to route. */
@@ -135,7 +169,6 @@ async function preparePage(state: BrowserState, owners: SessionOwners, session: 
     pages.set(target.targetId, page);
     for (const listener of [...state.pageListeners]) listener(page);
     context.announce(page);
-    if (target.openerId) for (const listener of [...(pages.get(target.openerId)?.popupListeners ?? [])]) listener(page);
     waitingFor.get(target.targetId)?.(page);
     waitingFor.delete(target.targetId);
   } catch {

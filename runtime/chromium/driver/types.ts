@@ -38,14 +38,29 @@ export interface DriverPage {
   evaluate<T = unknown>(expression: string): Promise<T>;
   close(): Promise<void>;
   onClose(listener: () => void): void;
-  /** The page that opened this one (`window.open`, a link to a new window), if the driver holds it. */
+  /** The page that opened this one, if the driver holds it. */
   opener(): DriverPage | null;
   /** Runs when the page's renderer is gone (the page stays, with nothing in it). */
   onCrash(listener: () => void): () => void;
   /** Runs for each dialog the page opens; the page waits until it is answered. */
   onDialog(listener: (dialog: DriverDialog) => void): () => void;
-  /** Runs for each page this one opens, before it runs. */
-  onPopup(listener: (popup: DriverPage) => void): () => void;
+  /**
+   * Runs for each window the engine let one of the page's frames open (its own
+   * rules of sandboxes and user activation held): the window is closed before it
+   * runs, and what it was asked for is told here.
+   */
+  onPopup(listener: (request: PopupRequest) => void): () => void;
+}
+
+/** A window a page's frame opened, closed at once by the driver. */
+export interface PopupRequest {
+  url: string;
+  windowName: string;
+  windowFeatures: string[];
+  /** The frame that called `window.open` (or submitted a form into a new window). */
+  frame: DriverFrame;
+  /** The engine keeps no handle for the opener on the new window (`noopener`). */
+  noopener: boolean;
 }
 
 export interface DriverDownload {

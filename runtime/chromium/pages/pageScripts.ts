@@ -7,8 +7,6 @@
 export const SYNC_BRIDGE_ORIGIN = "https://shell-bridge.invalid";
 /** Binding the one-way and with-reply kinds call. */
 export const BRIDGE_BINDING = "__ovrandBridgePost";
-/** Binding the window-open hook calls. */
-export const WINDOW_OPEN_BINDING = "__ovrandWindowOpen";
 /** Binding the context-menu notice calls. */
 export const CONTEXT_MENU_BINDING = "__ovrandContextMenu";
 /** Function the main side calls to deliver its messages. */
@@ -116,47 +114,6 @@ export function pageBridgeScript(options: BridgeScriptOptions): string {
 })();`;
 }
 
-/**
- * Routes `window.open` and links that open a new window through the main side's
- * window-open hook; the page gets no handle on the window (the shell creates it).
- */
-export function windowOpenScript(): string {
-  const binding = JSON.stringify(WINDOW_OPEN_BINDING);
-  return `(() => {
-  const binding = ${binding};
-  const ask = (url, frameName, features, disposition) => {
-    const call = window[binding];
-    if (typeof call !== "function") return;
-    let absolute = "";
-    try { absolute = url === undefined || url === "" ? "about:blank" : new URL(String(url), document.baseURI).href; } catch { return; }
-    call({ url: absolute, frameName: String(frameName ?? ""), features: String(features ?? ""), disposition, referrer: location.href }).catch(() => {});
-  };
-  Object.defineProperty(window, "open", {
-    value: function open(url, target, features) {
-      const name = target === undefined ? "" : String(target);
-      if (name === "_self" || name === "_parent" || name === "_top") {
-        if (url !== undefined && url !== "") location.href = new URL(String(url), document.baseURI).href;
-        return null;
-      }
-      ask(url, name === "_blank" ? "" : name, features, "new-window");
-      return null;
-    },
-    writable: true,
-    configurable: true,
-  });
-  document.addEventListener("click", (event) => {
-    if (event.defaultPrevented) return;
-    const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
-    if (!anchor) return;
-    const target = anchor.getAttribute("target") || "";
-    const blank = target !== "" && !["_self", "_parent", "_top"].includes(target.toLowerCase());
-    if (!blank && !(event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1)) return;
-    event.preventDefault();
-    ask(anchor.href, target === "_blank" ? "" : target, "", event.shiftKey ? "new-window" : "foreground-tab");
-  }, true);
-})();`;
-}
-
 /** The runtime's own script world in every frame: page script can neither reach nor patch it. */
 export const REPORTER_WORLD = "ovrand-reporters";
 /** The reporters' binding, which exists in that world alone. */
@@ -177,6 +134,8 @@ export const SINCE_ACTIVATION_FUNCTION = "__ovrandSinceActivation";
  *   replacement lands exactly there;
  * - each key-down of a watched chord, withheld from the page at once (ours is the
  *   first listener) until the main side re-sends it;
+ * - each click on a link that would open a new window (a target of its own, or a
+ *   click that asks for a tab or window), which the engine then does not open;
  * - in the main frame, where the pointer is (the engine gives no global cursor of
  *   its own), the newest point once per task, and each release at once.
  * It also keeps when the user last activated the document (the engine's own record
@@ -284,6 +243,21 @@ export function reporterScript(): string {
     }
     return document.execCommand("insertText", false, replacement);
   });
+
+  // After the page's own listeners: a link the page handled itself is the page's.
+  const linkClicked = (event) => {
+    if (!event.isTrusted || event.defaultPrevented || (event.type === "auxclick" && event.button !== 1)) return;
+    const anchor = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    if (!anchor || anchor.hasAttribute("download")) return;
+    const target = (anchor.getAttribute("target") || "").trim();
+    const blank = target.toLowerCase() === "_blank";
+    const asked = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (!blank && !asked) return;
+    event.preventDefault();
+    send("link", { url: anchor.href, frameName: blank ? "" : target, disposition: event.shiftKey ? "new-window" : "foreground-tab" });
+  };
+  window.addEventListener("click", linkClicked);
+  window.addEventListener("auxclick", linkClicked);
 
   if (window !== window.top) return;
   let next = null;

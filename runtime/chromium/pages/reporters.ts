@@ -1,13 +1,14 @@
-// What every frame reports to the main side: `window.open` calls (the window-open
-// hook), and from the reporter world, where page script cannot reach, the user's
-// own context menus (with spell check), the pointer's place and watched key
-// chords (`before-input-event`). Each report carries its frame and its document's
-// origin as the engine holds it.
-import type { DriverPage } from "../driver/browser.js";
-import type { DriverFrame, WorldCall } from "../driver/frames.js";
+// What every frame reports to the main side, from the reporter world where page
+// script cannot reach: the user's own context menus (with spell check), clicks on
+// links to new windows, the pointer's place and watched key chords
+// (`before-input-event`); and the windows the engine let a frame open (its own
+// rules of sandboxes and user activation held), caught before they run. Each
+// carries its frame and its document's origin as the engine holds it.
+import type { DriverPage, PopupRequest } from "../driver/browser.js";
+import { OPAQUE_ORIGIN, type DriverFrame, type WorldCall } from "../driver/frames.js";
 import type { ContextMenuParams, FrameInfo, InputEvent, KeyChord, WindowOpenAnswer, WindowOpenRequest, WindowOptions } from "../../types.js";
 import { createPreventableEvent } from "../../common/emitter.js";
-import { PASS_KEY_FUNCTION, REPORT_BINDING, REPORTER_WORLD, reporterScript, WATCH_KEYS_FUNCTION, WINDOW_OPEN_BINDING, windowOpenScript } from "./pageScripts.js";
+import { PASS_KEY_FUNCTION, REPORT_BINDING, REPORTER_WORLD, reporterScript, WATCH_KEYS_FUNCTION } from "./pageScripts.js";
 import type { PageState } from "./pageState.js";
 
 // The protocol's bitmask of held modifiers.
@@ -16,23 +17,13 @@ const CONTROL = 2;
 const META = 4;
 const SHIFT = 8;
 
-function onWindowOpen(state: PageState, frame: DriverFrame, raw: unknown): void {
+const DISPOSITIONS: readonly WindowOpenRequest["disposition"][] = ["default", "foreground-tab", "background-tab", "new-window", "other"];
+
+/** A window a frame asked for goes through the page's window-open hook; the shell opens an allowed one itself. */
+function onWindowOpen(state: PageState, frame: DriverFrame, asked: Pick<WindowOpenRequest, "url" | "frameName" | "features" | "disposition">, origin?: string): void {
   const { host, setup } = state;
-  if (state.destroyed || !raw || typeof raw !== "object") return;
-  const r = raw as Record<string, unknown>;
-  const target = typeof r.url === "string" ? r.url : "";
-  if (!target) return;
-  const disposition = ["default", "foreground-tab", "background-tab", "new-window", "other"].includes(String(r.disposition))
-    ? (r.disposition as WindowOpenRequest["disposition"])
-    : "other";
-  const request: WindowOpenRequest = {
-    url: target,
-    frameName: typeof r.frameName === "string" ? r.frameName : "",
-    features: typeof r.features === "string" ? r.features : "",
-    disposition,
-    referrer: frame.url(),
-    frame: host.frameInfo(frame),
-  };
+  if (state.destroyed || !asked.url) return;
+  const request: WindowOpenRequest = { ...asked, referrer: frame.url(), frame: { ...host.frameInfo(frame), ...(origin ? { origin } : {}) } };
   let answer: WindowOpenAnswer = { action: "allow" };
   if (state.windowOpenHandler) {
     try {
@@ -46,8 +37,22 @@ function onWindowOpen(state: PageState, frame: DriverFrame, raw: unknown): void 
   const options: WindowOptions = { ...(answer.overrideWindowOptions ?? {}) };
   options.page = { session: setup.session, bridge: { kind: "none" }, ...(options.page ?? {}) };
   const created = host.openWindow(state.page, options);
-  created.page.loadURL(target).catch(() => {});
-  state.emitter.emitNow("did-create-window", created, { url: target, frameName: request.frameName });
+  created.page.loadURL(request.url).catch(() => {});
+  state.emitter.emitNow("did-create-window", created, { url: request.url, frameName: request.frameName });
+}
+
+/** A window the engine let a frame open: `window.open`, a link with a window name, a form aimed at a new window. */
+function onPopup(state: PageState, popup: PopupRequest): void {
+  const name = popup.windowName === "_blank" ? "" : popup.windowName;
+  onWindowOpen(state, popup.frame, { url: popup.url, frameName: name, features: popup.windowFeatures.join(","), disposition: "new-window" });
+}
+
+/** A click on a link to a new window, which the reporter kept from the engine. */
+function onLink(state: PageState, source: WorldCall, r: Record<string, unknown>): void {
+  // The engine's popup ban of a sandbox cannot be read here: a frame whose document is opaque opens nothing.
+  if (source.origin === OPAQUE_ORIGIN || typeof r.url !== "string") return;
+  const disposition = DISPOSITIONS.includes(r.disposition as WindowOpenRequest["disposition"]) ? (r.disposition as WindowOpenRequest["disposition"]) : "other";
+  onWindowOpen(state, source.frame, { url: r.url, frameName: typeof r.frameName === "string" ? r.frameName : "", features: "", disposition }, source.origin);
 }
 
 /** The calling frame's record, with the origin of the very document that called. */
@@ -157,6 +162,7 @@ function onReport(state: PageState, dp: DriverPage, source: WorldCall, payload: 
   if (r.kind === "contextmenu") void onContextMenu(state, source, r);
   else if (r.kind === "pointer") onPointer(state, dp, source, r);
   else if (r.kind === "key") onKey(state, dp, source, r);
+  else if (r.kind === "link") onLink(state, source, r);
 }
 
 /** Every chord the page's listeners asked for, each once. */
@@ -178,11 +184,12 @@ export function pushWatchedKeys(state: PageState): void {
   for (const frame of dp.frames.frames()) void frame.evaluateIn(REPORTER_WORLD, call).catch(() => {});
 }
 
-/** The window-open hook in every frame's page world; the reporters in every frame's reporter world. */
+/** The reporters in every frame's reporter world, and the windows the engine let the page open. */
 export function installReporters(state: PageState, dp: DriverPage, steps: Promise<unknown>[]): void {
   const frames = dp.frames;
-  steps.push(frames.exposeBinding(WINDOW_OPEN_BINDING, (source, raw: unknown) => onWindowOpen(state, source.frame, raw), { everyFrame: true }));
-  steps.push(frames.addInitScript(windowOpenScript()));
+  dp.onPopup((popup) => {
+    if (state.driverPage === dp) onPopup(state, popup);
+  });
   steps.push(frames.exposeWorldBinding(REPORTER_WORLD, REPORT_BINDING, (source, payload) => onReport(state, dp, source, payload)));
   steps.push(frames.addInitScript(reporterScript(), { world: REPORTER_WORLD }));
   // Each new document's reporter starts watching nothing; it learns the page's chords here.

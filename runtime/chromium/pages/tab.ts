@@ -46,7 +46,7 @@ async function setUpTab(state: PageState, dp: DriverPage): Promise<void> {
   await Promise.all(steps);
 }
 
-/** The tab's end: a crash, a tab it opened, its close. */
+/** The tab's end: a crash, its close. */
 function watchTab(state: PageState, dp: DriverPage): void {
   dp.onCrash(() => {
     if (state.driverPage !== dp) return;
@@ -54,11 +54,6 @@ function watchTab(state: PageState, dp: DriverPage): void {
     state.loading = false;
     pageNavigationEnded(state);
     void state.emitter.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
-  });
-  dp.onPopup((popup) => {
-    // Tabs that bypass the window-open hook (forms with a target, scripts of other
-    // worlds) are not kept: the hook is the only way a page opens a window.
-    void popup.close().catch(() => {});
   });
   dp.onClose(() => {
     if (state.driverPage === dp) pageNavigationEnded(state);
