@@ -165,9 +165,10 @@ describe("chromium runtime refused documents", () => {
     await win.page.executeJavaScript(`location.href = URL.createObjectURL(new Blob([${JSON.stringify(refusedDocument)}], { type: "text/html" })); true`);
     for (;;) {
       const where = await win.page.executeJavaScript("location.href").catch(() => "");
-      if (where === doc && !win.page.isLoading()) break;
+      if (win.isDestroyed() || (where === doc && !win.page.isLoading())) break;
       await new Promise((resolve) => setImmediate(resolve));
     }
+    assert.equal(win.isDestroyed(), false, "a window with an admitted entry to go back to stays");
     assert.ok(reports.every((report) => report === "?bridge=undefined"), reports.join(" "));
     assert.deepEqual(leaks, []);
     assert.equal(win.page.getURL(), doc);

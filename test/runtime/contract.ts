@@ -847,7 +847,8 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
           await drive.page(win.page).navigate(target);
           await waitUntil(() => asked.includes(target));
           // Stopped before its commit, or left at once after it: either way the page is back on its document.
-          await waitUntil(async () => (await win.page.executeJavaScript("location.href").catch(() => "")) === doc && !win.page.isLoading());
+          await waitUntil(async () => win.isDestroyed() || ((await win.page.executeJavaScript("location.href").catch(() => "")) === doc && !win.page.isLoading()));
+          assert.equal(win.isDestroyed(), false, "a window with an admitted entry to go back to stays");
         }
         assert.deepEqual(asked, ["http://handled.invalid/elsewhere", blob, "about:blank"]);
         assert.deepEqual(committed.filter((url) => url !== doc), [], "no refused document is reported as committed");

@@ -47,6 +47,8 @@ export interface PageSetup {
   images?: boolean;
   /** false: canvases give no WebGL context. */
   webgl?: boolean;
+  /** false: alert, confirm and prompt are dismissed the moment they open. */
+  dialogs?: boolean;
   backgroundThrottling?: boolean;
 }
 
