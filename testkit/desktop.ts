@@ -102,9 +102,15 @@ export async function startDesktop(size = "1280x800x24"): Promise<TestDesktop> {
     }
   };
   try {
-    const wm = spawn(PROGRAMS.openbox, ["--sm-disable"], { env, stdio: "ignore" });
+    const wm = spawn(PROGRAMS.openbox, ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
     children.push(wm);
-    await until("the window manager", () => run("wmctrl", ["-m"]).then((out) => /openbox/i.test(out), () => false));
+    let said = "";
+    wm.stderr!.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+    await until("the window manager", () => {
+      // One that ended will never answer: say so at once, with its own words.
+      if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`the window manager ended (${wm.exitCode ?? wm.signalCode}) before it was up: ${said.trim()}`);
+      return run("wmctrl", ["-m"]).then((out) => /openbox/i.test(out), () => false);
+    });
   } catch (error) {
     await close();
     throw error;
