@@ -57,9 +57,9 @@ function holdWindowManagerCloses(state: PageState, dp: DriverPage): void {
   dp.onDialog((dialog) => {
     if (dialog.type !== "beforeunload" || state.destroyed) return;
     if (navigating) {
-      // A load the runtime was asked for goes ahead; a page's own question before a
-      // navigation it started is the user's to answer.
-      if (state.loads.current) void dialog.accept().catch(() => {});
+      // A load the runtime was asked for, or its own way back from a refused document, goes
+      // ahead; a page's own question before a navigation it started is the user's to answer.
+      if (state.loads.current || state.commits.returningTo !== null) void dialog.accept().catch(() => {});
       return;
     }
     void dialog.dismiss().catch(() => {});
