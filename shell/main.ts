@@ -19,6 +19,7 @@ import { createRemoteKernelTarget } from "./remote/remoteKernel.js";
 import { createShellConsole, createShellLog, installRejectionLog } from "./core/shellLog.js";
 import { CONF_DIR_ERROR_TEXT, CONF_DIR_ERROR_TITLE, ensureConfDir, readLastWorkspace, registerZarvelScheme } from "./startup/startup.js";
 import { installKernelSupervision } from "./kernel/kernelSupervision.js";
+import { removeUpdatePackageCopies } from "./kernel/updateInstall.js";
 import { installMainWindow } from "./windows/mainWindow.js";
 import { bindStartPageServices } from "./startPages/startPages.js";
 import { installWindowMessaging } from "./windows/windowMessaging.js";
@@ -127,6 +128,8 @@ export function startShell(options: StartShellOptions): ShellContext | null {
     app.quit();
     return null;
   }
+  // Only the one shell that holds the lock clears what earlier update installations left.
+  removeUpdatePackageCopies(startup.confDir, writeLog);
 
   // The app scheme, the engine switches, accessibility.
   registerZarvelScheme(app, { platform: ctx.platform, isDevEnv: startup.isDevEnv, argv: ctx.argv, pathApi });

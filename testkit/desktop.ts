@@ -102,9 +102,20 @@ export async function startDesktop(size = "1280x800x24"): Promise<TestDesktop> {
     }
   };
   try {
-    const wm = spawn(PROGRAMS.openbox, ["--sm-disable"], { env, stdio: "ignore" });
+    const wm = spawn(PROGRAMS.openbox, ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
     children.push(wm);
-    await until("the window manager", () => run("wmctrl", ["-m"]).then((out) => /openbox/i.test(out), () => false));
+    let said = "";
+    wm.stderr!.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+    // Its output is all read only once its streams have closed, which may be after its exit.
+    const wmClosed = new Promise<void>((resolve) => wm.once("close", () => resolve()));
+    await until("the window manager", async () => {
+      // One that ended will never answer: say so at once, with its own words.
+      if (wm.exitCode !== null || wm.signalCode !== null) {
+        await wmClosed;
+        throw new Error(`the window manager ended (${wm.exitCode ?? wm.signalCode}) before it was up: ${said.trim()}`);
+      }
+      return run("wmctrl", ["-m"]).then((out) => /openbox/i.test(out), () => false);
+    });
   } catch (error) {
     await close();
     throw error;

@@ -2,11 +2,13 @@
 // injected into the page), the layout at a larger default font size (clipped text,
 // overlapping controls, a sideways scroll bar), the keyboard's way through the
 // controls with a visible focus, and colour contrast measured on a screenshot.
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import type { PageGlobal } from "./pageHarness.js";
 
-const axeSource = (createRequire(import.meta.url)("axe-core") as { source: string }).source;
+// The package's minified build: the same audit, and half the source for every page to compile.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 export interface AxeFinding {
   id: string;

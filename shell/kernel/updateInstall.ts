@@ -3,10 +3,10 @@
 // hands back the package's path; the package is checked (where it lies, its name,
 // a regular file), copied into a folder of the shell's own, the copy's signature is
 // checked and the copy starts detached, and the shell ends. Any failure restarts the shell.
-import { constants, copyFileSync, lstatSync, mkdtempSync, realpathSync, rmSync, statSync } from "node:fs";
+import { constants, copyFileSync, lstatSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import nativePath from "node:path";
 import type { MessageEvent, Platform, SystemService } from "../../runtime/types.js";
-import type { ShellContext } from "../core/context.js";
+import type { ShellContext, WriteLog } from "../core/context.js";
 import { errorText, oneLine } from "../core/helpers.js";
 import { UPDATE_KERNEL_EXIT_TIMEOUT_MS, UPDATE_KERNEL_KILL_WAIT_MS } from "../core/limits.js";
 import { buildSenderRecord, isKernelPage } from "../core/senderRecord.js";
@@ -36,6 +36,42 @@ export const updatePackagePatterns: Partial<Record<Platform, RegExp>> = {
 
 /** The folder, below the configuration folder, that holds the copy of a package being installed. */
 export const UPDATE_PACKAGE_COPY_PREFIX = "update-package-";
+
+/** A copy folder's name: the prefix and the six characters `mkdtemp` adds. */
+const UPDATE_PACKAGE_COPY_NAME = /^update-package-[A-Za-z0-9]{6}$/;
+
+/** Removes a copy's folder; one still in use (a running installer on Windows) stays for a later start. */
+function removeUpdatePackageCopyDir(dir: string, writeLog: WriteLog): void {
+  try {
+    rmSync(dir, { recursive: true, force: true });
+  } catch (error) {
+    writeLog(`remove update install package copy failed [path=${oneLine(dir)}]: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Removes the copies earlier installations left in the configuration folder: once its
+ * installer has started, a copy is needed only until the installer ends, which this
+ * shell never sees. Runs while this process holds the single-instance lock.
+ */
+export function removeUpdatePackageCopies(confDir: string, writeLog: WriteLog): void {
+  let names: string[];
+  try {
+    names = readdirSync(confDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!UPDATE_PACKAGE_COPY_NAME.test(name)) continue;
+    const dir = nativePath.join(confDir, name);
+    try {
+      if (!lstatSync(dir).isDirectory()) continue;
+    } catch {
+      continue;
+    }
+    removeUpdatePackageCopyDir(dir, writeLog);
+  }
+}
 
 /** The two places the kernel leaves downloaded packages. */
 export function updateInstallDirectories(confDir: string, workspaceDir: string, pathApi: nativePath.PlatformPath = nativePath): string[] {
@@ -246,7 +282,13 @@ export function createUpdateInstall(ctx: ShellContext, deps: UpdateInstallDeps):
       packagePath,
     );
     if (!valid) throw new Error("the update install package returned by the kernel is invalid");
-    await launchUpdateInstallPackage(valid);
+    try {
+      await launchUpdateInstallPackage(valid);
+    } catch (error) {
+      // No installer runs from the copy: nothing needs it any more.
+      removeUpdatePackageCopyDir(nativePath.dirname(valid), writeLog);
+      throw error;
+    }
     state.keepAppOpenDuringUpdate = false;
     runtime.app.exit(0);
   }

@@ -2,91 +2,14 @@
 // reaches the shell's context-menu channels with the checker's suggestions, and
 // choosing one replaces the word in the field.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
+import { createSystemClock, type Clock, type TimerHandle } from "../../runtime/clock.js";
 import type { ContextMenuParams, NativeWindow } from "../../runtime/types.js";
 import { installContextMenus } from "../../shell/channels/contextMenu.js";
 import { createShellContext } from "../../shell/core/context.js";
 import { enginePage } from "../../testkit/enginePage.js";
 import { startHarness, type Harness } from "./chromiumHarness.js";
-import { createSpellChecker, desktopLanguages, HUNSPELL_FOLDERS, type SpellChecker } from "../../runtime/chromium/spellcheck.js";
-
-const DICTIONARIES = ["en_US", "de_DE", "fr", "es_ES", "ru_RU"];
-const missingDictionaries = DICTIONARIES.filter((name) => !HUNSPELL_FOLDERS.some((folder) => existsSync(`${folder}/${name}.dic`)));
-const noDictionaries = missingDictionaries.length ? `no Hunspell dictionary on this machine for ${missingDictionaries.join(", ")}` : false;
-
-describe("the spelling checker with the desktop's Hunspell dictionaries", { skip: noDictionaries }, () => {
-  let checker: SpellChecker;
-  const none = new Set<string>();
-  const check = (word: string, languages: string[]) => checker.check({ word, languages, personalWords: none, owner: 1 });
-  before(() => {
-    checker = createSpellChecker({ env: { LANG: "ru_RU.UTF-8" } });
-  });
-  after(() => checker.stop());
-
-  it("lists the desktop's languages and takes the locale's, by its base language where the region is missing", () => {
-    for (const language of ["en-US", "de-DE", "fr", "es-ES", "ru-RU"]) assert.ok(checker.availableLanguages.includes(language), checker.availableLanguages.join());
-    assert.deepEqual(checker.defaultLanguages, ["ru-RU"]);
-    assert.deepEqual(desktopLanguages(["de-BE", "de-DE", "en-US"], { LANG: "de_AT.UTF-8" }), ["de-DE"]);
-    assert.deepEqual(desktopLanguages(["de-DE", "en-US", "fr"], { LANG: "fr_CA.UTF-8" }), ["fr"]);
-    assert.deepEqual(desktopLanguages(["de-DE", "en-US"], { LANG: "C.UTF-8" }), ["en-US"]);
-    assert.deepEqual(desktopLanguages(["de-DE"], { LC_ALL: "ja_JP.UTF-8" }), []);
-  });
-
-  it("answers not ready while a dictionary loads, then judges German and French words", async () => {
-    const early = await check("Strase", ["de-DE", "fr"]);
-    assert.deepEqual(early, { misspelled: false, suggestions: [], ready: false });
-    await checker.whenLoaded(["de-DE", "fr"]);
-    for (const [word, misspelled] of [
-      ["Straße", false],
-      ["Häuser", false],
-      ["maison", false],
-      ["écrire", false],
-      ["Strase", true],
-      ["mason", true],
-    ] as const) {
-      const verdict = await check(word, ["de-DE", "fr"]);
-      assert.equal(verdict.misspelled, misspelled, word);
-      assert.equal(verdict.ready, true);
-    }
-    assert.ok((await check("Strase", ["de-DE", "fr"])).suggestions.includes("Straße"));
-    assert.ok((await check("mason", ["fr"])).suggestions.includes("maçon"));
-    // A word of one chosen language is no misspelling because another does not know it.
-    assert.equal((await check("Haus", ["fr", "de-DE"])).misspelled, false);
-    // Only the chosen languages judge: French alone does not know the German word.
-    assert.equal((await check("Häuser", ["fr"])).misspelled, true);
-  });
-
-  it("never flags a word in a script none of the chosen dictionaries writes", async () => {
-    await checker.whenLoaded(["de-DE", "fr", "ru-RU"]);
-    for (const word of ["中文", "домм", "ελληνικά"]) assert.deepEqual(await check(word, ["de-DE", "fr"]), { misspelled: false, suggestions: [], ready: true }, word);
-    // The dictionary that writes the script judges it.
-    const russian = await check("домм", ["de-DE", "ru-RU"]);
-    assert.equal(russian.misspelled, true);
-    assert.ok(russian.suggestions.includes("дом"), russian.suggestions.join());
-    assert.equal((await check("дом", ["ru-RU"])).misspelled, false);
-  });
-
-  it("judges one word of a page at a time and the newest after it; another page is not held up", async () => {
-    await checker.whenLoaded(["en-US"]);
-    // Words nobody asked about yet, so none is answered from what the checker keeps.
-    const words = Array.from({ length: 40 }, (_, i) => `qwzx${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}lorb`);
-    const flood = words.map((word) => checker.check({ word, languages: ["en-US"], personalWords: none, owner: 7 }));
-    const other = checker.check({ word: "speling", languages: ["en-US"], personalWords: none, owner: 8 });
-    const verdicts = await Promise.all(flood);
-    const judged = verdicts.map((v, i) => (v.ready ? i : -1)).filter((i) => i >= 0);
-    assert.deepEqual(judged, [0, words.length - 1], "the first word, then the newest; those between were answered not ready");
-    for (const i of judged) assert.equal(verdicts[i].misspelled, true);
-    const answer = await other;
-    assert.deepEqual([answer.ready, answer.misspelled, answer.suggestions.includes("spelling")], [true, true, true]);
-  });
-
-  it("takes a session's own words and languages it does not have as correct", async () => {
-    await checker.whenLoaded(["de-DE"]);
-    assert.equal((await checker.check({ word: "Strase", languages: ["de-DE"], personalWords: new Set(["Strase"]), owner: 1 })).misspelled, false);
-    assert.deepEqual(await check("Strase", ["xx-YY"]), { misspelled: false, suggestions: [], ready: true });
-  });
-});
+import { noDictionaries } from "./spellingDictionaries.js";
 
 const PAGE = `<!doctype html>
 <html><body style="margin:0">
@@ -108,6 +31,12 @@ const PAGE = `<!doctype html>
 </script>
 </body></html>`;
 
+// The shell's timers never fire here: on a loaded machine the engine's notice can come
+// later than the request's time limit, and what this file checks is how the two meet.
+// The limits themselves are checked on a virtual clock with the context-menu channels.
+const held: TimerHandle = { unref: () => held };
+const heldTimers: Clock = { ...createSystemClock(), setTimeout: () => held, clearTimeout: () => undefined };
+
 describe("spell check on chromium", { skip: noDictionaries }, () => {
   let h: Harness;
   let window: NativeWindow;
@@ -115,7 +44,7 @@ describe("spell check on chromium", { skip: noDictionaries }, () => {
   before(async () => {
     h = await startHarness();
     await h.runtime.app.whenReady();
-    const ctx = createShellContext({ runtime: h.runtime, platform: "linux", env: {}, argv: ["ovrand"], writeLog: () => undefined });
+    const ctx = createShellContext({ runtime: h.runtime, platform: "linux", env: {}, argv: ["ovrand"], writeLog: () => undefined, clock: heldTimers });
     installContextMenus(ctx);
     window = h.runtime.windows.create({ show: false, width: 800, height: 600, page: { bridge: { kind: "frontend" } } });
     ctx.services.bindSpellcheckContextMenu?.(window.page);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Platform } from "../../../runtime/types.js";
 import { createSystemShutdown } from "../../../shell/kernel/systemShutdown.js";
@@ -10,6 +10,8 @@ import { installAppEvents } from "../../../shell/startup/appEvents.js";
 import { VirtualClock } from "../../../testkit/virtualClock.js";
 import { addWorkspace, createShellWorld, localTarget, openKernelWindow, remoteTarget } from "../shellWorld.js";
 import { FakeKernel, routeKernelExits, type ExitAnswer } from "./kernelExitWorld.js";
+
+const copyFolders = (confDir: string) => readdirSync(confDir).filter((name) => name.startsWith(UPDATE_PACKAGE_COPY_PREFIX));
 
 /** Real folders: the configuration folder's install folder, a workspace's own, and one elsewhere. */
 function packageFolders(home: string, confDir: string) {
@@ -82,7 +84,7 @@ test("the package must lie directly in an install folder, bear the platform's na
       } catch {
         realPath = "";
       }
-      const copies = readdirSync(ctx.startup.confDir).filter((name) => name.startsWith(UPDATE_PACKAGE_COPY_PREFIX));
+      const copies = copyFolders(ctx.startup.confDir);
       if (item.valid) {
         // The copy, in a folder of its own only this user may write, is what was checked and is started.
         assert.equal(copies.length, 1, item.name);
@@ -177,6 +179,8 @@ interface InstallOptions {
   endsAfter?: Record<string, number | null>;
   survivesKill?: string[];
   signed?: boolean;
+  /** The error a detached start of the installer fails with. */
+  launchFails?: Error;
 }
 
 /** Three owned workspaces on the simulation, each with a fake kernel process; 6806 asks. */
@@ -208,6 +212,7 @@ async function installWorld(options: InstallOptions = {}) {
     () => clock.now(),
   );
   world.system.setSignatureAnswer(() => ({ valid: options.signed ?? true, detail: "" }));
+  if (options.launchFails) world.system.setLaunchAnswer(() => options.launchFails!);
   const notebookSystemLock = { lock: async () => undefined, retry: async () => undefined };
   const shutdown = createSystemShutdown(ctx, { notebookSystemLock });
   const install = createUpdateInstall(ctx, { getSystemShutdownPorts: () => shutdown.getSystemShutdownPorts() });
@@ -252,6 +257,7 @@ test("three kernels: both others at once, the initiator only after their process
     assert.equal(path.dirname(path.dirname(copy)), w.ctx.startup.confDir, "the checked copy lies in the shell's own folder");
     assert.deepEqual(w.world.system.record.launched, [{ program: copy, args: [], cwd: path.dirname(copy), pid: w.world.system.record.launched[0]?.pid }]);
     assert.deepEqual(w.world.system.record.signatureChecks, [copy]);
+    assert.ok(existsSync(copy), "the installer runs from the copy: it stays for the next start to remove");
     assert.deepEqual(w.world.app.record.exitCalls, [0]);
     assert.deepEqual(w.world.app.record.relaunchRequests, []);
     assert.equal(w.clock.pending(), 0, "no exit request leaves its timer behind");
@@ -314,6 +320,7 @@ test("every failure of the sequence relaunches the shell with its arguments and 
       options: { platform: "darwin", endsAfter: { "6807": null }, survivesKill: ["6807"] },
       line: "coordinate update install failed: Error: failed to terminate residual kernel processes [ports=6807]",
     },
+    { name: "the installer does not start", options: { launchFails: new Error("spawn EACCES") }, line: "coordinate update install failed: Error: spawn EACCES" },
   ];
   for (const item of cases) {
     const w = await installWorld(item.options);
@@ -327,6 +334,8 @@ test("every failure of the sequence relaunches the shell with its arguments and 
       assert.deepEqual(w.world.app.record.exitCalls, [0], item.name);
       assert.equal(w.ctx.state.updateInstallPromise, null, item.name);
       assert.equal(w.ctx.state.keepAppOpenDuringUpdate, false, item.name);
+      assert.deepEqual(copyFolders(w.ctx.startup.confDir), [], `${item.name}: no copy is left behind`);
+      if (item.options.launchFails) assert.equal(w.world.system.record.signatureChecks.length, 1, `${item.name}: the copy was made and checked`);
     } finally {
       w.cleanup();
     }

@@ -305,46 +305,67 @@ export function harness(): PageHarness {
   return engine;
 }
 
+// A file's pages are checked side by side in its one engine, each in a tab of its
+// own; a few at a time keep the engine busy without crowding it out.
+const SIDE_BY_SIDE = 4;
+let tabsInUse = 0;
+const waitingForTab: (() => void)[] = [];
+
+async function inTab<T>(pageCase: PageCase, lang: string, as: OpenAs, check: (view: LoadedPage) => Promise<T>): Promise<T> {
+  if (tabsInUse < SIDE_BY_SIDE) tabsInUse++;
+  else await new Promise<void>((resolve) => waitingForTab.push(resolve));
+  try {
+    const view = await pageCase.open(lang, as);
+    try {
+      return await check(view);
+    } finally {
+      await view.close();
+    }
+  } finally {
+    // The tab goes straight to the next in line.
+    const next = waitingForTab.shift();
+    if (next) next();
+    else tabsInUse--;
+  }
+}
+
+/**
+ * Opens a page of the table in each of the given languages and looks, each in a tab as
+ * soon as one is free, and runs `check` on it. Settles once every check has; the first
+ * failure is the result.
+ */
+export async function onPages<T>(pageCase: PageCase, states: readonly { lang: string; as: OpenAs }[], check: (view: LoadedPage, state: { lang: string; as: OpenAs }) => Promise<T>): Promise<T[]> {
+  const results = await Promise.allSettled(states.map((state) => inTab(pageCase, state.lang, state.as, (view) => check(view, state))));
+  const failed = results.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<T>).value);
+}
+
 /** The layout checks of the given pages, as one suite of tests. */
 export function describeLayout(cases: PageCase[]): void {
-  describe("at twice the default font size nothing is cut off, overlaps or scrolls sideways", () => {
-  for (const pageCase of cases) {
-    test(pageCase.name, async () => {
-      const found: string[] = [];
-      const langs = pageCase.layoutLangs?.() ?? pageCase.langs;
-      const sizes: number[][] = [];
-      for (const fontPx of [undefined, DOUBLED_FONT_PX]) {
-        const check = async (view: LoadedPage, lang: string) => {
-          for (const fault of await faultsAtBothEnds(view.page)) found.push(`${lang} ${fontPx ?? "default"}: ${fault}`);
-        };
-        if (pageCase.switchLang) {
-          const view = await pageCase.open(langs[0]!, { colorScheme: "light", fontPx });
-          try {
-            sizes.push(await textSizes(view.page));
-            for (const lang of langs) {
-              await pageCase.switchLang(view, lang);
-              await check(view, lang);
-            }
-          } finally {
-            await view.close();
+  describe("at twice the default font size nothing is cut off, overlaps or scrolls sideways", { concurrency: true }, () => {
+    for (const pageCase of cases) {
+      test(pageCase.name, async () => {
+        const langs = pageCase.layoutLangs?.() ?? pageCase.langs;
+        const switchLang = pageCase.switchLang;
+        // A page with a language list is opened once per size and walked through its languages.
+        const opened = switchLang ? [langs[0]!] : langs;
+        const states = [undefined, DOUBLED_FONT_PX].flatMap((fontPx) => opened.map((lang) => ({ lang, as: { colorScheme: "light" as const, fontPx } })));
+        const checked = await onPages(pageCase, states, async (view, { lang, as }) => {
+          const faults: string[] = [];
+          const sizes = lang === langs[0] ? await textSizes(view.page) : null;
+          for (const shown of switchLang ? langs : [lang]) {
+            if (switchLang) await switchLang(view, shown);
+            for (const fault of await faultsAtBothEnds(view.page)) faults.push(`${shown} ${as.fontPx ?? "default"}: ${fault}`);
           }
-          continue;
-        }
-        for (const lang of langs) {
-          const view = await pageCase.open(lang, { colorScheme: "light", fontPx });
-          try {
-            if (lang === langs[0]) sizes.push(await textSizes(view.page));
-            await check(view, lang);
-          } finally {
-            await view.close();
-          }
-        }
-      }
-      // The text does follow the setting, else this check would prove nothing.
-      const hundredths = (size: number) => Math.round(size * 100);
-      assert.deepEqual(sizes[1]!.map(hundredths), sizes[0]!.map((size) => hundredths(size * 2)), "every text follows the engine's default font size");
-      assert.deepEqual(found, []);
-    });
-  }
-});
+          return { sizes, faults };
+        });
+        const sizes = checked.flatMap((result) => (result.sizes ? [result.sizes] : []));
+        // The text does follow the setting, else this check would prove nothing.
+        const hundredths = (size: number) => Math.round(size * 100);
+        assert.deepEqual(sizes[1]!.map(hundredths), sizes[0]!.map((size) => hundredths(size * 2)), "every text follows the engine's default font size");
+        assert.deepEqual(checked.flatMap((result) => result.faults), []);
+      });
+    }
+  });
 }

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { axeFindings } from "../../../testkit/pageAudit.js";
-import { CASES, harness, launchLocalPages } from "./localPages.js";
+import { CASES, harness, launchLocalPages, onPages } from "./localPages.js";
 
 before(async () => {
   await launchLocalPages();
@@ -13,23 +13,17 @@ after(async () => {
   await harness().close();
 });
 
-describe("the accessibility audit finds nothing serious", () => {
+describe("the accessibility audit finds nothing serious", { concurrency: true }, () => {
   for (const pageCase of CASES) {
     test(pageCase.name, async () => {
-      const found: string[] = [];
-      for (const colorScheme of ["light", "dark"] as const) {
-        for (const lang of pageCase.langs) {
-          const view = await pageCase.open(lang, { colorScheme });
-          try {
-            for (const finding of await axeFindings(view.page)) found.push(`${colorScheme} ${lang}: ${finding.id} (${finding.impact}) ${finding.help}: ${finding.targets.join(", ")}`);
-            assert.deepEqual(view.errors.filter((e) => e.startsWith("csp:")), [], `${colorScheme} ${lang}: the page's policy admits all it loads`);
-          } finally {
-            await view.close();
-          }
-        }
-      }
-      assert.deepEqual(found, []);
+      const states = (["light", "dark"] as const).flatMap((colorScheme) => pageCase.langs.map((lang) => ({ lang, as: { colorScheme } })));
+      const found = await onPages(pageCase, states, async (view, { lang, as }) => {
+        const where = `${as.colorScheme} ${lang}`;
+        const findings = (await axeFindings(view.page)).map((finding) => `${where}: ${finding.id} (${finding.impact}) ${finding.help}: ${finding.targets.join(", ")}`);
+        assert.deepEqual(view.errors.filter((e) => e.startsWith("csp:")), [], `${where}: the page's policy admits all it loads`);
+        return findings;
+      });
+      assert.deepEqual(found.flat(), []);
     });
   }
 });
-

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createSimRuntime } from "../../../runtime/sim/index.js";
@@ -236,5 +236,31 @@ test("the scheme registration: a Windows development run names the runtime and i
     const pathApi = item.platform === "win32" ? path.win32 : path.posix;
     registerZarvelScheme(runtime.app, { platform: item.platform, isDevEnv: item.isDevEnv, argv: [exe, script], pathApi });
     assert.deepEqual(world.app.record.protocolClients.get("zarvel"), item.expected, JSON.stringify(item));
+  }
+});
+
+test("the shell that holds the lock removes the package copies earlier update installations left, and nothing named alike", async () => {
+  for (const primaryInstance of [true, false]) {
+    const home = tempHome();
+    try {
+      const confDir = path.join(home, ".config", "zarvel");
+      mkdirSync(path.join(confDir, "update-package-a1B2c3"), { recursive: true });
+      writeFileSync(path.join(confDir, "update-package-a1B2c3", "zarvel-3.1.0-win.exe"), "MZ");
+      mkdirSync(path.join(confDir, "update-package-Zz9yX8"));
+      // Not folders mkdtemp made: a file, and a folder with a longer name.
+      writeFileSync(path.join(confDir, "update-package-q1w2e3"), "");
+      mkdirSync(path.join(confDir, "update-package-notes-2026"));
+      mkdirSync(path.join(confDir, "install"));
+      const { runtime, world } = createSimRuntime({ primaryInstance, argv: ["/opt/Ovrand/ovrand"] });
+      startShell({ runtime, env: {}, homeDir: home, console: silent });
+      await world.settle();
+      const kept = ["install", "update-package-notes-2026", "update-package-q1w2e3"];
+      const copies = ["update-package-Zz9yX8", "update-package-a1B2c3"];
+      const left = readdirSync(confDir).filter((name) => name.startsWith("update-package-") || name === "install");
+      // A second process may run beside an installation the first one started: it leaves the copies.
+      assert.deepEqual(left.sort(), (primaryInstance ? kept : [...kept, ...copies]).sort(), `primary instance: ${primaryInstance}`);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   }
 });
