@@ -106,9 +106,14 @@ export async function startDesktop(size = "1280x800x24"): Promise<TestDesktop> {
     children.push(wm);
     let said = "";
     wm.stderr!.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
-    await until("the window manager", () => {
+    // Its output is all read only once its streams have closed, which may be after its exit.
+    const wmClosed = new Promise<void>((resolve) => wm.once("close", () => resolve()));
+    await until("the window manager", async () => {
       // One that ended will never answer: say so at once, with its own words.
-      if (wm.exitCode !== null || wm.signalCode !== null) throw new Error(`the window manager ended (${wm.exitCode ?? wm.signalCode}) before it was up: ${said.trim()}`);
+      if (wm.exitCode !== null || wm.signalCode !== null) {
+        await wmClosed;
+        throw new Error(`the window manager ended (${wm.exitCode ?? wm.signalCode}) before it was up: ${said.trim()}`);
+      }
       return run("wmctrl", ["-m"]).then((out) => /openbox/i.test(out), () => false);
     });
   } catch (error) {

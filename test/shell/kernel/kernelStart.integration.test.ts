@@ -99,8 +99,8 @@ describe("initKernel with the stand-in kernel", () => {
     assert.equal(result, false);
     assert.ok(run.log.includes("kernel [3.3.0] is running, shutdown it now and then start kernel [3.4.0]"));
     assert.deepEqual(run.errorWindows, []);
-    const deadline = Date.now() + 3000;
-    while (requests(run.app, "/api/system/exit").length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    // The kernel records the exit request before it ends, and its process stays registered until it has closed.
+    await Promise.all([...run.ctx.registries.kernelProcesses.values()].map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once("exit", resolve)) : undefined)));
     const exits = requests(run.app, "/api/system/exit");
     assert.equal(exits.length, 1);
     assert.deepEqual(exits[0].kind === "request" && JSON.parse(exits[0].body), { force: false, setCurrentWorkspace: true, execInstallPkg: 1 });

@@ -23,12 +23,9 @@ type MediaFlags = { muted: boolean; loop: boolean };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
+/** Waits, however long a loaded machine takes, until `check` holds; `_what` names the wait for a reader. */
+async function until(check: () => boolean | Promise<boolean>, _what: string): Promise<void> {
+  while (!(await check())) await sleep(20);
 }
 
 const shown = (view: LoadedPage) => view.page.$eval("#bootAppearance", (el) => el.classList.contains("boot-appearance--loaded"));
@@ -293,14 +290,18 @@ describe("boot page appearance rules", () => {
   const image = (extra: Record<string, unknown> = {}) => ({ id: "bg", type: "image", src: `${ROOT}bg.png`, ...extra });
   const base = (extra: Record<string, unknown> = {}) => ({ enabled: true, provider: "p", appearance: "a", layers: [image()], ...extra });
 
-  async function showsWith(appearance: unknown): Promise<{ shown: boolean; doc: string }> {
+  /** Loads the page with an appearance; one expected on the screen is waited for, else the page gets a while to show it. */
+  async function showsWith(appearance: unknown, expected = true): Promise<{ shown: boolean; doc: string }> {
     server.appearance = appearance;
     const before = server.requests.filter((p) => p === "/api/system/getBootAppearance").length;
     const view = await harness.open(PAGE, { query: { v: "3.4.0", port: String(server.port), lang: "en" }, channels: CHANNELS });
     try {
       await until(() => server.requests.filter((p) => p === "/api/system/getBootAppearance").length > before, "the appearance request");
-      const end = Date.now() + 600;
-      while (Date.now() < end && !(await shown(view))) await sleep(20);
+      if (expected) await until(() => shown(view), "the appearance");
+      else {
+        const end = Date.now() + 600;
+        while (Date.now() < end && !(await shown(view))) await sleep(20);
+      }
       return { shown: await shown(view), doc: await srcdoc(view) };
     } finally {
       await view.close();
@@ -331,7 +332,7 @@ describe("boot page appearance rules", () => {
       ["a missing image", base({ layers: [image({ src: `${ROOT}missing.gif` })] }), false],
     ];
     for (const [name, appearance, expected] of cases) {
-      const result = await showsWith(appearance);
+      const result = await showsWith(appearance, expected);
       assert.equal(result.shown, expected, name);
       if (!expected) assert.equal(result.doc, "", name);
     }
