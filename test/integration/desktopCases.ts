@@ -20,7 +20,8 @@ export function onlyWindowCase(desktop: () => TestDesktop, item: OnlyWindowCase)
       const window = await waitFor(`the window of ${item.page}`, () => visibleWindows(run).find((w) => pathOf(w).endsWith(item.page)));
       const listed = await looksRight(desktop(), window, item.page);
       await until("the one window listed", async () => (await desktop().windows()).length === 1);
-      assert.deepEqual(await strayPages(run, window), [], "the engine's first tab is used or closed");
+      // A window the start-up replaced (the boot window) leaves with its tab on the engine's own time.
+      await waitFor("no page in the engine but the shell's windows", async () => (await strayPages(run, window)).length === 0, 30_000);
       if (item.logged) assert.match(run.log(), item.logged);
       await desktop().closeWindow(listed.id);
       await run.ended();
