@@ -12,16 +12,16 @@ onDesktop("the secondary windows on a desktop", (desktop) => {
       const main = await shownMainWindow(run);
       const listed = await looksRight(desktop(), main, "the main window");
       await main.page.executeJavaScript(`stubFrontend.openDetached({ windowWorkspace: "20260924100000-abcdefg", themeMode: "light" })`);
-      const detached: NativeWindow = await waitFor("the detached window", () => runtime.windows.getAll().find((w) => pathOf(w) === "/stage/build/app/window.html" && w.isVisible()), 30_000);
+      const detached: NativeWindow = await waitFor("the detached window", () => runtime.windows.getAll().find((w) => pathOf(w) === "/stage/build/app/window.html" && w.isVisible()));
       await looksRight(desktop(), detached, "the detached window");
       await main.page.executeJavaScript(`stubFrontend.openSettings({ token: "t-1", command: "general", title: "Settings" })`);
-      const settings: NativeWindow = await waitFor("the settings window", () => runtime.windows.getAll().find((w) => pathOf(w) === "/stage/build/app/settings.html" && w.isVisible()), 30_000);
+      const settings: NativeWindow = await waitFor("the settings window", () => runtime.windows.getAll().find((w) => pathOf(w) === "/stage/build/app/settings.html" && w.isVisible()));
       await looksRight(desktop(), settings, "the settings window");
       settings.close();
       detached.close();
-      await waitFor("the secondary windows closed", () => settings.isDestroyed() && detached.isDestroyed(), 30_000);
+      await waitFor("the secondary windows closed", () => settings.isDestroyed() && detached.isDestroyed());
       // Their tabs end on the engine's own time, and nothing takes their place.
-      await waitFor("the secondary windows' pages gone from the engine", async () => (await strayPages(run, main)).length === 0, 30_000);
+      await waitFor("the secondary windows' pages gone from the engine", async () => (await strayPages(run, main)).length === 0);
       await desktop().closeWindow(listed.id);
       await run.ended();
     });

@@ -56,12 +56,14 @@ function holdWindowManagerCloses(state: PageState, dp: DriverPage): void {
   });
   dp.onDialog((dialog) => {
     if (dialog.type !== "beforeunload" || state.destroyed) return;
-    if (navigating) {
-      // A load the runtime was asked for, or its own way back from a refused document, goes
-      // ahead; a page's own question before a navigation it started is the user's to answer.
-      if (state.loads.current || state.commits.returningTo !== null) void dialog.accept().catch(() => {});
+    // A load the runtime was asked for, or its own way back from a refused document, goes
+    // ahead (the engine may ask before it tells of the navigation).
+    if (state.loads.current || state.commits.returningTo !== null) {
+      void dialog.accept().catch(() => {});
       return;
     }
+    // A page's own question before a navigation it started is the user's to answer.
+    if (navigating) return;
     void dialog.dismiss().catch(() => {});
     state.host.userClose(state.page, "the window manager");
   });
