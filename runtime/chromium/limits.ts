@@ -33,10 +33,13 @@ export const MAX_TRACKED_REQUESTS = 10_000;
 /** Longest message read whole from the engine: the largest of normal use (a page's content, markup and text) is about 10.5 MB. */
 export const CHROMIUM_MESSAGE_MAX_BYTES = 16 * 1024 * 1024;
 /**
- * Longest paused request read whole: its body comes as text (escaped, up to six bytes a byte)
- * and in Base64, so every body a session's handler is handed fits.
+ * Longest paused request read whole: its body comes twice, as escaped text and in Base64,
+ * so every text body a session's handler is handed fits (a binary one heavy in control
+ * characters, six bytes each as text, only to about 3 MiB; past that its handler is told
+ * it was left out). A higher bound lets a flood of large bodies grow the process by its
+ * buffers of them.
  */
-export const CHROMIUM_PAUSED_REQUEST_MAX_BYTES = Math.ceil(7.5 * SESSION_REQUEST_BODY_MAX_BYTES) + 1024 * 1024;
+export const CHROMIUM_PAUSED_REQUEST_MAX_BYTES = Math.ceil(4.5 * SESSION_REQUEST_BODY_MAX_BYTES) + 1024 * 1024;
 /** Longest command written to the engine, well below the length at which it drops the pipe. */
 export const CHROMIUM_COMMAND_MAX_BYTES = 64 * 1024 * 1024;
 /** Longest wait for the engine's answer to a command. */

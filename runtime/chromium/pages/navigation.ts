@@ -5,6 +5,7 @@
 // are put to the rule as they start; one it commits all the same is left at once,
 // back to the page's last admitted entry, or the window closes when it has none.
 import type { DriverPage } from "../driver/browser.js";
+import type { CommandResult } from "../driver/connection.js";
 import type { DriverFrame } from "../driver/frames.js";
 import type { Route } from "../driver/routing.js";
 import type { NavigationDetails } from "../../types.js";
@@ -79,21 +80,35 @@ function onLocalDocumentStart(state: PageState, dp: DriverPage, target: string):
   emitter.emitNow("did-start-navigation", details);
 }
 
+/** Tries to leave a refused document this often, a moment apart: right at its commit the engine may not answer yet. */
+const LEAVE_ATTEMPTS = 40;
+const LEAVE_RETRY_MS = 25;
+
 /** The engine committed a document the rule refused: back to the last admitted entry, or the window goes. */
 async function leaveRefused(state: PageState, dp: DriverPage): Promise<void> {
   const { commits } = state;
-  try {
-    const { currentIndex, entries } = await dp.session.send("Page.getNavigationHistory");
-    const back = entries.slice(0, currentIndex).reverse().find((entry) => commits.admitted.has(entry.url) && !commits.refused.has(entry.url));
-    if (back) {
-      commits.returningTo = back.url;
+  for (let attempt = 0; attempt < LEAVE_ATTEMPTS && !dp.isClosed() && commits.showingRefused; attempt++) {
+    let history: CommandResult<"Page.getNavigationHistory">;
+    try {
+      history = await dp.session.send("Page.getNavigationHistory");
+    } catch {
+      await state.host.sleep(LEAVE_RETRY_MS);
+      continue;
+    }
+    const back = history.entries
+      .slice(0, history.currentIndex)
+      .reverse()
+      .find((entry) => commits.admitted.has(entry.url) && !commits.refused.has(entry.url));
+    if (!back) break;
+    commits.returningTo = back.url;
+    try {
       await dp.session.send("Page.navigateToHistoryEntry", { entryId: back.id });
       return;
+    } catch {
+      await state.host.sleep(LEAVE_RETRY_MS);
     }
-  } catch {
-    // The tab is going anyway.
   }
-  await dp.close().catch(() => undefined);
+  if (commits.showingRefused) await dp.close().catch(() => undefined);
 }
 
 /** The navigation rule, on every document request of the page's frames. */
