@@ -46,3 +46,6 @@ export const CHROMIUM_COMMAND_MAX_BYTES = 64 * 1024 * 1024;
 export const CHROMIUM_COMMAND_TIMEOUT_MS = 60_000;
 /** Longest wait for an answer that waits for a page (a navigation, a page script's promise, printing): past the longest page wait. */
 export const CHROMIUM_LONG_COMMAND_TIMEOUT_MS = 11 * 60_000;
+
+/** The runtime's log lines kept, newest last, until the application gives it a log writer. */
+export const HELD_LOG_LINES = 200;

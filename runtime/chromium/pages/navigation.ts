@@ -13,7 +13,7 @@ import { createPreventableEvent } from "../../common/emitter.js";
 import { netErrorCode } from "../../sim/netErrors.js";
 import { syncHost } from "./bridge.js";
 import { pageNavigationEnded, pageNavigationRequested } from "./loads.js";
-import { applyZoom, type PageState } from "./pageState.js";
+import { applyZoom, readEngineZoom, type PageState } from "./pageState.js";
 
 /** Documents the engine makes itself, with no request the routes could hold. */
 const LOCAL_DOCUMENT = /^(about|blob|data|filesystem):/i;
@@ -168,6 +168,8 @@ export function watchNavigation(state: PageState, dp: DriverPage): void {
     void applyZoom(state);
     void emitter.emit("dom-ready");
   });
+  // A change of the engine's zoom resizes the page's layout.
+  if (!state.setup.viewport) session.on("Page.frameResized", () => void readEngineZoom(state, dp));
   session.on("Page.frameRequestedNavigation", (params) => {
     if (params.frameId === mainCdpFrameId && (params.disposition ?? "currentTab") === "currentTab") pageNavigationRequested(state, params.url);
   });
