@@ -368,7 +368,16 @@ export class SimPage implements Page {
         page: this,
         frame: this.mainFrame,
         fallback,
-        onRedirect: (url) => (load.url = url),
+        onRedirect: (url) => {
+          // A redirect's target is judged whoever started the load: the server chose it.
+          const details: NavigationDetails = { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame };
+          const event = createPreventableEvent();
+          this.emitter.emit("will-navigate", event, details);
+          const frameEvent = createPreventableEvent();
+          this.emitter.emit("will-frame-navigate", frameEvent, details);
+          if (event.defaultPrevented || frameEvent.defaultPrevented) throw new NetError("ERR_ABORTED");
+          load.url = url;
+        },
       });
     } catch (error) {
       throw failure ?? error;

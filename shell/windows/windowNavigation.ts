@@ -52,6 +52,9 @@ export function isAllowedWindowNavigation(url: unknown, kind: WindowKind, kernel
   }
 }
 
+/** Documents a page makes itself: refused in a window, and nothing the system could open. */
+const PAGE_MADE_DOCUMENT = /^(about|blob):/i;
+
 export interface NavigationDeps {
   openExternalURL: (url: string, remoteMode?: boolean) => void;
 }
@@ -68,7 +71,7 @@ export function windowNavigate(
     if (details.isMainFrame === false) return;
     if (isAllowedWindowNavigation(details.url, windowType, kernelOrigin, remoteMode)) return;
     event.preventDefault();
-    deps.openExternalURL(details.url, remoteMode);
+    if (!PAGE_MADE_DOCUMENT.test(details.url)) deps.openExternalURL(details.url, remoteMode);
   });
 }
 

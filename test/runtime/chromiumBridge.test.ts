@@ -134,3 +134,45 @@ describe("chromium runtime message channels", () => {
     bare.destroy();
   });
 });
+
+describe("chromium runtime refused documents", () => {
+  it("a blob: document the navigation rule refuses never has the bridge, and the page goes back to its own", async (t) => {
+    const { BRIDGE_BINDING } = await import("../../runtime/chromium/pages/pageScripts.js");
+    const h = await startHarness();
+    t.after(() => h.close());
+    await h.runtime.app.whenReady();
+    const session = h.runtime.sessions.fromPartition("refused-documents");
+    const reports: string[] = [];
+    session.handleProtocol("http", (request) => {
+      const url = new URL(request.url);
+      if (url.pathname === "/report") reports.push(url.search);
+      return new Response("<!doctype html><title>doc</title>", { headers: { "content-type": "text/html" } });
+    });
+    const leaks: unknown[] = [];
+    h.runtime.messages.on("leak", (_event, ...args) => leaks.push(args));
+    const doc = "http://handled.invalid/doc";
+    const win = h.runtime.windows.create({ show: false, page: { session, bridge: { kind: "frontend" } } });
+    await win.page.loadURL(doc);
+    assert.equal(await win.page.executeJavaScript("typeof window.shellBridge"), "object");
+    win.page.on("will-navigate", (event, details) => {
+      if (details.url !== doc) event.preventDefault();
+    });
+    const refusedDocument = `<!doctype html><script>
+      try { window[${JSON.stringify(BRIDGE_BINDING)}]?.(JSON.stringify({ kind: "send", channel: "leak", args: [1] })); } catch {}
+      try { window.shellBridge?.send("leak", 2); } catch {}
+      fetch("http://handled.invalid/report?bridge=" + typeof window.shellBridge);
+    </script>`;
+    await win.page.executeJavaScript(`location.href = URL.createObjectURL(new Blob([${JSON.stringify(refusedDocument)}], { type: "text/html" })); true`);
+    for (;;) {
+      const where = await win.page.executeJavaScript("location.href").catch(() => "");
+      if (win.isDestroyed() || (where === doc && !win.page.isLoading())) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.equal(win.isDestroyed(), false, "a window with an admitted entry to go back to stays");
+    assert.ok(reports.every((report) => report === "?bridge=undefined"), reports.join(" "));
+    assert.deepEqual(leaks, []);
+    assert.equal(win.page.getURL(), doc);
+    assert.equal(await win.page.executeJavaScript("typeof window.shellBridge"), "object", "back on its own document with its bridge");
+    win.destroy();
+  });
+});

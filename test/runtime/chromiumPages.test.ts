@@ -342,3 +342,56 @@ describe("chromium runtime persistent partitions", () => {
     }
   });
 });
+
+describe("chromium runtime pages without dialogs", () => {
+  it("an alert at load and a later confirm are dismissed at once: the page loads and runs on", async (t) => {
+    const h = await startHarness();
+    t.after(() => h.close());
+    await h.runtime.app.whenReady();
+    const win = h.runtime.windows.create({ show: false, page: { dialogs: false } });
+    const file = h.page(
+      "dialogs.html",
+      `<!doctype html><title>before</title><script>
+        alert("stop");
+        document.title = "after alert";
+        setTimeout(() => { window.confirmed = confirm("sure?"); document.title = "after confirm"; }, 50);
+      </script>`,
+    );
+    await win.page.loadFile(file);
+    assert.equal(await win.page.executeJavaScript("document.title"), "after alert");
+    assert.equal(await win.page.executeJavaScript(`new Promise((resolve) => { const t = setInterval(() => { if (document.title === "after confirm") { clearInterval(t); resolve(window.confirmed); } }, 10); })`), false);
+    win.destroy();
+  });
+});
+
+describe("chromium runtime storage clearing", () => {
+  it("clears an origin's service workers and cache storage with no page open, and only those", async (t) => {
+    const h = await startHarness();
+    t.after(() => h.close());
+    await h.runtime.app.whenReady();
+    const origin = "http://127.0.0.1:9";
+    const session = h.runtime.sessions.fromPartition("persist:clearing");
+    session.handleProtocol("http", (request) =>
+      request.url.endsWith("/sw.js")
+        ? new Response("self.addEventListener('fetch', () => {});", { headers: { "Content-Type": "text/javascript" } })
+        : new Response("<!doctype html><title>doc</title>", { headers: { "Content-Type": "text/html" } }),
+    );
+    const stored = async () => {
+      const win = h.runtime.windows.create({ show: false, page: { session } });
+      await win.page.loadURL(`${origin}/doc`);
+      const found = await win.page.executeJavaScript(`(async () => ({ workers: (await navigator.serviceWorker.getRegistrations()).length, caches: await caches.keys(), local: localStorage.getItem("k") }))()`);
+      return { win, found };
+    };
+    const first = await stored();
+    await first.win.page.executeJavaScript(`(async () => { await navigator.serviceWorker.register("/sw.js"); await navigator.serviceWorker.ready; await caches.open("c1"); localStorage.setItem("k", "1"); return true; })()`);
+    // Its tab gone in the engine too: no page of the session is left open.
+    const tab = await h.runtime.driverPage(first.win.page);
+    const closed = new Promise<void>((resolve) => tab.onClose(resolve));
+    first.win.destroy();
+    await closed;
+    await session.clearStorageData({ origin, storages: ["serviceworkers", "cachestorage"] });
+    const after = await stored();
+    assert.deepEqual(after.found, { workers: 0, caches: [], local: "1" });
+    after.win.destroy();
+  });
+});

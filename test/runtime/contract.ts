@@ -59,6 +59,11 @@ export interface ContractSubject {
 
 const withBridge: WindowOptions = { show: false, page: { bridge: { kind: "frontend" } } };
 
+/** Checks `probe` again on every turn of the event loop until it holds. */
+async function waitUntil(probe: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await probe())) await new Promise((resolve) => setImmediate(resolve));
+}
+
 async function rejectsWith(promise: Promise<unknown>, name: string | RegExp): Promise<NetError> {
   const error = await promise.then(
     () => assert.fail(`expected a failure ${String(name)}`),
@@ -810,6 +815,45 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         await assert.rejects(win.page.loadURL("http://handled.invalid/refused"), { code: "ERR_BLOCKED_BY_CLIENT" });
         assert.deepEqual(failures.map((f) => f[1]), ["ERR_CONNECTION_REFUSED", "ERR_BLOCKED_BY_CLIENT"]);
         s.unhandleProtocol("http");
+        win.destroy();
+      });
+    });
+
+    describe("the navigation rule on documents the engine makes or is sent to", () => {
+      after(done);
+      it("judges a redirect's target and a page's own blob: and about: documents; a refused one never stays or is reported", async () => {
+        const { runtime, drive } = await fresh();
+        const s = runtime.sessions.fromPartition("contract-rule-at-commit");
+        s.handleProtocol("http", (request) => {
+          if (request.url.endsWith("/start")) return new Response(null, { status: 302, headers: { location: "/elsewhere" } });
+          return new Response("<!doctype html><title>doc</title>", { headers: { "content-type": "text/html" } });
+        });
+        const doc = "http://handled.invalid/doc";
+        const win = runtime.windows.create({ show: false, page: { session: s } });
+        await win.page.loadURL(doc);
+        const asked: string[] = [];
+        const started: string[] = [];
+        const committed: string[] = [];
+        win.page.on("will-navigate", (event, details) => {
+          asked.push(details.url);
+          if (details.url !== doc) event.preventDefault();
+        });
+        win.page.on("did-start-navigation", (details) => void (details.isMainFrame && started.push(details.url)));
+        win.page.on("did-navigate", (url) => void committed.push(url));
+        await assert.rejects(win.page.loadURL("http://handled.invalid/start"), { code: "ERR_ABORTED" });
+        assert.equal(win.page.getURL(), doc);
+        const blob = "blob:http://handled.invalid/5d0f6f3e-0000-4000-8000-000000000000";
+        for (const target of [blob, "about:blank"]) {
+          await drive.page(win.page).navigate(target);
+          await waitUntil(() => asked.includes(target));
+          // Stopped before its commit, or left at once after it: either way the page is back on its document.
+          await waitUntil(async () => win.isDestroyed() || ((await win.page.executeJavaScript("location.href").catch(() => "")) === doc && !win.page.isLoading()));
+          assert.equal(win.isDestroyed(), false, "a window with an admitted entry to go back to stays");
+        }
+        assert.deepEqual(asked, ["http://handled.invalid/elsewhere", blob, "about:blank"]);
+        assert.deepEqual(committed.filter((url) => url !== doc), [], "no refused document is reported as committed");
+        assert.equal(win.page.getURL(), doc);
+        assert.ok(!started.some((url) => url === blob || url === "about:blank"), started.join(" "));
         win.destroy();
       });
     });

@@ -63,6 +63,9 @@ async function prepare(state: BrowserState, owners: SessionOwners, session: CdpS
   return preparePage(state, owners, session, target);
 }
 
+/** Request bodies stay out of the Network domain's notices: the routes get them from the pause, within its bound. */
+const NETWORK_OPTIONS = { maxPostDataSize: 1 };
+
 const WORKER_TYPES = new Set(["worker", "service_worker", "shared_worker"]);
 
 /** A worker's requests pause before its script runs; its Network notices tell what they are for. */
@@ -70,7 +73,7 @@ async function prepareWorker(session: CdpSession, routing: PageRouting): Promise
   try {
     await routing.addSession(session);
     // A waiting service worker answers this only once it runs: not waited for.
-    void session.send("Network.enable").catch(() => undefined);
+    void session.send("Network.enable", NETWORK_OPTIONS).catch(() => undefined);
   } finally {
     await runOn(session);
   }
@@ -153,7 +156,7 @@ async function preparePage(state: BrowserState, owners: SessionOwners, session: 
   const network = watchNetwork(session, engineRequests);
   const enabled = Promise.all([
     session.send("Page.enable"),
-    session.send("Network.enable"),
+    session.send("Network.enable", NETWORK_OPTIONS),
     session.send("Inspector.enable"),
     session.send("Runtime.enable"),
     session.send("Page.setLifecycleEventsEnabled", { enabled: true }),

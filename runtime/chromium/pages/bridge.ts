@@ -36,7 +36,7 @@ async function onBridgeCall(state: PageState, frame: DriverFrame, message: unkno
   // Answered after the page's earlier calls: tells a caller they were delivered.
   if (decoded.kind === "flush") return { ok: true };
   // The bridge lives in the main frame only; the driver's binding reaches every frame.
-  if (!isMainFrame(state, frame)) return noBridge;
+  if (!isMainFrame(state, frame) || state.commits.showingRefused) return noBridge;
   if (!bridgeAllows(state, decoded.channel)) return refused(decoded.channel);
   const info = host.frameInfo(frame);
   if (decoded.kind === "send") {
@@ -69,7 +69,9 @@ async function onSyncRoute(state: PageState, route: Route): Promise<void> {
     }
     const channel = typeof parsed?.channel === "string" ? parsed.channel : null;
     const args = Array.isArray(parsed?.args) ? parsed.args : null;
-    if (channel === null || args === null) reply = { ok: false, message: "malformed message" };
+    const admitted = (parsed as { admitted?: unknown } | null)?.admitted;
+    if (typeof admitted === "string") reply = { ok: true, value: !state.commits.refused.has(admitted) };
+    else if (channel === null || args === null) reply = { ok: false, message: "malformed message" };
     else if (!bridgeAllows(state, channel)) reply = refused(channel);
     else {
       const frameId = request.frameId();

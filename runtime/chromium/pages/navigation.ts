@@ -1,6 +1,9 @@
 // A page's navigations as the engine reports them: the navigation rule
-// (`will-navigate`, `will-frame-navigate`) before a document request leaves, and
-// the notices of commits, in-page moves, loads and failures after.
+// (`will-navigate`, `will-frame-navigate`) before a document request leaves (each
+// redirect hop included), and the notices of commits, in-page moves, loads and
+// failures after. Documents the engine makes without a request (blob:, about:)
+// are put to the rule as they start; one it commits all the same is left at once,
+// back to the page's last admitted entry, or the window closes when it has none.
 import type { DriverPage } from "../driver/browser.js";
 import type { DriverFrame } from "../driver/frames.js";
 import type { Route } from "../driver/routing.js";
@@ -11,6 +14,21 @@ import { syncHost } from "./bridge.js";
 import { pageNavigationEnded, pageNavigationRequested } from "./loads.js";
 import { applyZoom, type PageState } from "./pageState.js";
 
+/** Documents the engine makes itself, with no request the routes could hold. */
+const LOCAL_DOCUMENT = /^(about|blob|data|filesystem):/i;
+
+/** Addresses a page's rule record keeps, the latest ones. */
+const REMEMBERED_ADDRESSES = 256;
+
+function remember(set: Set<string>, url: string): void {
+  set.delete(url);
+  set.add(url);
+  if (set.size > REMEMBERED_ADDRESSES) set.delete(set.values().next().value!);
+}
+
+/** Starts that change the main frame's document. */
+const DOCUMENT_CHANGES = new Set(["differentDocument", "historyDifferentDocument", "reload", "reloadBypassingCache", "restore", "restoreWithPost"]);
+
 function navigationDetails(state: PageState, frame: DriverFrame, target: string, sameDocument: boolean): NavigationDetails {
   const info = state.host.frameInfo(frame);
   return { url: target, isMainFrame: info.isMainFrame, isSameDocument: sameDocument, frame: info };
@@ -19,21 +37,63 @@ function navigationDetails(state: PageState, frame: DriverFrame, target: string,
 async function onNavigationRoute(state: PageState, route: Route): Promise<void> {
   const { emitter, loads } = state;
   const request = route.request;
-  if (!request.isNavigationRequest() || request.isRedirect()) return route.fallback();
+  if (!request.isNavigationRequest()) return route.fallback();
   const frameId = request.frameId();
   const frame = frameId ? state.driverPage?.frames.frame(frameId) : undefined;
   if (!frame) return route.fallback();
   const target = request.url();
   const details = navigationDetails(state, frame, target, false);
-  const fromLoad = details.isMainFrame && loads.expected !== null && loads.expected === target;
-  if (fromLoad) loads.expected = null;
+  const redirect = request.isRedirect();
+  // A redirect's target is judged whoever started the load: the server chose it.
+  const fromLoad = !redirect && details.isMainFrame && ((loads.expected !== null && loads.expected === target) || state.commits.returningTo === target);
+  if (fromLoad && loads.expected === target) loads.expected = null;
   const event = createPreventableEvent();
   if (details.isMainFrame && !fromLoad) emitter.emitNow("will-navigate", event, details);
   const frameEvent = createPreventableEvent();
   if (!fromLoad) emitter.emitNow("will-frame-navigate", frameEvent, details);
   if (event.defaultPrevented || frameEvent.defaultPrevented) return route.abort("Aborted");
-  emitter.emitNow("did-start-navigation", details);
+  if (!redirect) emitter.emitNow("did-start-navigation", details);
   return route.fallback();
+}
+
+/** A main-frame document the engine makes without a request: the rule hears of it as it starts. */
+function onLocalDocumentStart(state: PageState, dp: DriverPage, target: string): void {
+  const { emitter, loads, commits } = state;
+  const frame = dp.frames.mainFrame();
+  const details = navigationDetails(state, frame, target, false);
+  const fromLoad = (loads.expected !== null && loads.expected === target) || commits.returningTo === target;
+  if (loads.expected === target) loads.expected = null;
+  if (!fromLoad) {
+    const event = createPreventableEvent();
+    emitter.emitNow("will-navigate", event, details);
+    const frameEvent = createPreventableEvent();
+    emitter.emitNow("will-frame-navigate", frameEvent, details);
+    if (event.defaultPrevented || frameEvent.defaultPrevented) {
+      remember(commits.refused, target);
+      // Often in time; when not, the commit below undoes it.
+      void dp.session.send("Page.stopLoading").catch(() => undefined);
+      return;
+    }
+    commits.refused.delete(target);
+  }
+  emitter.emitNow("did-start-navigation", details);
+}
+
+/** The engine committed a document the rule refused: back to the last admitted entry, or the window goes. */
+async function leaveRefused(state: PageState, dp: DriverPage): Promise<void> {
+  const { commits } = state;
+  try {
+    const { currentIndex, entries } = await dp.session.send("Page.getNavigationHistory");
+    const back = entries.slice(0, currentIndex).reverse().find((entry) => commits.admitted.has(entry.url) && !commits.refused.has(entry.url));
+    if (back) {
+      commits.returningTo = back.url;
+      await dp.session.send("Page.navigateToHistoryEntry", { entryId: back.id });
+      return;
+    }
+  } catch {
+    // The tab is going anyway.
+  }
+  await dp.close().catch(() => undefined);
 }
 
 /** The navigation rule, on every document request of the page's frames. */
@@ -46,14 +106,36 @@ export function watchNavigation(state: PageState, dp: DriverPage): void {
   const { emitter, host, loads } = state;
   const session = dp.session;
   const mainCdpFrameId = dp.frames.mainFrame().id;
+  const { commits } = state;
+  session.on("Page.frameStartedNavigating", (params) => {
+    if (params.frameId !== mainCdpFrameId || !DOCUMENT_CHANGES.has(params.navigationType) || !LOCAL_DOCUMENT.test(params.url)) return;
+    onLocalDocumentStart(state, dp, params.url);
+  });
   session.on("Page.frameNavigated", (params) => {
     if (params.frame.parentId) return;
     if (params.frame.url.startsWith("chrome-error:")) {
+      // The engine's error page for an address the rule refused (a blob: that no longer exists) goes too.
+      if (params.frame.unreachableUrl && commits.refused.has(params.frame.unreachableUrl)) {
+        commits.showingRefused = true;
+        void leaveRefused(state, dp);
+        return;
+      }
       loads.errorPagesShown++;
       for (const wake of loads.errorPageWaiters.splice(0)) wake();
       return;
     }
-    state.url = params.frame.url + (params.frame.urlFragment ?? "");
+    const committed = params.frame.url + (params.frame.urlFragment ?? "");
+    if (commits.refused.has(params.frame.url) || commits.refused.has(committed)) {
+      // Never reported as the page's: it goes as soon as it came.
+      commits.showingRefused = true;
+      void leaveRefused(state, dp);
+      return;
+    }
+    commits.showingRefused = false;
+    if (commits.returningTo === params.frame.url) commits.returningTo = null;
+    remember(commits.admitted, params.frame.url);
+    remember(commits.admitted, committed);
+    state.url = committed;
     const status = loads.mainFrameStatus || (state.url.startsWith("file:") ? 200 : 0);
     loads.mainFrameStatus = 0;
     state.frameInfoMain = host.frameInfo(dp.frames.mainFrame());

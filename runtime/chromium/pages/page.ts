@@ -44,6 +44,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     frameInfoMain: { frameId: 1, isMainFrame: true, url: "", origin: "" },
     loads: { expected: null, mainFrameStatus: 0, lastLoadNotice: Promise.resolve(), errorPagesShown: 0, errorPageWaiters: [], current: null, pageNavigation: null },
     responseRuleSynced: Promise.resolve(),
+    commits: { refused: new Set(), showingRefused: false, admitted: new Set(), returningTo: null },
     stopFollowingRule: () => {},
     nextResponseId: 1,
     loopbackReach: new Set(),

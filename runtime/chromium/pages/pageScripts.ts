@@ -31,9 +31,21 @@ export function pageBridgeScript(options: BridgeScriptOptions): string {
   const config = ${config};
   if (window.top !== window) return;
   if (Object.prototype.hasOwnProperty.call(window, "shellBridge")) return;
+  const XHR = XMLHttpRequest;
+  // A document made without a request (blob:, about:) may be one the navigation rule
+  // refused and the engine committed anyway: the main side knows before it runs.
+  if (/^(about|blob|data|filesystem):/i.test(location.href)) {
+    try {
+      const asked = new XHR();
+      asked.open("POST", config.syncUrl, false);
+      asked.send(JSON.stringify({ admitted: location.href }));
+      if (asked.status !== 200 || JSON.parse(asked.responseText).value !== true) return;
+    } catch {
+      return;
+    }
+  }
   const listeners = new Map();
   const allowed = config.channels === null ? null : new Set(config.channels);
-  const XHR = XMLHttpRequest;
   function check(channel) {
     if (typeof channel !== "string" || (allowed !== null && !allowed.has(channel))) {
       throw new Error("channel not available: " + String(channel));

@@ -47,6 +47,8 @@ export interface PageSetup {
   images?: boolean;
   /** false: canvases give no WebGL context. */
   webgl?: boolean;
+  /** false: alert, confirm and prompt are dismissed the moment they open. */
+  dialogs?: boolean;
   backgroundThrottling?: boolean;
 }
 
@@ -133,6 +135,20 @@ export interface PageState {
   contextMenuFrame: DriverFrame | null;
   /** Watched keys nobody consumed, on their way back to the page. */
   readonly keysInFlight: Set<Promise<unknown>>;
+  /** The navigation rule at commit (see navigation.ts). */
+  readonly commits: CommitRecord;
+}
+
+/** What the navigation rule refused of documents the engine commits without asking. */
+export interface CommitRecord {
+  /** Main-frame addresses refused before their commit. */
+  readonly refused: Set<string>;
+  /** The main frame shows a refused document until the page is back on an admitted one: no bridge there. */
+  showingRefused: boolean;
+  /** The main frame's committed addresses the rule admitted (or the runtime loaded). */
+  readonly admitted: Set<string>;
+  /** The history entry the page is being taken back to. */
+  returningTo: string | null;
 }
 
 /** Runs function source in the page's main world with one JSON argument. */

@@ -78,4 +78,6 @@ function installPageOptions(state: PageState, dp: DriverPage, steps: Promise<unk
   if (state.userAgent) steps.push(session.send("Network.setUserAgentOverride", { userAgent: state.userAgent }));
   if (!setup.javascript) steps.push(session.send("Emulation.setScriptExecutionDisabled", { value: true }));
   if (setup.webSockets === false) steps.push(session.send("Network.setBlockedURLs", { urls: ["ws://*", "wss://*"] }));
+  // Any command to the page waits while a dialog is open: dismissed before anything else.
+  if (setup.dialogs === false) session.on("Page.javascriptDialogOpening", () => void session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => undefined));
 }

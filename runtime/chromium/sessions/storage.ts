@@ -1,4 +1,5 @@
-// Clearing what a session stores: cookies, site data by origin, the cache.
+// Clearing what a session stores: cookies, site data by origin (through a blank
+// page of its own when none is open), the cache.
 import type { ClearStorageOptions } from "../../types.js";
 import type { DriverCookie } from "./cookies.js";
 import { safeOrigin, type ChromiumSession, type SessionState } from "./sessionState.js";
@@ -36,13 +37,19 @@ export function sessionStorage(state: SessionState): Pick<ChromiumSession, "clea
           await context.clearCookies();
         }
       }
-      const pages = context.pages();
-      const cdpTarget = pages[0];
-      if (cdpTarget && (!storages || storages.some((s) => s !== "cookies"))) {
+      const pages = context.pages().filter((p) => !p.isClosed());
+      const origins = options?.origin ? [options.origin] : [...new Set(pages.map((p) => safeOrigin(p.url())).filter(Boolean))];
+      if (origins.length && (!storages || storages.some((s) => s !== "cookies"))) {
         const types = storages ? storages.filter((s) => s !== "cookies").map((s) => engineStorageTypes[s]).join(",") : "all";
-        const origins = options?.origin ? [options.origin] : [...new Set(pages.map((p) => safeOrigin(p.url())).filter(Boolean))];
-        // A page closing meanwhile holds nothing left to clear.
-        for (const origin of origins) await cdpTarget.session.send("Storage.clearDataForOrigin", { origin, storageTypes: types }).catch(() => {});
+        // The browser's own session cannot clear by origin: with no page open, a blank one of the context's own serves.
+        const borrowed = pages[0] ? null : await context.newPage({ hidden: true });
+        const target = pages[0] ?? borrowed!;
+        try {
+          // A page closing meanwhile holds nothing left to clear.
+          for (const origin of origins) await target.session.send("Storage.clearDataForOrigin", { origin, storageTypes: types }).catch(() => {});
+        } finally {
+          await borrowed?.close().catch(() => {});
+        }
       }
     },
     async clearCache() {

@@ -139,6 +139,7 @@ function createWindow(state: RuntimeState, deps: WindowServiceDeps, host: Window
       webSockets: pageOptions.webSockets !== false,
       images: pageOptions.images !== false,
       webgl: pageOptions.webgl !== false,
+      dialogs: pageOptions.dialogs !== false,
       backgroundThrottling: pageOptions.backgroundThrottling !== false,
     },
     deps.pageHost,

@@ -12,7 +12,9 @@ import {
   proxyConfigFor,
   setProxy,
   type WindowKind,
+  windowNavigate,
 } from "../../../shell/windows/windowNavigation.js";
+import type { NativeWindow, NavigationDetails, PreventableEvent } from "../../../runtime/types.js";
 import { VirtualClock } from "../../../testkit/virtualClock.js";
 
 const LOCAL = "https://127.0.0.1:6806";
@@ -57,6 +59,28 @@ test("navigation policy per kind of window", () => {
   for (const [url, kind, origin, remote, allowed] of cases) {
     assert.equal(isAllowedWindowNavigation(url, kind, origin, remote), allowed, `${kind} ${url} remote=${remote}`);
   }
+});
+
+test("a refused navigation opens in the system browser, except a document the page made itself", () => {
+  let rule: ((event: PreventableEvent, details: NavigationDetails) => void) | null = null;
+  const window = { page: { on: (_name: string, listener: typeof rule) => ((rule = listener), () => undefined) } } as unknown as NativeWindow;
+  const opened: string[] = [];
+  windowNavigate({ openExternalURL: (url) => opened.push(url) }, window, "export", LOCAL);
+  const cases: [string, boolean][] = [
+    // url, prevented
+    [`${LOCAL}/export/temp/a.html`, false],
+    [`${LOCAL}/stage/build/app/`, true],
+    ["https://elsewhere.example/", true],
+    [`blob:${LOCAL}/4f2a`, true],
+    ["about:blank", true],
+    ["ABOUT:srcdoc", true],
+  ];
+  for (const [url, prevented] of cases) {
+    let stopped = false;
+    rule!({ preventDefault: () => (stopped = true), defaultPrevented: false } as PreventableEvent, { url, isMainFrame: true, isSameDocument: false, frame: null } as NavigationDetails);
+    assert.equal(stopped, prevented, url);
+  }
+  assert.deepEqual(opened, [`${LOCAL}/stage/build/app/`, "https://elsewhere.example/"]);
 });
 
 test("proxy modes and their console lines", () => {
