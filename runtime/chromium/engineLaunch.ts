@@ -7,6 +7,7 @@ import { launchEngine, type Engine } from "./driver/launcher.js";
 import type { CommandLineService } from "../types.js";
 import { switchQueries } from "../common/commandLine.js";
 import { CHROMIUM_CLOSE_TIMEOUT_MS, CHROMIUM_LAUNCH_TIMEOUT_MS } from "./limits.js";
+import { writeEnginePreferences } from "./enginePreferences.js";
 import { prepareEngineTrust, type EngineTrust } from "./engineTrust.js";
 import { chromiumLaunchSwitches, type SwitchEntry } from "./launch.js";
 import type { RuntimeState } from "./runtimeState.js";
@@ -108,6 +109,8 @@ export function createEngineLauncher(state: RuntimeState): EngineLauncher {
       const windowed = windowSwitches({ headless: state.headless, runningAsRoot: state.runningAsRoot, appName: state.options.name ?? "Ovrand" });
       launchArgs = [...built.args, ...windowed];
       const trust = await prepareEngineTrust({ profileDir, env: state.env, anchors: state.trustedCertificates, writeLog });
+      // The application's engine serves the web page fetcher's sessions (and the kernels' local pages).
+      if (profileDir === state.userDataDir) writeEnginePreferences(profileDir, writeLog);
       const engine = await launchEngine({
         executablePath: state.executablePath,
         userDataDir: profileDir,

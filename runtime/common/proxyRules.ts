@@ -57,6 +57,36 @@ export function pickProxy(url: URL, config: Pick<ProxyConfig, "mode" | "proxyRul
   return { kind: kind.startsWith("socks") ? "SOCKS5" : kind === "https" ? "HTTPS" : "PROXY", host: m[2].replace(/^\[|\]$/g, ""), port };
 }
 
+/** Environment variables of the proxy settings, by their usual lower-case name. */
+export type ProxyEnvironment = Record<string, string | undefined>;
+
+/**
+ * The system's proxy settings as the engine reads them on a desktop without settings
+ * of its own: the environment's `http_proxy`, `https_proxy` and `no_proxy` (either case).
+ */
+export function environmentProxy(env: ProxyEnvironment): Pick<ProxyConfig, "mode" | "proxyRules" | "proxyBypassRules"> {
+  const read = (name: string) => (env[name] ?? env[name.toUpperCase()] ?? "").trim();
+  const rules = (["http", "https"] as const).flatMap((scheme) => (read(`${scheme}_proxy`) ? [`${scheme}=${read(`${scheme}_proxy`)}`] : []));
+  const bypass = read("no_proxy");
+  if (!rules.length || bypass === "*") return { mode: "direct" };
+  return { mode: "fixed_servers", proxyRules: rules.join(";"), proxyBypassRules: bypass };
+}
+
+/**
+ * The proxy list a session's settings give an address, "system" read from the
+ * environment. A PAC script or auto-detection is not evaluated here: refused, so that
+ * nobody takes it for a direct connection.
+ */
+export function proxyListFor(url: URL, config: ProxyConfig, env: ProxyEnvironment, pick: typeof pickProxy = pickProxy): string {
+  if (config.mode === "pac_script" || config.mode === "auto_detect") throw new Error(`no proxy is resolved here for the mode ${config.mode}`);
+  return describeProxy(pick(url, effectiveProxy(config, env)));
+}
+
+/** The rules a session's settings stand for: "system" read from the environment. */
+export function effectiveProxy(config: ProxyConfig, env: ProxyEnvironment): ProxyConfig {
+  return config.mode === "system" ? environmentProxy(env) : config;
+}
+
 /** The engine's answer to "which proxy for this address". */
 export function describeProxy(choice: ProxyChoice | null): string {
   return choice ? `${choice.kind} ${choice.host}:${choice.port}` : "DIRECT";

@@ -57,7 +57,7 @@ export function createSimCore(options: SimRuntimeOptions): SimCoreParts {
   };
   const scheduler = createScheduler(reportError);
   const net = createNetState();
-  const partitions = createPartitions({ platform, name, version, now: () => clock.now(), net, lookup: options.lookup, reportError });
+  const partitions = createPartitions({ platform, name, version, now: () => clock.now(), net, lookup: options.lookup, proxyEnv: options.proxyEnv, reportError });
   let pageSeq = 0;
   let windowSeq = 0;
   let links: CoreLinks | null = null;

@@ -2,7 +2,7 @@
 // rule, open connections), the real network under it, and the answers it turns
 // into responses. The network stack itself loads with the first request that needs it.
 import type { CertificateVerifyProc, ProxyConfig, Session, SessionRequest } from "../types.js";
-import { describeProxy, pickProxy, plainProxyServer } from "../common/proxyRules.js";
+import { effectiveProxy, pickProxy, plainProxyServer, proxyListFor } from "../common/proxyRules.js";
 import { certificateFailure, nullBodyStatuses } from "../common/requestSteps.js";
 import type { ErrorSink } from "./events.js";
 import type { LookupFn, NetworkDeps } from "./network.js";
@@ -25,6 +25,7 @@ export interface ConnectionRecord {
 export interface HttpClientDeps {
   record: ConnectionRecord;
   lookup?: LookupFn;
+  proxyEnv?: Record<string, string | undefined>;
   trustedCAs(): string[];
   reportError: ErrorSink;
 }
@@ -43,7 +44,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
   let proxy = record.proxy;
   const networkDeps: NetworkDeps = {
     verifyCertificate: (hostname, certificate, verificationResult) => certificateFailure(certProc, hostname, certificate, verificationResult, (error) => deps.reportError(error)),
-    proxyFor: (url) => plainProxyServer(pickProxy(url, proxy)),
+    proxyFor: (url) => plainProxyServer(pickProxy(url, effectiveProxy(proxy, deps.proxyEnv ?? {}))),
     lookup: deps.lookup,
     trustedCAs: deps.trustedCAs,
     sockets,
@@ -59,7 +60,7 @@ export function createHttpClient(deps: HttpClientDeps): HttpClient {
         record.proxy = proxy;
       },
       async resolveProxy(urlText) {
-        return describeProxy(pickProxy(new URL(urlText), proxy));
+        return proxyListFor(new URL(urlText), proxy, deps.proxyEnv ?? {});
       },
       async closeAllConnections() {
         record.closeAllConnections++;

@@ -120,7 +120,7 @@ function tunnel(socket: net.Socket, host: string, port: number): Promise<void> {
       if (end < 0) return;
       socket.removeListener("data", onData);
       socket.removeListener("error", onError);
-      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(buffered)?.[1] ?? 0);
+      const status = Number(/^HTTP\/1\.[01] (\d{3})(?: |\r\n)/.exec(buffered)?.[1] ?? 0);
       if (status === 200) resolve();
       else reject(new NetError("ERR_TUNNEL_CONNECTION_FAILED"));
     };

@@ -27,6 +27,8 @@ export interface SimRuntimeOptions {
   displays?: Display[];
   /** Name lookup of the HTTP client (default: the system's). */
   lookup?: LookupFn;
+  /** The environment a "system" proxy is read from (default: none, so "system" is direct). */
+  proxyEnv?: Record<string, string | undefined>;
   notificationsSupported?: boolean;
   encryptionAvailable?: boolean;
   secretBackend?: string;

@@ -13,6 +13,7 @@ export interface PartitionDeps {
   now: () => number;
   net: NetState;
   lookup?: LookupFn;
+  proxyEnv?: Record<string, string | undefined>;
   reportError: ErrorSink;
 }
 
@@ -33,7 +34,7 @@ export function createPartitions(deps: PartitionDeps): SimPartitions {
   const session = (partition: string): SimSession => {
     let found = sessions.get(partition);
     if (!found) {
-      found = createSimSession({ partition, now: deps.now, net: deps.net, lookup: deps.lookup, userAgent, reportError: deps.reportError });
+      found = createSimSession({ partition, now: deps.now, net: deps.net, lookup: deps.lookup, proxyEnv: deps.proxyEnv, userAgent, reportError: deps.reportError });
       sessions.set(partition, found);
     }
     return found;

@@ -37,6 +37,7 @@ export interface SessionDeps {
   now: () => number;
   net: NetState;
   lookup?: LookupFn;
+  proxyEnv?: Record<string, string | undefined>;
   userAgent: string;
   reportError: ErrorSink;
 }
@@ -59,7 +60,7 @@ export function createSimSession(deps: SessionDeps): SimSession {
     permissionCheckHandler: null,
     certificateVerifyProc: null,
   };
-  const client = createHttpClient({ record, lookup: deps.lookup, trustedCAs: () => net.trusted, reportError: deps.reportError });
+  const client = createHttpClient({ record, lookup: deps.lookup, proxyEnv: deps.proxyEnv, trustedCAs: () => net.trusted, reportError: deps.reportError });
   const interception = createInterception();
   const pipeline: Pipeline = { partition, net, now: deps.now, reportError: deps.reportError, userAgent, jar, interception, client };
   const request = (options: PipelineOptions): Promise<Response> => sendRequest(pipeline, self, options);

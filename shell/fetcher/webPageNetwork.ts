@@ -353,7 +353,8 @@ export async function connectHTTPProxy(proxy: ProxyEntry, target: PageTarget, si
       },
       PROXY_REPLY_HEAD_MAX_BYTES,
     );
-    const status = /^HTTP\/\d(?:\.\d)?\s+(\d{3})/.exec(head.toString("latin1"));
+    // Exactly three digits: "HTTP/1.1 2000" is no success.
+    const status = /^HTTP\/\d(?:\.\d)? (\d{3})(?: |\r\n)/.exec(head.toString("latin1"));
     if (!status || status[1] !== "200") throw new Error(`Proxy CONNECT failed: HTTP ${status ? Number(status[1]) : 0}`);
     return socket;
   } catch (error) {
@@ -499,7 +500,10 @@ export async function requestPage(page: PageRequest, options: RequestPageOptions
   const url = parsePageURL(page.url);
   const target = await resolvePageTarget(url, options.lookup, options.lookupGate, signal);
   if (signal.aborted) throw signal.reason;
-  const proxyList = await options.resolveProxy(url.href);
+  // A setting the session cannot resolve (a PAC script, auto-detection) is refused, never taken for DIRECT.
+  const proxyList = await options.resolveProxy(url.href).catch(() => {
+    throw new Error(UNSUPPORTED_PROXY);
+  });
   if (signal.aborted) throw signal.reason;
   const body = await readRequestBody(page.body);
   const method = page.method.toUpperCase();

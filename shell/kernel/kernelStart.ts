@@ -329,7 +329,14 @@ function spawnKernel(attempt: Attempt, executable: string, args: string[]): void
   if (attempt.workspace) ctx.registries.kernelWorkspaces.set(portText, attempt.workspace);
   else ctx.registries.kernelWorkspaces.delete(portText);
   ctx.writeLog(`booted kernel process [pid=${String(kernel.pid)}, port=${portText}]`);
-  kernel.on("close", (code: number | null, signal: NodeJS.Signals | null) => onKernelClose(attempt, kernel, code, signal));
+  kernel.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+    // Thrown out of the process's event, it would end the shell.
+    try {
+      onKernelClose(attempt, kernel, code, signal);
+    } catch (error) {
+      ctx.writeLog(`kernel exit handling failed: ${errorText(error)}`);
+    }
+  });
 }
 
 /**

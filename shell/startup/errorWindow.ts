@@ -121,7 +121,14 @@ export function createErrorWindow(deps: ErrorWindowDeps): ShowErrorWindow {
       return show(lang === undefined ? { error } : { lang, error });
     }
     const icon = deps.pathApi.join(deps.appDir, "stage", "icon-large.png");
-    const window = deps.windows.create(errorWindowOptions(deps.platform, deps.screen.getPrimaryDisplay(), icon));
+    let window: NativeWindow;
+    try {
+      window = deps.windows.create(errorWindowOptions(deps.platform, deps.screen.getPrimaryDisplay(), icon));
+    } catch (error) {
+      // The runtime shuts down (a kernel that ends after it, for one): nothing can be shown.
+      deps.writeLog(`open error window failed [title=${titleEn}]: ${errorMessage(error)}`);
+      return undefined;
+    }
     const pageId = window.page.id;
     const pagePath = deps.pathApi.join(deps.pagesDir, "error.html");
     registerLocalPage(deps, window, "error", pagePath);

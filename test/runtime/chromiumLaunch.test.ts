@@ -161,3 +161,20 @@ describe("chromium executable and display", () => {
     assert.equal(defaultHeadless({}, "darwin"), false);
   });
 });
+
+describe("the engine's preferences", () => {
+  it("the WebRTC address policy is merged into the profile's preferences before the start, the rest kept", async () => {
+    const { writeEnginePreferences, WEBRTC_POLICY } = await import("../../runtime/chromium/enginePreferences.js");
+    const { mkdirSync, writeFileSync } = await import("node:fs");
+    const dir = tempDir("ovrand-engine-prefs-");
+    const file = join(dir, "Default", "Preferences");
+    const log: string[] = [];
+    writeEnginePreferences(dir, (line) => log.push(line));
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { webrtc: { ip_handling_policy: WEBRTC_POLICY } });
+    mkdirSync(join(dir, "Default"), { recursive: true });
+    writeFileSync(file, JSON.stringify({ intl: { accept_languages: "de" }, webrtc: { ip_handling_policy: "default", multiple_routes_enabled: false } }));
+    writeEnginePreferences(dir, (line) => log.push(line));
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { intl: { accept_languages: "de" }, webrtc: { ip_handling_policy: "disable_non_proxied_udp", multiple_routes_enabled: false } });
+    assert.deepEqual(log, []);
+  });
+});

@@ -16,6 +16,7 @@ import { fetchErrorReason } from "../../runtime/chromium/sessions/requests.js";
 import { createSecretStore, defaultMessageBoxResponse, isValidAccelerator } from "../../runtime/chromium/standins.js";
 import { createChromiumSecretStore } from "../../runtime/chromium/keyring.js";
 import { filterMatches, pickProxy } from "../../runtime/chromium/urlFilter.js";
+import { proxyListFor } from "../../runtime/common/proxyRules.js";
 import { removeEngineFolder } from "../../testkit/tempDir.js";
 
 describe("request filters", () => {
@@ -62,6 +63,39 @@ describe("proxy choice", () => {
   it("connects directly in every other mode", () => {
     assert.equal(pickProxy(new URL("http://example.test/"), { mode: "direct", proxyRules: "p.test:1" }), null);
     assert.equal(pickProxy(new URL("http://example.test/"), { mode: "system" }), null);
+  });
+  it("reads a system proxy from the environment, and refuses what it cannot resolve rather than going direct", () => {
+    const env = { http_proxy: "http://plain.proxy:3128/", HTTPS_PROXY: "secure.proxy:8443", no_proxy: "intranet.test,.corp.test" };
+    const cases: [string, Record<string, string>, string][] = [
+      ["http://example.test/", env, "PROXY plain.proxy:3128"],
+      ["https://example.test/", env, "PROXY secure.proxy:8443"],
+      ["https://intranet.test/", env, "DIRECT"],
+      ["https://a.corp.test/", env, "DIRECT"],
+      ["https://example.test/", { ...env, no_proxy: "*" }, "DIRECT"],
+      ["https://example.test/", {}, "DIRECT"],
+    ];
+    for (const [url, given, expected] of cases) assert.equal(proxyListFor(new URL(url), { mode: "system" }, given, pickProxy), expected, `${url} ${JSON.stringify(given)}`);
+    // The environment is "system" only.
+    assert.equal(proxyListFor(new URL("https://example.test/"), { mode: "direct" }, env, pickProxy), "DIRECT");
+    for (const mode of ["pac_script", "auto_detect"] as const) assert.throws(() => proxyListFor(new URL("https://example.test/"), { mode, pacScript: "http://127.0.0.1:1/p.pac" }, env, pickProxy));
+  });
+});
+
+describe("a session's system proxy on the Chromium runtime", () => {
+  it("is read from the runtime's environment", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ovrand-proxy-env-"));
+    try {
+      const runtime = await createChromiumRuntime({ userDataDir: join(dir, "profile"), argv: ["ovrand"], headless: true, env: { PATH: process.env.PATH, https_proxy: "http://127.0.0.1:3128" }, exitProcess: () => undefined });
+      const session = runtime.sessions.fromPartition("system-proxy");
+      await session.setProxy({ mode: "system" });
+      assert.equal(await session.resolveProxy("https://example.test/"), "PROXY 127.0.0.1:3128");
+      assert.equal(await session.resolveProxy("http://example.test/"), "DIRECT");
+      await session.setProxy({ mode: "pac_script", pacScript: "http://127.0.0.1:1/p.pac" });
+      await assert.rejects(session.resolveProxy("https://example.test/"));
+      await runtime.shutdown();
+    } finally {
+      await removeEngineFolder(dir);
+    }
   });
 });
 

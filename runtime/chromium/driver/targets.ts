@@ -109,9 +109,8 @@ function popupCall(state: BrowserState, target: Protocol.Target.TargetInfo): { o
 
 /**
  * A window a page's frame opened: the engine has let it (its sandbox and user
- * activation rules held), and it is closed before it runs, at once (its opener
- * waits inside `window.open` meanwhile, and nothing of the popup's own session
- * answers yet). Its opener's listeners hear what it was asked for.
+ * activation rules held), and it is closed at once (nothing of the popup's own
+ * session answers yet). Its opener's listeners hear what it was asked for.
  */
 async function catchPopup(
   state: BrowserState,
@@ -119,8 +118,12 @@ async function catchPopup(
   target: Protocol.Target.TargetInfo,
   { opener, frame, notice }: NonNullable<ReturnType<typeof popupCall>>,
 ): Promise<void> {
+  // Let go first, closed right behind: a popup that shares its opener's process holds
+  // the opener inside `window.open` while it waits, and one closed while waiting can
+  // hold it for good. Its first request may go out in that moment.
+  const running = runOn(session);
   await state.browser.send("Target.closeTarget", { targetId: target.targetId }).catch(() => undefined);
-  void runOn(session);
+  await running;
   const call = await notice;
   if (!call || opener.isClosed()) return;
   const request = { url: call.url, windowName: call.windowName, windowFeatures: call.windowFeatures, frame, noopener: !target.canAccessOpener };

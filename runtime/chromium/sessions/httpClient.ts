@@ -6,7 +6,7 @@ import { toNetError } from "../../sim/netErrors.js";
 import type { CertificateInfo, ForwardedRequest, RequestDetails, SessionFetchOptions } from "../../types.js";
 import { forwardingOf, forwardRequest, judgeForwarded, withoutCookies } from "../../common/forwarding.js";
 import { NetError } from "../../types.js";
-import { describeProxy, plainProxyServer } from "../../common/proxyRules.js";
+import { effectiveProxy, plainProxyServer, proxyListFor } from "../../common/proxyRules.js";
 import { applySendHeadersHook, beforeRequestRedirect, checkAborted, hookHeaderPairs, MAX_REDIRECTS, nullBodyStatuses, redirectDropsBody, redirectStatuses, setDefaultHeaders } from "../../common/requestSteps.js";
 import { filterMatches, pickProxy } from "../urlFilter.js";
 import { verifyCertificate } from "./certificates.js";
@@ -51,7 +51,7 @@ export function httpClient(state: SessionState): Pick<ChromiumSession, "setProxy
       state.proxy = { ...config };
     },
     async resolveProxy(url) {
-      return describeProxy(pickProxy(new URL(url), state.proxy));
+      return proxyListFor(new URL(url), state.proxy, state.deps.proxyEnv ?? {}, pickProxy);
     },
     async closeAllConnections() {
       for (const socket of state.sockets) socket.destroy();
@@ -216,7 +216,7 @@ type NetworkDeps = ReturnType<typeof networkDeps>;
 function networkDeps(state: SessionState) {
   return {
     verifyCertificate: (hostname: string, certificate: CertificateInfo, result: string) => verifyCertificate(state, hostname, certificate, result),
-    proxyFor: (url: URL): ProxyServer | null => plainProxyServer(pickProxy(url, state.proxy)),
+    proxyFor: (url: URL): ProxyServer | null => plainProxyServer(pickProxy(url, effectiveProxy(state.proxy, state.deps.proxyEnv ?? {}))),
     trustedCAs: () => state.deps.trustedCAs?.() ?? [],
     sockets: state.sockets,
   };

@@ -72,6 +72,7 @@ export function createSessionRegistry(state: RuntimeState, deps: RegistryDeps): 
       probeCertificate: (host, port) => probeCertificate(state.clock, host, port, state.trustedCertificates),
       trustServerCertificate: async (pem) => (await deps.trustFor(partition)).trustServerCertificate(pem),
       trustedCAs: () => state.trustedCertificates,
+      proxyEnv: state.env,
       spelling: deps.spelling,
       chooseDownloadPath: deps.chooseDownloadPath,
       reportError: state.reportError,

@@ -34,6 +34,8 @@ export interface SessionDeps {
   probeCertificate(host: string, port: number): Promise<PresentedCertificate | null>;
   /** Adds a server's own certificate to what the session's engine trusts. */
   trustServerCertificate(pem: string): Promise<boolean>;
+  /** The environment a "system" proxy is read from. */
+  proxyEnv?: Record<string, string | undefined>;
   /** Trust anchors beside the system's for the session's own requests. */
   trustedCAs?(): string[];
   /** Where a download not refused by a listener goes; null cancels it (the save dialog). */

@@ -114,3 +114,18 @@ test("a page's own requests carry its identifier to the hooks", async () => {
     [win.page.id, "xhr", "net::ERR_CERT_DATABASE_CHANGED"],
   ]);
 });
+
+test("a tunnel opens on a CONNECT answered 200 exactly", async (t) => {
+  const net = await import("node:net");
+  // A proxy whose status line starts with 200 but is no 200.
+  const liar = net.createServer((client) => client.once("data", () => client.end("HTTP/1.1 2000 Connection Established\r\n\r\n")));
+  liar.listen(0, "127.0.0.1");
+  await once(liar, "listening");
+  t.after(() => liar.close());
+  const { runtime } = createSimRuntime();
+  const s = runtime.sessions.defaultSession;
+  await s.setProxy({ proxyRules: `https=127.0.0.1:${(liar.address() as AddressInfo).port}`, proxyBypassRules: "<-loopback>" });
+  const error = await s.fetch(`${secure.origin}/echo`).catch((e: unknown) => e);
+  assert.ok(error instanceof NetError);
+  assert.equal(error.message, "net::ERR_TUNNEL_CONNECTION_FAILED");
+});

@@ -233,14 +233,17 @@ describe("requestPage over loopback servers behind public-looking addresses", ()
     } finally {
       await proxy.close();
     }
-    // Only 200 opens the tunnel, not any other success.
-    const other = await serveConnectProxy(() => null, 201);
-    try {
-      await assert.rejects(connectPageTarget({ host: "example.test", address: PUBLIC_V4, port: 80 }, `PROXY 127.0.0.1:${other.port}`, new AbortController().signal, { dial: guardedDialer().dial }), {
-        message: "Proxy CONNECT failed: HTTP 201",
-      });
-    } finally {
-      await other.close();
+    // Only 200 opens the tunnel, not any other success, nor a status that merely starts with it.
+    for (const [status, message] of [
+      [201, "Proxy CONNECT failed: HTTP 201"],
+      [2000, "Proxy CONNECT failed: HTTP 0"],
+    ] as const) {
+      const other = await serveConnectProxy(() => null, status);
+      try {
+        await assert.rejects(connectPageTarget({ host: "example.test", address: PUBLIC_V4, port: 80 }, `PROXY 127.0.0.1:${other.port}`, new AbortController().signal, { dial: guardedDialer().dial }), { message });
+      } finally {
+        await other.close();
+      }
     }
   });
 
