@@ -1,5 +1,6 @@
 // The desktop's facilities where the machine has them (desktop/), and the runtime's
 // stand-ins for the rest, with the records tests read of what the stand-ins did.
+import { drawTextMenu } from "./pages/textMenu.js";
 import type {
   ClipboardService,
   DesktopRuntime,
@@ -130,7 +131,7 @@ export async function createFacilities(state: RuntimeState, focusedWindow: () =>
     },
     services: {
       screen,
-      menus: createMenuService(reportError, menuRecord, focusedWindow),
+      menus: createMenuService(reportError, menuRecord, focusedWindow, drawTextMenu),
       tray: desktop?.tray ?? createTrayService(reportError, trays),
       globalShortcuts: desktop?.globalShortcuts ?? shortcuts,
       clipboard: desktop?.clipboard ?? standInClipboard,

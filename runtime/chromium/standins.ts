@@ -10,6 +10,7 @@ import type {
   Menu,
   MenuItem,
   MenuItemOptions,
+  MenuPopupOptions,
   MenuService,
   MessageBoxOptions,
   NativeWindow,
@@ -38,15 +39,18 @@ import { createSecretStore as createCommonSecretStore } from "../common/secretSt
 import { createEmitter, type ErrorSink } from "./emitter.js";
 
 // ---------------------------------------------------------------------------
-// Menus: kept as data. The application menu is never drawn; a popup is recorded
-// and closes at once (its callback runs), since the engine has no native menus.
+// Menus: kept as data. The application menu is never drawn. A popup is recorded;
+// one in a window is drawn by `draw` (the page's text menu), any other closes at
+// once (its callback runs), since the engine has no native menus.
 
 export interface MenuRecord {
   applicationMenu: Menu | null;
   popups: { menu: Menu; window: NativeWindow | null; x?: number; y?: number; frame?: FrameInfo | null; sourceType?: ContextMenuSourceType }[];
 }
 
-export function createMenuService(onError: ErrorSink, record: MenuRecord, focusedWindow: () => NativeWindow | null): MenuService {
+export type MenuDrawer = (menu: Menu, options: MenuPopupOptions & { window: NativeWindow }) => boolean;
+
+export function createMenuService(onError: ErrorSink, record: MenuRecord, focusedWindow: () => NativeWindow | null, draw?: MenuDrawer): MenuService {
   function buildItem(options: MenuItemOptions): MenuItem {
     const state = menuItemState(options, options.submenu ? build(options.submenu) : null);
     const type = state.type;
@@ -69,14 +73,25 @@ export function createMenuService(onError: ErrorSink, record: MenuRecord, focuse
   }
 
   function build(template: MenuItemOptions[]): Menu {
+    let shownIn: NativeWindow | null = null;
     const menu: Menu = {
       items: template.map(buildItem),
       popup(options) {
         record.popups.push({ menu, window: options?.window ?? null, x: options?.x, y: options?.y, frame: options?.frame ?? null, sourceType: options?.sourceType });
-        if (options?.callback) setImmediate(options.callback);
+        const window = options?.window ?? focusedWindow();
+        let drawn = false;
+        try {
+          drawn = draw !== undefined && window !== null && draw(menu, { ...options, window });
+        } catch (error) {
+          onError(error, "menu");
+        }
+        shownIn = drawn ? window : null;
+        if (!drawn && options?.callback) setImmediate(options.callback);
       },
       closePopup() {
-        // Popups close at once on this runtime.
+        // A drawn one is taken away (its callback runs); any other closed at once.
+        if (shownIn && !shownIn.isDestroyed()) (shownIn.page as { closeTextMenu?: () => void }).closeTextMenu?.();
+        shownIn = null;
       },
     };
     return menu;

@@ -1,5 +1,6 @@
 // What the runtime gives its pages: the message dispatch, new windows, the
 // clipboard, spell check and the cursor, and their end.
+import { createPreventableEvent } from "../../common/emitter.js";
 import type { ClipboardService, NativeWindow, WindowOptions } from "../../types.js";
 import type { BridgeDispatch } from "../messages.js";
 import type { RuntimeState } from "../runtimeState.js";
@@ -48,6 +49,15 @@ export function createPageHost(state: RuntimeState, deps: PageHostDeps): PageHos
     writeClipboardText: (text) => deps.clipboard.writeText(text),
     checkSpelling: (session, word, owner) =>
       deps.spellChecker.check({ word, languages: session.getSpellCheckerLanguages(), personalWords: session.dictionaryWords(), owner }),
+    frameless: (page) => windowOf(page)?.options.frame === false,
+    systemMenuAt(page, x, y) {
+      // As the desktop tells it: the screen point, the window's content corner plus the page's point at its zoom.
+      const win = windowOf(page);
+      if (!win || win.isDestroyed()) return;
+      const content = win.getContentBounds();
+      const zoom = page.getZoomFactor() || 1;
+      win.emitter.emitNow("system-context-menu", createPreventableEvent(), { x: content.x + x * zoom, y: content.y + y * zoom });
+    },
     pointerAt(page, x, y) {
       // The cursor is where the page saw the pointer: its window's content corner plus the viewport point.
       const win = windowOf(page);

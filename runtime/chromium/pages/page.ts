@@ -1,6 +1,7 @@
 // A page is one engine tab. It is handed out at once and its tab is opened
 // behind it; every call that needs the tab waits for it, in order.
 import { randomUUID } from "node:crypto";
+import { endTextMenu, textMenus } from "./textMenu.js";
 import type { DriverPage } from "../driver/browser.js";
 import type { PageEvents } from "../../types.js";
 import { listenable } from "../../common/emitter.js";
@@ -51,6 +52,8 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
     watchedKeys: [],
     lastPointerUpAt: 0,
     contextMenuFrame: null,
+    lastPointer: null,
+    textMenu: null,
     keysInFlight: new Set(),
   };
   const { emitter } = state;
@@ -72,6 +75,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       if (state.destroyed) return;
       state.destroyed = true;
       markGone();
+      endTextMenu(state);
       state.stopFollowingRule();
       const dp = state.driverPage;
       if (dp) await dp.close().catch(() => {});
@@ -112,6 +116,7 @@ export function createChromiumPage(setup: PageSetup, host: PageHost, open: () =>
       // No trusted objects exist on this runtime; the message channels are the only bridge.
     },
     ...editCommands(state),
+    ...textMenus(state),
     watchKeys(chords) {
       const entry = chords.map((chord) => ({ ...chord }));
       state.watchedKeys.push(entry);

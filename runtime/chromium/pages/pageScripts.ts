@@ -124,6 +124,119 @@ export const WATCH_KEYS_FUNCTION = "__ovrandWatchKeys";
 export const PASS_KEY_FUNCTION = "__ovrandPassKey";
 /** Milliseconds since the user's latest activation of the document (a press of a key or a button); null when none. */
 export const SINCE_ACTIVATION_FUNCTION = "__ovrandSinceActivation";
+/** Draws the runtime's text menu in the document: `(id, items, x, y)`; and takes it away. */
+export const SHOW_MENU_FUNCTION = "__ovrandShowMenu";
+export const CLOSE_MENU_FUNCTION = "__ovrandCloseMenu";
+/** Tells the main frame whether its window is frameless, so that its drag area is the window's frame. */
+export const FRAME_AREA_FUNCTION = "__ovrandFrameArea";
+
+/**
+ * The text menu as the reporter world draws it: a closed shadow tree over the whole
+ * viewport (a press outside the menu closes it, as with a desktop menu), whose
+ * pointer and key input the page never hears. An item is chosen only by the user's
+ * own click or key, and reported with the menu's id; a menu closed unchosen is
+ * reported with index -1.
+ */
+const textMenuScript = `
+  let menu = null;
+  const closeMenu = (index) => {
+    if (!menu) return;
+    const { id, host } = menu;
+    menu = null;
+    host.remove();
+    send("menu", { id, index });
+  };
+  const itemAt = (event) => {
+    const hit = menu.root.elementFromPoint(event.clientX, event.clientY);
+    return hit && hit.closest ? hit.closest("[data-index]") : null;
+  };
+  const highlight = (step) => {
+    const items = [...menu.root.querySelectorAll("[data-index]:not([data-disabled])")];
+    if (items.length === 0) return;
+    const at = items.indexOf(menu.root.querySelector("[data-active]"));
+    for (const item of items) item.removeAttribute("data-active");
+    items[(at + step + items.length) % items.length].setAttribute("data-active", "");
+  };
+  const choose = (item) => {
+    if (item && !item.hasAttribute("data-disabled")) closeMenu(Number(item.getAttribute("data-index")));
+  };
+  const onMenuPointer = (event) => {
+    if (!menu || !event.isTrusted) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    const inside = menu.box.contains(itemAt(event) || menu.root.elementFromPoint(event.clientX, event.clientY));
+    if (event.type === "pointerdown" || event.type === "mousedown") {
+      if (!inside) closeMenu(-1);
+    } else if (event.type === "click" && event.button === 0) choose(itemAt(event));
+  };
+  for (const type of ["pointerdown", "mousedown", "pointerup", "mouseup", "click", "auxclick", "dblclick", "contextmenu"]) window.addEventListener(type, onMenuPointer, true);
+  // The release of the key that closed the menu is the menu's too.
+  let closingKey = null;
+  window.addEventListener("keydown", (event) => {
+    if (!menu || !event.isTrusted) return;
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    closingKey = event.code;
+    if (event.key === "Escape") closeMenu(-1);
+    else if (event.key === "ArrowDown") highlight(1);
+    else if (event.key === "ArrowUp") highlight(-1);
+    else if (event.key === "Enter" || event.key === " ") choose(menu.root.querySelector("[data-active]"));
+  }, true);
+  for (const type of ["keyup", "keypress"]) {
+    window.addEventListener(type, (event) => {
+      if (!event.isTrusted || !(menu || (type === "keyup" && event.code === closingKey))) return;
+      if (!menu) closingKey = null;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+    }, true);
+  }
+  window.addEventListener("blur", () => closeMenu(-1));
+  window.addEventListener("pagehide", () => closeMenu(-1));
+  define(names.closeMenu, () => closeMenu(-1));
+  define(names.showMenu, (id, items, x, y) => {
+    closeMenu(-1);
+    const host = document.createElement("div");
+    host.style.cssText = "all:initial !important;position:fixed !important;inset:0 !important;z-index:2147483647 !important;display:block !important";
+    const root = host.attachShadow({ mode: "closed" });
+    const style = document.createElement("style");
+    style.textContent = ".menu{position:fixed;min-width:160px;max-width:360px;padding:4px 0;background:#fff;color:#1f1f1f;border:1px solid #c8c8c8;border-radius:4px;box-shadow:0 2px 8px rgba(0,0,0,.25);font:13px system-ui,sans-serif;user-select:none;cursor:default}" +
+      ".item{display:flex;gap:8px;padding:4px 24px 4px 8px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}.mark{width:12px}" +
+      ".item:not([data-disabled]):hover,.item[data-active]{background:#dbe8fb}.item[data-disabled]{color:#9a9a9a}.separator{height:1px;margin:4px 0;background:#e0e0e0}";
+    const box = document.createElement("div");
+    box.className = "menu";
+    box.setAttribute("role", "menu");
+    for (const entry of Array.isArray(items) ? items : []) {
+      if (entry.type === "separator") {
+        const line = document.createElement("div");
+        line.className = "separator";
+        box.append(line);
+        continue;
+      }
+      const item = document.createElement("div");
+      item.className = "item";
+      item.setAttribute("role", "menuitem");
+      item.setAttribute("data-index", String(entry.index));
+      if (!entry.enabled) item.setAttribute("data-disabled", "");
+      const mark = document.createElement("span");
+      mark.className = "mark";
+      mark.textContent = entry.checked ? "\u2713" : "";
+      const label = document.createElement("span");
+      label.textContent = String(entry.label);
+      item.append(mark, label);
+      box.append(item);
+    }
+    root.append(style, box);
+    document.documentElement.append(host);
+    // Inside the viewport, as a desktop menu keeps to its screen.
+    const size = box.getBoundingClientRect();
+    const left = Math.max(0, Math.min(Number(x) || 0, innerWidth - size.width));
+    const top = Math.max(0, Math.min(Number(y) || 0, innerHeight - size.height));
+    box.style.left = left + "px";
+    box.style.top = top + "px";
+    menu = { id, host, root, box };
+    return { left, top, width: size.width, height: size.height };
+  });
+`;
 
 /**
  * What every frame reports to the main side, from the reporter world and only for
@@ -142,13 +255,24 @@ export const SINCE_ACTIVATION_FUNCTION = "__ovrandSinceActivation";
  * of that is used up by a navigation, a download's among them).
  */
 export function reporterScript(): string {
-  const names = JSON.stringify({ binding: REPORT_BINDING, replace: REPLACE_MISSPELLING_FUNCTION, watch: WATCH_KEYS_FUNCTION, pass: PASS_KEY_FUNCTION, since: SINCE_ACTIVATION_FUNCTION });
+  const names = JSON.stringify({
+    binding: REPORT_BINDING,
+    replace: REPLACE_MISSPELLING_FUNCTION,
+    watch: WATCH_KEYS_FUNCTION,
+    pass: PASS_KEY_FUNCTION,
+    since: SINCE_ACTIVATION_FUNCTION,
+    showMenu: SHOW_MENU_FUNCTION,
+    closeMenu: CLOSE_MENU_FUNCTION,
+    frameArea: FRAME_AREA_FUNCTION,
+  });
   return `(() => {
   const names = ${names};
   const report = globalThis[names.binding];
   if (typeof report !== "function" || Object.prototype.hasOwnProperty.call(globalThis, names.replace)) return;
   const send = (kind, data) => report(JSON.stringify({ kind, ...data }));
   const define = (name, value) => Object.defineProperty(globalThis, name, { value, writable: false, configurable: false, enumerable: false });
+  // First of all listeners: while the menu is open, its input is its own.
+  ${textMenuScript}
 
   // The input events that activate a document, as the engine counts them.
   let activatedAt = null;
@@ -214,9 +338,18 @@ export function reporterScript(): string {
     range.setEnd(caret.node, end);
     return { range, word: range.toString() };
   }
+  let frameArea = false;
+  define(names.frameArea, (on) => { frameArea = on === true && window === window.top; });
   window.addEventListener("contextmenu", (event) => {
     if (!event.isTrusted) return;
     const target = event.target instanceof Element ? event.target : null;
+    // A frameless window's drag area is its frame: the right-click is the window's, not the page's.
+    if (frameArea && target && getComputedStyle(target).getPropertyValue("app-region") === "drag") {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      send("systemmenu", { x: event.clientX, y: event.clientY });
+      return;
+    }
     const field = target ? target.closest("input, textarea, [contenteditable]:not([contenteditable=false])") : null;
     const editable = Boolean(field) && !(field.readOnly || field.disabled);
     const selection = String(getSelection() ?? "");

@@ -1,5 +1,6 @@
 // The record one page's parts share: its setup and host, its tab once open, what
 // it shows, and how its loads stand.
+import type { TextMenuEntry, TextMenuPlace } from "./textMenu.js";
 import type { CdpSession } from "../driver/connection.js";
 import type { DriverPage } from "../driver/browser.js";
 import type { DriverFrame } from "../driver/frames.js";
@@ -29,6 +30,10 @@ export interface PageHost {
   checkSpelling(session: ChromiumSession, word: string, owner: number): Promise<SpellingVerdict>;
   /** The pointer was seen over the page at this point of its viewport. */
   pointerAt?(page: ChromiumPage, x: number, y: number): void;
+  /** Whether the page's window is frameless (its drag area is then its frame). */
+  frameless?(page: ChromiumPage): boolean;
+  /** A right-click on the frame area of a frameless window's page, at this point of its viewport. */
+  systemMenuAt?(page: ChromiumPage, x: number, y: number): void;
 }
 
 export interface PageSetup {
@@ -70,6 +75,10 @@ export interface ChromiumPage extends Page {
   keysSettled(): Promise<void>;
   /** Whether the first document of a load has been shown (for ready-to-show). */
   readonly emitter: Emitter<PageEvents>;
+  /** Draws a text menu in the page (see textMenu.ts); resolves with the chosen item's index, -1 when none. */
+  popupTextMenu(entries: TextMenuEntry[], place: TextMenuPlace): Promise<number>;
+  /** Takes the open text menu away unchosen. */
+  closeTextMenu(): void;
 }
 
 /** How the page's main-frame loads stand. */
@@ -133,6 +142,10 @@ export interface PageState {
   lastPointerUpAt: number;
   /** The frame of the latest context menu, where a replacement goes. */
   contextMenuFrame: DriverFrame | null;
+  /** Where the pointer was last seen over the main frame (its viewport), if ever. */
+  lastPointer: { x: number; y: number } | null;
+  /** The text menu drawn in one of the page's frames, until it is chosen from or closed. */
+  textMenu: { id: number; frame: DriverFrame; done: (index: number) => void } | null;
   /** Watched keys nobody consumed, on their way back to the page. */
   readonly keysInFlight: Set<Promise<unknown>>;
   /** The navigation rule at commit (see navigation.ts). */

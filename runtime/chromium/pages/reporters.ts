@@ -1,14 +1,16 @@
 // What every frame reports to the main side, from the reporter world where page
 // script cannot reach: the user's own context menus (with spell check), clicks on
 // links to new windows, the pointer's place and watched key chords
-// (`before-input-event`); and the windows the engine let a frame open (its own
+// (`before-input-event`), the text menu's choices and right-clicks on a frameless
+// window's frame area; and the windows the engine let a frame open (its own
 // rules of sandboxes and user activation held), caught before they run. Each
 // carries its frame and its document's origin as the engine holds it.
 import type { DriverPage, PopupRequest } from "../driver/browser.js";
 import { OPAQUE_ORIGIN, type DriverFrame, type WorldCall } from "../driver/frames.js";
 import type { ContextMenuParams, FrameInfo, InputEvent, KeyChord, WindowOpenAnswer, WindowOpenRequest, WindowOptions } from "../../types.js";
 import { createPreventableEvent } from "../../common/emitter.js";
-import { PASS_KEY_FUNCTION, REPORT_BINDING, REPORTER_WORLD, reporterScript, WATCH_KEYS_FUNCTION } from "./pageScripts.js";
+import { FRAME_AREA_FUNCTION, PASS_KEY_FUNCTION, REPORT_BINDING, REPORTER_WORLD, reporterScript, WATCH_KEYS_FUNCTION } from "./pageScripts.js";
+import { onMenuReport } from "./textMenu.js";
 import type { PageState } from "./pageState.js";
 
 // The protocol's bitmask of held modifiers.
@@ -101,6 +103,7 @@ async function onContextMenu(state: PageState, source: WorldCall, r: Record<stri
 function onPointer(state: PageState, dp: DriverPage, source: WorldCall, r: Record<string, unknown>): void {
   if (source.frame !== dp.frames.mainFrame() || typeof r.x !== "number" || typeof r.y !== "number" || !Number.isFinite(r.x) || !Number.isFinite(r.y)) return;
   if (r.released === true) state.lastPointerUpAt = state.host.now();
+  state.lastPointer = { x: r.x, y: r.y };
   state.host.pointerAt?.(state.page, r.x, r.y);
 }
 
@@ -163,6 +166,14 @@ function onReport(state: PageState, dp: DriverPage, source: WorldCall, payload: 
   else if (r.kind === "pointer") onPointer(state, dp, source, r);
   else if (r.kind === "key") onKey(state, dp, source, r);
   else if (r.kind === "link") onLink(state, source, r);
+  else if (r.kind === "menu") onMenuReport(state, source, r);
+  else if (r.kind === "systemmenu") onSystemMenu(state, dp, source, r);
+}
+
+/** A right-click on the frame area of a frameless window: the window's own menu's, told by the main frame alone. */
+function onSystemMenu(state: PageState, dp: DriverPage, source: WorldCall, r: Record<string, unknown>): void {
+  if (source.frame !== dp.frames.mainFrame() || typeof r.x !== "number" || typeof r.y !== "number" || !Number.isFinite(r.x) || !Number.isFinite(r.y)) return;
+  state.host.systemMenuAt?.(state.page, r.x, r.y);
 }
 
 /** Every chord the page's listeners asked for, each once. */
@@ -194,7 +205,9 @@ export function installReporters(state: PageState, dp: DriverPage, steps: Promis
   steps.push(frames.addInitScript(reporterScript(), { world: REPORTER_WORLD }));
   // Each new document's reporter starts watching nothing; it learns the page's chords here.
   frames.onWorld((world, frame) => {
-    if (world !== REPORTER_WORLD || state.watchedKeys.length === 0) return;
+    if (world !== REPORTER_WORLD) return;
+    if (frame === frames.mainFrame() && state.host.frameless?.(state.page)) void frame.evaluateIn(REPORTER_WORLD, `globalThis[${JSON.stringify(FRAME_AREA_FUNCTION)}](true)`).catch(() => {});
+    if (state.watchedKeys.length === 0) return;
     void frame.evaluateIn(REPORTER_WORLD, watchCall(watchedChords(state))).catch(() => {});
   });
   if (state.inputIgnored) steps.push(dp.session.send("Input.setIgnoreInputEvents", { ignore: true }).catch(() => {}));
