@@ -2,6 +2,7 @@
 // and bypass rules of host patterns, "<local>" and "<-loopback>".
 import type { ProxyConfig } from "../types.js";
 import { NetError } from "../types.js";
+import { evaluatePacScript } from "./pacScript.js";
 import { wildcardSource } from "./requestFilter.js";
 
 export interface ProxyChoice {
@@ -74,12 +75,30 @@ export function environmentProxy(env: ProxyEnvironment): Pick<ProxyConfig, "mode
 
 /**
  * The proxy list a session's settings give an address, "system" read from the
- * environment. A PAC script or auto-detection is not evaluated here: refused, so that
- * nobody takes it for a direct connection.
+ * environment and a PAC script evaluated apart (pacScript.ts), the script's text
+ * fetched by `loadScript`. Auto-detection is not done here: refused, so that nobody
+ * takes it for a direct connection.
  */
-export function proxyListFor(url: URL, config: ProxyConfig, env: ProxyEnvironment, pick: typeof pickProxy = pickProxy): string {
-  if (config.mode === "pac_script" || config.mode === "auto_detect") throw new Error(`no proxy is resolved here for the mode ${config.mode}`);
+export async function proxyListFor(
+  url: URL,
+  config: ProxyConfig,
+  env: ProxyEnvironment,
+  pick: typeof pickProxy = pickProxy,
+  loadScript: (address: string) => Promise<string> = loadPacScript,
+): Promise<string> {
+  if (config.mode === "pac_script") {
+    if (!config.pacScript) throw new Error("no proxy auto-config script is set");
+    return evaluatePacScript(await loadScript(config.pacScript), url.href);
+  }
+  if (config.mode === "auto_detect") throw new Error("no proxy is resolved here for auto-detection");
   return describeProxy(pick(url, effectiveProxy(config, env)));
+}
+
+/** A script given inline as a data: address; any other is read over the network. */
+async function loadPacScript(address: string): Promise<string> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`the proxy auto-config script could not be read: HTTP ${response.status}`);
+  return response.text();
 }
 
 /** The rules a session's settings stand for: "system" read from the environment. */

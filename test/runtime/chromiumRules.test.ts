@@ -64,7 +64,7 @@ describe("proxy choice", () => {
     assert.equal(pickProxy(new URL("http://example.test/"), { mode: "direct", proxyRules: "p.test:1" }), null);
     assert.equal(pickProxy(new URL("http://example.test/"), { mode: "system" }), null);
   });
-  it("reads a system proxy from the environment, and refuses what it cannot resolve rather than going direct", () => {
+  it("reads a system proxy from the environment, evaluates a PAC script apart, and refuses what it cannot resolve rather than going direct", async () => {
     const env = { http_proxy: "http://plain.proxy:3128/", HTTPS_PROXY: "secure.proxy:8443", no_proxy: "intranet.test,.corp.test" };
     const cases: [string, Record<string, string>, string][] = [
       ["http://example.test/", env, "PROXY plain.proxy:3128"],
@@ -74,10 +74,26 @@ describe("proxy choice", () => {
       ["https://example.test/", { ...env, no_proxy: "*" }, "DIRECT"],
       ["https://example.test/", {}, "DIRECT"],
     ];
-    for (const [url, given, expected] of cases) assert.equal(proxyListFor(new URL(url), { mode: "system" }, given, pickProxy), expected, `${url} ${JSON.stringify(given)}`);
+    for (const [url, given, expected] of cases) assert.equal(await proxyListFor(new URL(url), { mode: "system" }, given, pickProxy), expected, `${url} ${JSON.stringify(given)}`);
     // The environment is "system" only.
-    assert.equal(proxyListFor(new URL("https://example.test/"), { mode: "direct" }, env, pickProxy), "DIRECT");
-    for (const mode of ["pac_script", "auto_detect"] as const) assert.throws(() => proxyListFor(new URL("https://example.test/"), { mode, pacScript: "http://127.0.0.1:1/p.pac" }, env, pickProxy));
+    assert.equal(await proxyListFor(new URL("https://example.test/"), { mode: "direct" }, env, pickProxy), "DIRECT");
+    const pac = (source: string) => `data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(source).toString("base64")}`;
+    const script = pac(`function FindProxyForURL(url, host) {
+      if (dnsDomainIs(host, ".corp.test") || isPlainHostName(host)) return "DIRECT";
+      if (shExpMatch(url, "https://*")) return "PROXY secure.proxy:8443; DIRECT";
+      return typeof process + " " + typeof require;
+    }`);
+    const pacCases: [string, string][] = [
+      ["https://a.corp.test/", "DIRECT"],
+      ["https://intranet/", "DIRECT"],
+      ["https://example.test/x", "PROXY secure.proxy:8443; DIRECT"],
+      // The script sees nothing of the process it is evaluated for.
+      ["http://example.test/", "undefined undefined"],
+    ];
+    for (const [url, expected] of pacCases) assert.equal(await proxyListFor(new URL(url), { mode: "pac_script", pacScript: script }, {}, pickProxy), expected, url);
+    await assert.rejects(proxyListFor(new URL("https://example.test/"), { mode: "pac_script", pacScript: pac("for (;;) {}") }, {}, pickProxy), /FindProxyForURL|timed out|did not answer/);
+    await assert.rejects(proxyListFor(new URL("https://example.test/"), { mode: "pac_script", pacScript: pac("function FindProxyForURL() { for (;;) {} }") }, {}, pickProxy), /timed out|did not answer/);
+    await assert.rejects(proxyListFor(new URL("https://example.test/"), { mode: "auto_detect" }, env, pickProxy));
   });
 });
 
@@ -90,7 +106,7 @@ describe("a session's system proxy on the Chromium runtime", () => {
       await session.setProxy({ mode: "system" });
       assert.equal(await session.resolveProxy("https://example.test/"), "PROXY 127.0.0.1:3128");
       assert.equal(await session.resolveProxy("http://example.test/"), "DIRECT");
-      await session.setProxy({ mode: "pac_script", pacScript: "http://127.0.0.1:1/p.pac" });
+      await session.setProxy({ mode: "auto_detect" });
       await assert.rejects(session.resolveProxy("https://example.test/"));
       await runtime.shutdown();
     } finally {
