@@ -9,6 +9,9 @@ export const CHROMIUM_CLOSE_TIMEOUT_MS = 5000;
 /** Longest wait for a second launch's arguments to reach the running instance. */
 export const SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS = 2000;
 
+/** A tab between two renderers answers "Not attached to an active page": how often, and how long at most, leaving a refused document asks again. */
+export const CHROMIUM_REFUSED_LEAVE_RETRY_MS = 50;
+export const CHROMIUM_REFUSED_LEAVE_WAIT_MS = 30_000;
 /** After a failed page load, longest wait for the engine to show its error page (a load started sooner is cut off by it). */
 export const CHROMIUM_ERROR_PAGE_WAIT_MS = 1000;
 /** Longest wait for a server's certificate when the certificate rule decides on a page's connection. */

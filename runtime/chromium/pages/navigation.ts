@@ -13,6 +13,7 @@ import { netErrorCode } from "../../sim/netErrors.js";
 import { syncHost } from "./bridge.js";
 import { pageNavigationEnded, pageNavigationRequested } from "./loads.js";
 import { applyZoom, type PageState } from "./pageState.js";
+import { CHROMIUM_REFUSED_LEAVE_RETRY_MS, CHROMIUM_REFUSED_LEAVE_WAIT_MS } from "../limits.js";
 
 /** Documents the engine makes itself, with no request the routes could hold. */
 const LOCAL_DOCUMENT = /^(about|blob|data|filesystem):/i;
@@ -81,17 +82,23 @@ function onLocalDocumentStart(state: PageState, dp: DriverPage, target: string):
 
 /** The engine committed a document the rule refused: back to the last admitted entry, or the window goes. */
 async function leaveRefused(state: PageState, dp: DriverPage): Promise<void> {
-  const { commits } = state;
-  try {
-    const { currentIndex, entries } = await dp.session.send("Page.getNavigationHistory");
-    const back = entries.slice(0, currentIndex).reverse().find((entry) => commits.admitted.has(entry.url) && !commits.refused.has(entry.url));
-    if (back) {
-      commits.returningTo = back.url;
-      await dp.session.send("Page.navigateToHistoryEntry", { entryId: back.id });
-      return;
+  const { commits, host } = state;
+  const giveUpAt = host.now() + CHROMIUM_REFUSED_LEAVE_WAIT_MS;
+  for (;;) {
+    try {
+      const { currentIndex, entries } = await dp.session.send("Page.getNavigationHistory");
+      const back = entries.slice(0, currentIndex).reverse().find((entry) => commits.admitted.has(entry.url) && !commits.refused.has(entry.url));
+      if (back) {
+        commits.returningTo = back.url;
+        await dp.session.send("Page.navigateToHistoryEntry", { entryId: back.id });
+        return;
+      }
+      break;
+    } catch (error) {
+      // A tab still moving to the refused document's renderer is not gone: it is asked again once it is there.
+      if (state.destroyed || !/Not attached to an active page/.test(String(error)) || host.now() >= giveUpAt) break;
+      await host.sleep(CHROMIUM_REFUSED_LEAVE_RETRY_MS);
     }
-  } catch {
-    // The tab is going anyway.
   }
   await dp.close().catch(() => undefined);
 }
