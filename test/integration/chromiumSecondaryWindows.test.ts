@@ -19,6 +19,17 @@ test("on Chromium: the front end opens a detached and a settings window, uses th
   await withChromiumFrontEnd(async ({ main, ctx, initialised, runtime }) => {
     await main.page.executeJavaScript(`window.__settingsClosed = []; window.shellBridge.on("zarvel-settings-closed", (...args) => window.__settingsClosed.push(args)); true`);
 
+    // A right-click on the frameless main window's top bar is the front end's top-bar menu; one below it is the page's own.
+    const mainTab = enginePage(await runtime.driverPage(main.page));
+    const pageMenus: number[] = [];
+    const offMenus = main.page.on("context-menu", (_event, params) => pageMenus.push(params.y));
+    await mainTab.mouse.click(120, 16, { button: "right" });
+    await mainTab.mouse.click(120, 80, { button: "right" });
+    await waitFor("the page's own context menu", () => pageMenus.length > 0);
+    offMenus();
+    assert.deepEqual(pageMenus, [80]);
+    assert.deepEqual(await main.page.executeJavaScript("stubFrontend.page.topBarMenus"), [{ x: 120, y: 16 }]);
+
     // A detached window: hidden until its first frame, then shown, initialised and bound to its window workspace.
     const workspaceId = "20260924100000-abcdefg";
     await main.page.executeJavaScript(`stubFrontend.openDetached({ windowWorkspace: ${JSON.stringify(workspaceId)}, themeMode: "dark" })`);
@@ -30,7 +41,6 @@ test("on Chromium: the front end opens a detached and a settings window, uses th
 
     // A settings window: allowed once by its approval, revealed when its page is ready and painted.
     // As the front end's settings button would: the engine opens a window only for the user's act.
-    const mainTab = enginePage(await runtime.driverPage(main.page));
     const reply = await mainTab.evaluateAsUser<{ create: boolean; url: string }>(`stubFrontend.openSettings({ token: "t-1", command: "general", title: "Settings" })`);
     assert.equal(reply.create, true);
     const settings = await waitFor("the settings window", () => runtime.windows.getAll().find((w) => pathOf(w) === "/stage/build/app/settings.html"));

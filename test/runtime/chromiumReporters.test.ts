@@ -19,6 +19,12 @@ const HOSTILE = `<script>
     window.dispatchEvent(new PointerEvent("pointermove", { clientX: 7, clientY: 7 }));
     const found = Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__ovrand") && typeof window[name] === "function");
     for (const name of found) try { window[name](JSON.stringify({ kind: "contextmenu", word: "forged", isEditable: true })); } catch {}
+    // The synchronous endpoint, at the address a page would guess.
+    try {
+      const request = new XMLHttpRequest();
+      request.open("POST", "https://shell-bridge.invalid/sync/" + encodeURIComponent(location.href), false);
+      request.send(JSON.stringify({ channel: "hostile-sync", args: [] }));
+    } catch {}
     return found;
   };
 </script>`;
@@ -109,6 +115,8 @@ describe("chromium runtime reporters in every kind of frame", () => {
   it("hears nothing that page script makes up or calls, in any frame", async () => {
     await h.runtime.idle();
     const [menusBefore, keysBefore, releasedBefore] = [menus.length, keys.length, window.page.getLastPointerUpTime()];
+    const synced: unknown[] = [];
+    h.runtime.messages.handleSync("hostile-sync", (event) => synced.push(event));
     const cursorBefore = h.runtime.screen.getCursorScreenPoint();
     for (const frame of tab.frames()) {
       const found = await frame.evaluate<string[]>("window.forge()");
@@ -122,6 +130,8 @@ describe("chromium runtime reporters in every kind of frame", () => {
     await tab.keyboard.press("Control+Shift+KeyI");
     await until("the real key", () => (keys.length > keysNow ? true : undefined));
     assert.equal(menus.length, menusBefore, "no made-up context menu");
+    assert.deepEqual(synced, [], "no synchronous message from a guessed address");
+    h.runtime.messages.removeSyncHandler("hostile-sync");
     assert.equal(keys.length, keysBefore + 1, "no made-up key");
     assert.ok(window.page.getLastPointerUpTime() > releasedBefore, "the real click's release was heard");
     const released = window.page.getLastPointerUpTime();

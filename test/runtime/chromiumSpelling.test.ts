@@ -129,7 +129,11 @@ describe("spell check on chromium", { skip: noDictionaries }, () => {
     assert.ok(labels.includes("spelling") && labels.indexOf("spelling") < labels.indexOf("Add to dictionary"), labels.join(","));
     assert.deepEqual(labels.slice(labels.indexOf("Add to dictionary")), ["Add to dictionary", "-", "Paste"]);
     assert.equal(popup.window, window);
-    popup.menu.items[labels.indexOf("spelling")].click(window);
+    // The user picks the suggestion in the menu drawn in the page (its host is the document's last element): down to it, and Enter.
+    await dp.waitForFunction(`document.documentElement.lastElementChild.tagName === "DIV"`, undefined, { timeout: 0 });
+    const enabled = popup.menu.items.filter((item) => item.type !== "separator" && item.enabled);
+    for (let i = 0; i <= enabled.findIndex((item) => item.label === "spelling"); i++) await dp.keyboard.press("ArrowDown");
+    await dp.keyboard.press("Enter");
     await dp.waitForFunction(`document.getElementById("native").value === "I am spelling"`, undefined, { timeout: 0 });
   });
 

@@ -120,6 +120,8 @@ export interface FrontendPage {
   readonly saveCloseRequests: unknown[];
   /** Window messages received on `zarvel-send-windows`, in order. */
   readonly windowMessages: unknown[];
+  /** The points of `zarvel-topbar-context-menu` received, in order. */
+  readonly topBarMenus: unknown[];
   /** A settings page: the commands received and whether its window was shown. */
   readonly settingsCommands: unknown[];
   readonly settingsShown: boolean;
@@ -152,6 +154,9 @@ export async function startFrontendPage(bridge: ShellChannels, options: Frontend
     // Nothing of the stub is ever unsaved.
     if (cmd === "prepareSettingTask" && !stopped && options.answerSettingTask !== false) send("zarvel-settings-task-ready", { id: data, saved: true });
   });
+
+  const topBarMenus: unknown[] = [];
+  const removeTopBar = bridge.on("zarvel-topbar-context-menu", (point: unknown) => void topBarMenus.push(point));
 
   const remove = bridge.on("zarvel-save-close", (...args: unknown[]) => {
     saveCloseRequests.push(args[0]);
@@ -188,6 +193,7 @@ export async function startFrontendPage(bridge: ShellChannels, options: Frontend
     },
     saveCloseRequests,
     windowMessages,
+    topBarMenus,
     settingsCommands: settingsRecord?.commands ?? [],
     get settingsShown() {
       return settingsRecord?.shown ?? false;
@@ -195,7 +201,7 @@ export async function startFrontendPage(bridge: ShellChannels, options: Frontend
     stop() {
       stopped = true;
       settingsRecord?.stop();
-      for (const off of [remove, removeMessages]) if (typeof off === "function") off();
+      for (const off of [remove, removeMessages, removeTopBar]) if (typeof off === "function") off();
     },
   };
 }
