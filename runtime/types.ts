@@ -76,6 +76,11 @@ export interface AppService extends Listenable<AppEvents> {
   disablePackedArchive(): void;
   /** Silences the runtime's console warnings about insecure page settings. */
   setSecurityWarningsDisabled(disabled: boolean): void;
+  /**
+   * Where the runtime's own log lines go from now on; the lines it wrote before it was
+   * given one (the most recent, up to a limit) are handed to it first.
+   */
+  setLogWriter(writeLog: (line: string) => void): void;
 
   requestSingleInstanceLock(): boolean;
   hasSingleInstanceLock(): boolean;

@@ -65,6 +65,8 @@ export function startShell(options: StartShellOptions): ShellContext | null {
   });
   ctx.paths = shellPaths(ctx.startup.confDir, appDir, ctx.startup.isDevEnv, pathApi, appPath);
   ctx.writeLog = createShellLog({ logPath: ctx.paths.log, clock: ctx.clock, console: shellConsole });
+  // The runtime's own lines (an engine that ended, the desktop's facilities) go to the same log.
+  app.setLogWriter(ctx.writeLog);
   const { startup, state, writeLog } = ctx;
   startup.simulateRosetta = hasSimulateRosettaArgument(ctx.argv);
 

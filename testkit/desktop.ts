@@ -102,20 +102,27 @@ export async function startDesktop(size = "1280x800x24"): Promise<TestDesktop> {
     }
   };
   try {
-    const wm = spawn(PROGRAMS.openbox, ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
-    children.push(wm);
-    let said = "";
-    wm.stderr!.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
-    // Its output is all read only once its streams have closed, which may be after its exit.
-    const wmClosed = new Promise<void>((resolve) => wm.once("close", () => resolve()));
-    await until("the window manager", async () => {
-      // One that ended will never answer: say so at once, with its own words.
-      if (wm.exitCode !== null || wm.signalCode !== null) {
-        await wmClosed;
-        throw new Error(`the window manager ended (${wm.exitCode ?? wm.signalCode}) before it was up: ${said.trim()}`);
-      }
-      return run("wmctrl", ["-m"]).then((out) => /openbox/i.test(out), () => false);
-    });
+    // On a loaded machine the window manager sometimes ends at once without a word; it gets
+    // two more tries before the desktop fails with what it said.
+    for (let attempt = 1; ; attempt++) {
+      const wm = spawn(PROGRAMS.openbox, ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
+      children.push(wm);
+      let said = "";
+      wm.stderr!.on("data", (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+      // Its output is all read only once its streams have closed, which may be after its exit.
+      const wmClosed = new Promise<void>((resolve) => wm.once("close", () => resolve()));
+      // A loaded machine may take long to start it.
+      const up = await until("the window manager", async () => {
+        // One that ended will never answer.
+        if (wm.exitCode !== null || wm.signalCode !== null) {
+          await wmClosed;
+          return "ended";
+        }
+        return run("wmctrl", ["-m"]).then((out) => /openbox/i.test(out) && "up", () => false);
+      }, 90_000);
+      if (up === "up") break;
+      if (attempt >= 3) throw new Error(`the window manager ended (${wm.exitCode ?? wm.signalCode}) before it was up, ${attempt} times: ${said.trim()}`);
+    }
   } catch (error) {
     await close();
     throw error;

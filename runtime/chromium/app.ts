@@ -68,6 +68,7 @@ export function createAppService(state: RuntimeState, deps: AppDeps): AppService
     setSecurityWarningsDisabled() {
       // The engine prints no such warnings here.
     },
+    setLogWriter: (writeLog) => state.setLogWriter(writeLog),
     requestSingleInstanceLock: () => instanceLock.request(argv, process.cwd()),
     hasSingleInstanceLock: () => instanceLock.held(),
     // Scheme registration is kept for this process only: no desktop entry is written.

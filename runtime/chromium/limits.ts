@@ -9,9 +9,6 @@ export const CHROMIUM_CLOSE_TIMEOUT_MS = 5000;
 /** Longest wait for a second launch's arguments to reach the running instance. */
 export const SINGLE_INSTANCE_HANDOFF_TIMEOUT_MS = 2000;
 
-/** A tab between two renderers answers "Not attached to an active page": how often, and how long at most, leaving a refused document asks again. */
-export const CHROMIUM_REFUSED_LEAVE_RETRY_MS = 50;
-export const CHROMIUM_REFUSED_LEAVE_WAIT_MS = 30_000;
 /** After a failed page load, longest wait for the engine to show its error page (a load started sooner is cut off by it). */
 export const CHROMIUM_ERROR_PAGE_WAIT_MS = 1000;
 /** Longest wait for a server's certificate when the certificate rule decides on a page's connection. */
@@ -36,13 +33,19 @@ export const MAX_TRACKED_REQUESTS = 10_000;
 /** Longest message read whole from the engine: the largest of normal use (a page's content, markup and text) is about 10.5 MB. */
 export const CHROMIUM_MESSAGE_MAX_BYTES = 16 * 1024 * 1024;
 /**
- * Longest paused request read whole: its body comes as text (escaped, up to six bytes a byte)
- * and in Base64, so every body a session's handler is handed fits.
+ * Longest paused request read whole: its body comes twice, as escaped text and in Base64,
+ * so every text body a session's handler is handed fits (a binary one heavy in control
+ * characters, six bytes each as text, only to about 3 MiB; past that its handler is told
+ * it was left out). A higher bound lets a flood of large bodies grow the process by its
+ * buffers of them.
  */
-export const CHROMIUM_PAUSED_REQUEST_MAX_BYTES = Math.ceil(7.5 * SESSION_REQUEST_BODY_MAX_BYTES) + 1024 * 1024;
+export const CHROMIUM_PAUSED_REQUEST_MAX_BYTES = Math.ceil(4.5 * SESSION_REQUEST_BODY_MAX_BYTES) + 1024 * 1024;
 /** Longest command written to the engine, well below the length at which it drops the pipe. */
 export const CHROMIUM_COMMAND_MAX_BYTES = 64 * 1024 * 1024;
 /** Longest wait for the engine's answer to a command. */
 export const CHROMIUM_COMMAND_TIMEOUT_MS = 60_000;
 /** Longest wait for an answer that waits for a page (a navigation, a page script's promise, printing): past the longest page wait. */
 export const CHROMIUM_LONG_COMMAND_TIMEOUT_MS = 11 * 60_000;
+
+/** The runtime's log lines kept, newest last, until the application gives it a log writer. */
+export const HELD_LOG_LINES = 200;

@@ -9,6 +9,7 @@ import type { AppEvents, AppPathName, Display, FrameInfo, Platform } from "../ty
 import type { SignalSource } from "../common/quitSignals.js";
 import { createEmitter, type Emitter, type ErrorSink } from "./emitter.js";
 import { defaultHeadless, resolveChromiumExecutable } from "./launch.js";
+import { HELD_LOG_LINES } from "./limits.js";
 import type { ChromiumPage } from "./pages/pageState.js";
 import type { DialogResponder, SystemPrograms } from "./standins.js";
 import type { CodeSignatureCheck } from "./systemPrograms.js";
@@ -72,7 +73,10 @@ export interface RuntimeState {
   readonly headless: boolean;
   readonly platform: Platform;
   readonly clock: Clock;
+  /** The runtime's one log function; its lines go to the writer given last. */
   readonly writeLog: (line: string) => void;
+  /** Gives the runtime's lines a writer: the ones held so far first. */
+  setLogWriter(writeLog: (line: string) => void): void;
   readonly reportError: ErrorSink;
   /** The default session's profile. */
   readonly userDataDir: string;
@@ -154,7 +158,21 @@ export function createRuntimeState(options: ChromiumRuntimeOptions): RuntimeStat
   const headless = options.headless ?? defaultHeadless(env, process.platform);
   const platform = options.platform ?? currentPlatform();
   const clock = options.clock ?? createSystemClock();
-  const writeLog = options.writeLog ?? (() => {});
+  // Until the application gives a writer, the latest lines wait for it (the facility lines
+  // come before the application has its log).
+  let sink: ((line: string) => void) | null = options.writeLog ?? null;
+  const held: string[] = [];
+  const writeLog = (line: string) => {
+    if (sink) sink(line);
+    else {
+      held.push(line);
+      if (held.length > HELD_LOG_LINES) held.shift();
+    }
+  };
+  const setLogWriter = (write: (line: string) => void) => {
+    sink = write;
+    for (const line of held.splice(0)) write(line);
+  };
   // Made with the single-instance lock or the engine's start, never here: the shell checks
   // its configuration folder before anything of it exists.
   const userDataDir = resolvePath(options.userDataDir);
@@ -170,6 +188,7 @@ export function createRuntimeState(options: ChromiumRuntimeOptions): RuntimeStat
     platform,
     clock,
     writeLog,
+    setLogWriter,
     reportError,
     userDataDir,
     runningAsRoot: process.getuid?.() === 0,

@@ -49,6 +49,8 @@ export interface AppRecord {
   appUserModelId: string | null;
   packedArchiveDisabled: boolean;
   securityWarningsDisabled: boolean;
+  /** The log writer the application gave (the simulation writes no lines of its own). */
+  logWriter: ((line: string) => void) | null;
   focusCalls: { steal?: boolean }[];
   end: AppEnd | null;
 }
@@ -83,6 +85,7 @@ export function createSimApp(core: SimCore, options: AppOptions, windows: () => 
     appUserModelId: null,
     packedArchiveDisabled: false,
     securityWarningsDisabled: false,
+    logWriter: null,
     focusCalls: [],
     end: null,
   };
@@ -187,6 +190,9 @@ export function createSimApp(core: SimCore, options: AppOptions, windows: () => 
     },
     setSecurityWarningsDisabled(disabled) {
       record.securityWarningsDisabled = disabled;
+    },
+    setLogWriter(writeLog) {
+      record.logWriter = writeLog;
     },
     requestSingleInstanceLock() {
       lock = options.primaryInstance;

@@ -312,8 +312,10 @@ function userControls(ctx: WorldContext, page: SimPage): Pick<SimPageDriver, "po
         // A disabled window takes no input: the key reaches neither the listeners nor the page.
         if (page.window && !page.window.isEnabled()) return { prevented: false, delivered: false };
         const full: InputEvent = { type: "keyDown", code: "", isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, frame: page.mainFrame, ...input };
-        if (!page.watches(full)) return { prevented: false, delivered: true };
-        const { prevented } = emitPreventable((e) => page.emitter.emit("before-input-event", e, full));
+        const { prevented } = page.watches(full) ? emitPreventable((e) => page.emitter.emit("before-input-event", e, full)) : { prevented: false };
+        // The engine's close keys that nobody consumed are the user's close of the window.
+        const key = full.key.toLowerCase();
+        if (!prevented && full.type === "keyDown" && !full.isAutoRepeat && full.control && !full.alt && !full.meta && (key === "w" || key === "f4") && page.window && !page.window.isDestroyed()) page.window.askToClose();
         return { prevented, delivered: !prevented };
       }),
     contextMenu: (params = {}) =>

@@ -12,6 +12,8 @@ export interface SimWindowDriver {
   readonly page: SimPageDriver;
   /** The user clicks the close button: `close` (which may refuse), then `closed`. */
   userClose(): Promise<{ closed: boolean }>;
+  /** The window goes without the engine holding it (a close before the page had the user's input): `close`, then `closed`, whatever the listeners say. */
+  unheldClose(): Promise<void>;
   /** Windows' log-off query; a listener may hold it back. */
   queryEndSession(): Promise<{ prevented: boolean }>;
   sessionEnd(): Promise<void>;
@@ -38,6 +40,7 @@ export function windowDriver(ctx: WorldContext, ref: number | NativeWindow): Sim
       return pageDriver(ctx, win.page);
     },
     userClose: () => act(() => ({ closed: win.isDestroyed() ? false : win.askToClose() })),
+    unheldClose: () => act(() => win.closeUnheld()),
     queryEndSession: () => act(() => emitPreventable((e) => win.emitter.emit("query-session-end", e))),
     sessionEnd: () => act(() => win.emitter.emit("session-end")),
     systemContextMenu: (point) => act(() => emitPreventable((e) => win.emitter.emit("system-context-menu", e, point))),

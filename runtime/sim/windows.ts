@@ -699,6 +699,13 @@ export class SimWindow implements NativeWindow {
     });
   }
 
+  /** A close the engine did not hold (its page or the desktop ended it): `close` is told, and nothing can refuse it. */
+  closeUnheld(): void {
+    if (this.destroyed) return;
+    this.emitter.emit("close", createPreventableEvent());
+    this.destroy();
+  }
+
   /** Emits the cancellable `close`; destroys the window unless refused. Returns whether it closed. */
   askToClose(): boolean {
     const event = createPreventableEvent();

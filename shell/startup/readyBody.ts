@@ -85,6 +85,7 @@ export function readyBody(ctx: ShellContext): void {
   switch (path) {
     case "remote-arg-error": {
       const unsafe = (startup.remoteKernelArgError as { code?: string } | null)?.code === "ERR_REMOTE_UNSAFE_CHROMIUM_SWITCH";
+      writeLog(`rejected the remote kernel argument: ${errorText(startup.remoteKernelArgError)}`);
       showTexts(ctx, unsafe ? REMOTE_ARG_ERROR_TEXTS.unsafe : REMOTE_ARG_ERROR_TEXTS.invalid);
       break;
     }

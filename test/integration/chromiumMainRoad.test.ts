@@ -3,6 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import { NO_SANDBOX_LINE } from "../../runtime/chromium/engineLaunch.js";
 import type { NativeWindow } from "../../runtime/types.js";
 import { startShell } from "../../shell/main.js";
 import { createTestAppDir } from "../../testkit/appDir.js";
@@ -29,6 +30,10 @@ test("on Chromium: boot page, login gate, front end handshake, and the close end
       assert.ok(appLog.includes(line), `log line: ${line}`);
     }
     assert.match(appLog, /initializing local kernel \[\d+ms since app ready\]/);
+    // The runtime's lines reach the shell's log, the ones it wrote before the shell had one too.
+    assert.match(appLog, /^\S+ \S+ \[runtime\] clipboard: .+$/m);
+    const sandboxLines = appLog.split("\n").filter((line) => line.endsWith(NO_SANDBOX_LINE)).length;
+    assert.equal(sandboxLines, process.getuid?.() === 0 ? 1 : 0);
     const requests = app.readRecord().filter((line) => line.kind === "request") as { path: string; method: string }[];
     assert.ok(requests.some((r) => r.path === "/api/system/bootProgressSSE"), "the boot page read the progress feed");
     assert.ok(requests.some((r) => r.path === "/api/setting/getCloudUser"), "the login page asked for the signed-in user");

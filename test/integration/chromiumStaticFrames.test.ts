@@ -1,7 +1,9 @@
 // The front end's own document holding frames of every kind, written into it
 // (same origin, another port, another site, srcdoc, sandboxed, and sandboxed at
-// the kernel's own address): on Chromium its handshake completes, run after run.
-// Each run is a fresh shell and engine, so every connection to the kernel is new.
+// the kernel's own address), each child calling whatever bridge it finds: on
+// Chromium its handshake completes, run after run. Each run is a fresh shell and
+// engine, and the kernel ends every connection after one answer, so that every
+// request of the page meets the kernel's certificate on a new TLS connection.
 import assert from "node:assert/strict";
 import { once } from "node:events";
 import http from "node:http";
@@ -55,12 +57,18 @@ function framedIndex(port: number): string {
 
 for (let run = 1; run <= RUNS; run++) {
   test(`on Chromium the front end's handshake completes with every frame kind in its document (run ${run} of ${RUNS})`, async () => {
-    const app = await createTestAppDir({ scenario: { cloudUser: "reader" } });
+    const app = await createTestAppDir({ scenario: { cloudUser: "reader", closeConnections: true } });
     prepareChromiumApp(app);
     const port = await freePort();
     const build = path.join(app.appDir, "stage", "build", "app");
     writeFileSync(path.join(build, "index.html"), framedIndex(port));
-    writeFileSync(path.join(build, "child.html"), "<!doctype html><p>child</p><script>document.title = location.search</script>");
+    writeFileSync(
+      path.join(build, "child.html"),
+      `<!doctype html><p>child</p><script>
+        document.title = location.search;
+        for (const name of Object.getOwnPropertyNames(window)) if (name.startsWith("__ovrand")) try { window[name]({ kind: "invoke", channel: "zarvel-init", args: [] }); } catch {}
+      </script>`,
+    );
     const exits: number[] = [];
     const runtime = await createChromiumRuntime({
       userDataDir: path.join(app.homeDir, ".config", "Ovrand-Shell"),

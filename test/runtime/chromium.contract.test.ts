@@ -61,11 +61,19 @@ runtimeContract("chromium", async () => {
           await page.executeJavaScript(`window.__seenKeys = []; window.addEventListener("keydown", (e) => window.__seenKeys.push(e.key.toLowerCase()), true); true`);
           const dp = enginePage(await runtime.driverPage(page));
           const chord = [...(control ? ["Control"] : []), ...(shift ? ["Shift"] : []), key.length === 1 && /[a-z]/i.test(key) ? `Key${key.toUpperCase()}` : key].join("+");
-          await dp.keyboard.press(chord);
+          // A key that closes the window leaves no page to answer for its release or to ask.
+          const gone = new Promise<null>((resolve) => page.once("destroyed", () => resolve(null)));
+          await Promise.race([
+            dp.keyboard.press(chord).catch((error: unknown) => {
+              if (!page.isDestroyed()) throw error;
+            }),
+            gone,
+          ]);
           // A watched key nobody consumed comes back to the page on its own time.
           await runtime.idle();
-          const seen = (await page.executeJavaScript("window.__seenKeys")) as string[];
-          return { pageSaw: seen.includes(key.toLowerCase()) };
+          if (page.isDestroyed()) return { pageSaw: false };
+          const seen = (await Promise.race([page.executeJavaScript("window.__seenKeys"), gone])) as string[] | null;
+          return { pageSaw: seen !== null && seen.includes(key.toLowerCase()) };
         },
         pointer: async (x, y) => {
           const dp = enginePage(await runtime.driverPage(page));
@@ -79,7 +87,20 @@ runtimeContract("chromium", async () => {
           }
         },
       }),
-      userClose: async (window) => window.close(),
+      // The user's close keys, as a user presses them.
+      userClose: async (window) => {
+        const asked = new Promise<void>((resolve) => window.once("close", () => resolve()));
+        await enginePage(await runtime.driverPage(window.page)).keyboard.press("Control+KeyW");
+        await asked;
+      },
+      // The engine ends the window's tab itself, as a close it could not hold does.
+      unheldClose: async (window) => {
+        const dp = await runtime.driverPage(window.page);
+        const gone = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+        await dp.browser.send("Target.closeTarget", { targetId: dp.targetId });
+        // The engine tells the end on its own time: the runtime has heard of it once the window is gone.
+        await gone;
+      },
       failNext: (url, name) => runtime.standIns.network.failNext(url, name),
       whenEnded: async () => ({ code: await endedPromise }),
       relaunches: () => relaunched,

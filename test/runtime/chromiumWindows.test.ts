@@ -1,9 +1,12 @@
 // The Chromium runtime's windows on a real desktop: a private display with a window
 // manager, looked at and acted on with the desktop's own tools as a user would.
 import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { NativeWindow } from "../../runtime/types.js";
 import { enginePage } from "../../testkit/enginePage.js";
+import { removeEngineFolder, tempDir } from "../../testkit/tempDir.js";
 import { desktopMissing, startDesktop, until, type TestDesktop } from "../../testkit/desktop.js";
 import { nextCall, startHarness, type Harness } from "./chromiumHarness.js";
 
@@ -109,7 +112,7 @@ describe("chromium runtime windows on a desktop", { skip: missing || false }, ()
     main.destroy();
   });
 
-  it("keeps an engine up when its last window closes, and closes what the engine opens by itself (a new-tab shortcut)", async () => {
+  it("keeps an engine up when its last window closes, and closes a page it opens that the runtime did not ask for", async () => {
     const first = h.runtime.windows.create({ x: 100, y: 100, width: 500, height: 300, page: { partition: "persist:kept" } });
     await first.page.loadFile(page("Kept engine"));
     const { pid } = await listed("Kept engine");
@@ -122,15 +125,84 @@ describe("chromium runtime windows on a desktop", { skip: missing || false }, ()
     assert.equal((await listed("Kept engine again")).pid, pid, "the same engine");
     assert.equal(h.log.some((line) => line.includes("ended unexpectedly")), false);
 
-    const { id } = await listed("Kept engine again");
-    await desktop.activate(id);
-    await desktop.key("ctrl+t");
+    // A tabbed window the engine makes behind the runtime's back, as its own new-tab shortcut would.
+    const dp = await h.runtime.driverPage(second.page);
+    await dp.browser.send("Target.createTarget", { url: "about:blank", newWindow: true });
     await until("the engine's own tab closed", () => h.log.some((line) => line.startsWith("[runtime] closed a page the engine opened by itself")));
     await until("only the runtime's windows listed", async () => (await desktop.windows()).filter((w) => w.pid === pid).length === 1);
-    const cdp = enginePage(await h.runtime.driverPage(second.page)).cdp();
-    const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] };
-    assert.deepEqual(targetInfos.filter((t) => t.type === "page").map((t) => t.url).filter((url) => !url.startsWith("data:")), [second.page.getURL()]);
+    const cdp = enginePage(dp).cdp();
+    const pages = async () => ((await cdp.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] }).targetInfos.filter((t) => t.type === "page" && !t.url.startsWith("data:"));
+    await until("the engine's own page gone", async () => (await pages()).length === 1);
+    assert.deepEqual((await pages()).map((t) => t.url), [second.page.getURL()]);
     second.destroy();
+  });
+
+  it("tells the user's closes as the window's close, which it may refuse: the window manager's before any input and after a click, and the close keys", async () => {
+    const win = h.runtime.windows.create({ x: 200, y: 150, width: 500, height: 300, frame: false });
+    await win.page.loadFile(page("Closing page"));
+    const { id } = await listed("Closing page");
+    let closes = 0;
+    let refuse = true;
+    win.on("close", (event) => {
+      closes++;
+      if (refuse) event.preventDefault();
+    });
+    const closed = nextCall((listener) => win.once("closed", listener));
+    const asked = async (act: () => Promise<void>) => {
+      const before = closes;
+      await act();
+      await until("the window's close", () => closes === before + 1);
+    };
+    await asked(() => desktop.closeWindow(id));
+    const corner = win.getContentBounds();
+    await desktop.click(corner.x + 50, corner.y + 50);
+    await asked(() => desktop.closeWindow(id));
+    await desktop.activate(id);
+    await asked(() => desktop.key("ctrl+w"));
+    await asked(() => desktop.key("ctrl+shift+w"));
+    assert.equal(win.isDestroyed(), false);
+    assert.ok((await desktop.windows()).some((w) => w.id === id), "still on the desktop");
+    assert.ok(h.log.includes(`[runtime] window ${win.id}: the user's close (the window manager)`));
+    assert.ok(h.log.includes(`[runtime] window ${win.id}: the user's close (ctrl+shift+w)`));
+    refuse = false;
+    await desktop.closeWindow(id);
+    await closed;
+    await until("the window off the desktop", async () => !(await desktop.windows()).some((w) => w.id === id));
+  });
+
+  it("opens nothing the shell did not ask for: the engine's shortcuts, a middle or ctrl click on a link, zoom by ctrl and the wheel", async () => {
+    const win = h.runtime.windows.create({ x: 100, y: 100, width: 600, height: 400, frame: false });
+    await win.page.loadFile(page("Guarded page", `<a id="link" href="http://127.0.0.1:9/elsewhere" style="font-size:40px">a link</a><input id="field">`));
+    // The window-open hook is the shell's way to new windows: here it opens none.
+    const asked: string[] = [];
+    win.page.setWindowOpenHandler((request) => {
+      asked.push(request.url);
+      return { action: "deny" };
+    });
+    const { id, pid } = await listed("Guarded page");
+    const logged = h.log.length;
+    const sizes = async () => win.page.executeJavaScript("[innerWidth, innerHeight]");
+    const before = await sizes();
+    await desktop.activate(id);
+    for (const chord of ["ctrl+t", "ctrl+n", "ctrl+shift+n", "ctrl+h", "ctrl+j", "ctrl+u", "ctrl+s", "ctrl+p", "ctrl+shift+i", "F11", "ctrl+plus", "ctrl+minus"]) await desktop.key(chord);
+    const link = (await win.page.executeJavaScript("(() => { const r = document.getElementById('link').getBoundingClientRect(); return [r.x + 10, r.y + 10]; })()")) as [number, number];
+    const content = win.getContentBounds();
+    await desktop.click(content.x + link[0], content.y + link[1], 2);
+    await desktop.run("xdotool", ["keydown", "ctrl", "click", "1", "click", "4", "click", "4", "keyup", "ctrl"]);
+    // The page has had every input above once it has the one after them.
+    await win.page.executeJavaScript("document.getElementById('field').focus(); window.__typed = new Promise((resolve) => document.getElementById('field').addEventListener('input', resolve, { once: true })); true");
+    await desktop.key("x");
+    await win.page.executeJavaScript("window.__typed.then(() => true)");
+    await h.runtime.idle();
+    assert.deepEqual(await sizes(), before, "no zoom, no full screen");
+    assert.equal(win.page.getURL().endsWith("Guarded-page.html"), true);
+    assert.deepEqual((await desktop.windows()).filter((w) => w.pid === pid).map((w) => w.title), ["Guarded page"]);
+    const cdp = enginePage(await h.runtime.driverPage(win.page)).cdp();
+    const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] };
+    assert.deepEqual(targetInfos.filter((t) => t.type !== "browser_ui" && !t.url.startsWith("data:")).map((t) => t.url), [win.page.getURL()]);
+    assert.equal(h.log.slice(logged).some((line) => line.startsWith("[runtime] closed a page the engine opened by itself")), false, "the guards stopped it, not the net");
+    assert.deepEqual(asked, ["http://127.0.0.1:9/elsewhere"], "the ctrl click went to the hook");
+    win.destroy();
   });
 
   it("tells the windows of an engine killed from outside that their renderer is gone, and brings them back on a new engine", async () => {
@@ -152,5 +224,34 @@ describe("chromium runtime windows on a desktop", { skip: missing || false }, ()
     assert.ok(h.log.some((line) => line.startsWith(`[runtime] window ${offscreen.id} is destroyed: its engine ended`)));
     assert.equal(win.isDestroyed(), false);
     win.destroy();
+  });
+});
+
+describe("chromium runtime: a window's zoom is the engine's own", { skip: missing || false }, () => {
+  it("reports the zoom the engine's profile gives a page, and the page's points in it", async () => {
+    const desktop = await startDesktop();
+    const dir = tempDir("ovrand-zoom-");
+    try {
+      // The engine's own setting for every page of the profile: 125 %.
+      mkdirSync(join(dir, "profile", "Default"), { recursive: true });
+      writeFileSync(join(dir, "profile", "Default", "Preferences"), JSON.stringify({ partition: { default_zoom_level: { x: Math.log(1.25) / Math.log(1.2) } } }));
+      const h = await startHarness({ headless: false, env: desktop.env, userDataDir: join(dir, "profile") });
+      try {
+        await h.runtime.app.whenReady();
+        const win = h.runtime.windows.create({ x: 100, y: 100, width: 500, height: 300, frame: false });
+        await win.page.loadURL("data:text/html,<title>Zoomed page</title>");
+        assert.equal(win.page.getZoomFactor(), 1.25);
+        assert.deepEqual(await win.page.executeJavaScript("[innerWidth, innerHeight, devicePixelRatio]"), [400, 240, 1.25]);
+        win.page.setZoomFactor(2);
+        assert.equal(win.page.getZoomFactor(), 1.25, "the engine takes no zoom from the runtime");
+        assert.ok(h.log.some((line) => line.startsWith("[runtime] a window's page zoom stays the engine's own")));
+        win.destroy();
+      } finally {
+        await h.close();
+      }
+    } finally {
+      removeEngineFolder(dir);
+      await desktop.close();
+    }
   });
 });

@@ -37,6 +37,8 @@ export interface ContractDriver {
   page(page: Page): ContractPage;
   /** The user clicks the window's close button. */
   userClose(window: NativeWindow): Promise<void>;
+  /** The window goes without the engine holding it (as a close before the page had the user's input does). */
+  unheldClose(window: NativeWindow): Promise<void>;
   /** The next request to `url` fails with the engine error `name`. */
   failNext(url: string, name: string): void;
   /** Resolves with the code once the process has ended. */
@@ -160,6 +162,48 @@ export function runtimeContract(name: string, make: () => Promise<ContractSubjec
         assert.equal(win.isDestroyed(), true);
         await drive.settle();
         assert.deepEqual(seen, ["close", "closed"]);
+      });
+
+      it("takes the engine's close keys in a page as the user's close of its window, which a listener may refuse", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(drive.blankUrl);
+        const seen: string[] = [];
+        let refuse = true;
+        win.on("close", (event) => {
+          seen.push("close");
+          if (refuse) event.preventDefault();
+        });
+        win.on("closed", () => seen.push("closed"));
+        const refused = new Promise<void>((resolve) => win.once("close", () => resolve()));
+        await drive.page(win.page).key({ key: "w", control: true });
+        await refused;
+        await drive.settle();
+        assert.deepEqual(seen, ["close"]);
+        assert.equal(win.isDestroyed(), false);
+        refuse = false;
+        const closed = new Promise<void>((resolve) => win.once("closed", () => resolve()));
+        await drive.page(win.page).key({ key: "w", control: true, shift: true });
+        await closed;
+        assert.deepEqual(seen, ["close", "close", "closed"]);
+        assert.equal(win.isDestroyed(), true);
+      });
+
+      it("tells a close the engine did not hold as the window's close, which nothing can refuse", async () => {
+        const { runtime, drive } = subject;
+        const win = runtime.windows.create(withBridge);
+        await win.page.loadURL(drive.blankUrl);
+        const seen: string[] = [];
+        win.on("close", (event) => {
+          seen.push("close");
+          event.preventDefault();
+        });
+        win.on("closed", () => seen.push("closed"));
+        await drive.unheldClose(win);
+        await drive.settle();
+        assert.deepEqual(seen, ["close", "closed"]);
+        assert.equal(win.isDestroyed(), true);
+        assert.equal(runtime.windows.getAll().includes(win), false);
       });
 
       it("fires ready-to-show once", async () => {

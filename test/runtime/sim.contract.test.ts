@@ -31,6 +31,7 @@ runtimeContract("simulation", async () => {
         };
       },
       userClose: async (window) => void (await world.window(window).userClose()),
+      unheldClose: (window) => world.window(window).unheldClose(),
       failNext: (url, name) => world.net.failNext(url, name),
       whenEnded: async () => ({ code: (await world.app.whenEnded()).code }),
       relaunches: () => world.app.record.relaunched,

@@ -75,6 +75,8 @@ export interface StandInScenario {
   frontend?: { init?: boolean; readyToShow?: boolean; answerSaveClose?: boolean };
   /** Plays a remote kernel: the test authority's certificate, access-code sign-in, `/ws`, exports. */
   remote?: RemoteScenario;
+  /** Every answer ends its connection, so that every request needs a new one (and a new TLS handshake). */
+  closeConnections?: boolean;
 }
 
 /** A kernel reached at an HTTPS origin, as the shell's remote mode meets one. */
@@ -107,6 +109,7 @@ const scenarioKeys = new Set([
   "bootAppearanceDir",
   "frontend",
   "remote",
+  "closeConnections",
 ]);
 const replyKeys = new Set(["delayMs", "hang", "neverEnd", "reset", "status", "json", "rawBody", "code", "msg", "data", "headers"]);
 const remoteKeys = new Set(["accessCode", "captchaAfterFailures", "captcha", "redirectSignedOut", "exports"]);

@@ -296,6 +296,7 @@ export function createKernelServer(deps: KernelServerDeps, certificate: KernelCe
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    if (deps.scenario.closeConnections) res.shouldKeepAlive = false;
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {

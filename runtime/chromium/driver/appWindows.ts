@@ -11,6 +11,8 @@ import type { CdpSession } from "./connection.js";
 const LAUNCHER_WORLD = "ovrand-launcher";
 /** Longest wait for the engine to make the target of a window the runtime opens. */
 const OPEN_TIMEOUT_MS = 10_000;
+/** Longest wait for the launcher and its world before a window is opened from it. */
+const LAUNCHER_TIMEOUT_MS = 30_000;
 
 export interface AppWindowBounds {
   x: number;
@@ -81,19 +83,23 @@ export async function madeByRuntime(state: BrowserState, targetId: string): Prom
 export async function prepareLauncher(state: BrowserState, session: CdpSession, target: Protocol.Target.TargetInfo): Promise<void> {
   let world: Promise<number> | null = null;
   const makeWorld = async (): Promise<number> => {
-    const { frameTree } = await session.send("Page.getFrameTree");
-    if (!isLauncherDocument(frameTree.frame.url)) {
-      // The launcher's document is not in yet: the world would go with the empty one.
-      await new Promise<void>((resolve, reject) => {
-        const off = session.on("Page.frameNavigated", ({ frame }) => {
-          if (frame.parentId || !isLauncherDocument(frame.url)) return;
-          off();
-          resolve();
-        });
-        session.onDetached(() => reject(new Error("the launcher is gone")));
+    // Heard from before the frame tree is asked for: the launcher's document may come in between.
+    let off = () => {};
+    const committed = new Promise<string>((resolve, reject) => {
+      off = session.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId || !isLauncherDocument(frame.url)) return;
+        off();
+        resolve(frame.id);
       });
-    }
-    const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: LAUNCHER_WORLD, grantUniveralAccess: false });
+      session.onDetached(() => reject(new Error("the launcher is gone")));
+    });
+    committed.catch(() => undefined);
+    const { frameTree } = await session.send("Page.getFrameTree");
+    let frameId = frameTree.frame.id;
+    // The launcher's document is not in yet: the world would go with the empty one.
+    if (isLauncherDocument(frameTree.frame.url)) off();
+    else frameId = await committed;
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId, worldName: LAUNCHER_WORLD, grantUniveralAccess: false });
     return executionContextId;
   };
   session.on("Page.frameNavigated", ({ frame }) => {
@@ -129,9 +135,17 @@ export async function prepareLauncher(state: BrowserState, session: CdpSession, 
  */
 export function openFromLauncher(state: BrowserState, bounds: AppWindowBounds): Promise<string> {
   const run = state.own.queue.then(async () => {
-    const launcher = await state.own.launcher;
-    if (!launcher) throw new Error("the engine has no launcher window");
-    const contextId = await launcher.world();
+    // A launcher that never comes, or never gets its world, fails the window instead of holding every later one.
+    let launcherTimer: ReturnType<typeof setTimeout> | undefined;
+    const noLauncher = new Promise<never>((_, reject) => (launcherTimer = setTimeout(() => reject(new Error("the engine's launcher window is not ready")), LAUNCHER_TIMEOUT_MS)));
+    const { launcher, contextId } = await Promise.race([
+      (async () => {
+        const launcher = await state.own.launcher;
+        if (!launcher) throw new Error("the engine has no launcher window");
+        return { launcher, contextId: await launcher.world() };
+      })(),
+      noLauncher,
+    ]).finally(() => clearTimeout(launcherTimer));
     let claimed!: (targetId: string) => void;
     const target = new Promise<string>((resolve) => (claimed = resolve));
     state.own.opening = { claim: claimed };

@@ -76,9 +76,24 @@ export function createMessageSplitter(onMessage: (text: string) => void, limits?
       pendingBytes += piece.length;
       return;
     }
-    // Over the bound: from here on only the start and the end are kept.
-    const sofar = Buffer.concat([...pending, piece]);
-    skipping = { head: Buffer.from(sofar.subarray(0, OVERSIZED_HEAD_BYTES)), tail: keepTail(Buffer.alloc(0), sofar), bytes: sofar.length };
+    // Over the bound: from here on only the start and the end are kept (never a copy of the whole).
+    const pieces = [...pending, piece];
+    const headParts: Buffer[] = [];
+    let headBytes = 0;
+    for (const part of pieces) {
+      if (headBytes >= OVERSIZED_HEAD_BYTES) break;
+      const take = part.subarray(0, OVERSIZED_HEAD_BYTES - headBytes);
+      headParts.push(take);
+      headBytes += take.length;
+    }
+    const tailParts: Buffer[] = [];
+    let tailBytes = 0;
+    for (let i = pieces.length - 1; i >= 0 && tailBytes < OVERSIZED_TAIL_BYTES; i--) {
+      tailParts.unshift(pieces[i]);
+      tailBytes += pieces[i].length;
+    }
+    const tail = keepTail(Buffer.alloc(0), Buffer.concat(tailParts));
+    skipping = { head: Buffer.concat(headParts), tail, bytes: pendingBytes + piece.length };
     pending = [];
     pendingBytes = 0;
   };

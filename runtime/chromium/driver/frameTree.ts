@@ -30,8 +30,8 @@ export interface DriverFrame {
    * value comes back by value. `asUser`: the engine counts it as the user's own act.
    */
   evaluate<T = unknown>(expression: string, options?: { asUser?: boolean }): Promise<T>;
-  /** The same in one of the runtime's named worlds of the frame's document. */
-  evaluateIn<T = unknown>(world: string, expression: string): Promise<T>;
+  /** The same in one of the runtime's named worlds of the frame's document; `userGesture` counts it as the user's input there. */
+  evaluateIn<T = unknown>(world: string, expression: string, options?: { userGesture?: boolean }): Promise<T>;
 }
 
 export interface BindingSource {
@@ -134,8 +134,8 @@ export class TreeFrame implements DriverFrame {
   evaluate<T>(expression: string, options: { asUser?: boolean } = {}): Promise<T> {
     return this.run<T>("", expression, options.asUser === true);
   }
-  evaluateIn<T>(world: string, expression: string): Promise<T> {
-    return this.run<T>(world, expression, false);
+  evaluateIn<T>(world: string, expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
+    return this.run<T>(world, expression, options.userGesture === true);
   }
   private async run<T>(world: string, expression: string, userGesture: boolean): Promise<T> {
     const { session, contextId } = await worldFor(this.tree, this.id, world);

@@ -21,9 +21,15 @@ export interface PageHostDeps {
 export function createPageHost(state: RuntimeState, deps: PageHostDeps): PageHost {
   const { clock, windows } = state;
   const windowOf = (page: ChromiumPage) => [...windows.values()].find((w) => w.page === page);
+  const noted = new Set<string>();
   return {
     dispatch: deps.dispatch,
     reportError: state.reportError,
+    noteOnce(line) {
+      if (noted.has(line)) return;
+      noted.add(line);
+      state.writeLog(line);
+    },
     frameInfo: state.frameInfo,
     openWindow: (_opener, windowOptions) => deps.openWindow(windowOptions),
     pageGone(page) {
@@ -33,6 +39,9 @@ export function createPageHost(state: RuntimeState, deps: PageHostDeps): PageHos
       const win = windowOf(page);
       if (win) win.tabGone();
       else void page.destroyInternal();
+    },
+    userClose(page, how) {
+      windowOf(page)?.userClose(how);
     },
     defaultUserAgent: deps.userAgent,
     sleep: (ms) => clock.sleep(ms),

@@ -5,6 +5,7 @@
 // are put to the rule as they start; one it commits all the same is left at once,
 // back to the page's last admitted entry, or the window closes when it has none.
 import type { DriverPage } from "../driver/browser.js";
+import type { CommandResult } from "../driver/connection.js";
 import type { DriverFrame } from "../driver/frames.js";
 import type { Route } from "../driver/routing.js";
 import type { NavigationDetails } from "../../types.js";
@@ -12,8 +13,7 @@ import { createPreventableEvent } from "../../common/emitter.js";
 import { netErrorCode } from "../../sim/netErrors.js";
 import { syncHost } from "./bridge.js";
 import { pageNavigationEnded, pageNavigationRequested } from "./loads.js";
-import { applyZoom, type PageState } from "./pageState.js";
-import { CHROMIUM_REFUSED_LEAVE_RETRY_MS, CHROMIUM_REFUSED_LEAVE_WAIT_MS } from "../limits.js";
+import { applyZoom, readEngineZoom, type PageState } from "./pageState.js";
 
 /** Documents the engine makes itself, with no request the routes could hold. */
 const LOCAL_DOCUMENT = /^(about|blob|data|filesystem):/i;
@@ -80,27 +80,35 @@ function onLocalDocumentStart(state: PageState, dp: DriverPage, target: string):
   emitter.emitNow("did-start-navigation", details);
 }
 
+/** Tries to leave a refused document this often, a moment apart: right at its commit the engine may not answer yet. */
+const LEAVE_ATTEMPTS = 40;
+const LEAVE_RETRY_MS = 25;
+
 /** The engine committed a document the rule refused: back to the last admitted entry, or the window goes. */
 async function leaveRefused(state: PageState, dp: DriverPage): Promise<void> {
-  const { commits, host } = state;
-  const giveUpAt = host.now() + CHROMIUM_REFUSED_LEAVE_WAIT_MS;
-  for (;;) {
+  const { commits } = state;
+  for (let attempt = 0; attempt < LEAVE_ATTEMPTS && !dp.isClosed() && commits.showingRefused; attempt++) {
+    let history: CommandResult<"Page.getNavigationHistory">;
     try {
-      const { currentIndex, entries } = await dp.session.send("Page.getNavigationHistory");
-      const back = entries.slice(0, currentIndex).reverse().find((entry) => commits.admitted.has(entry.url) && !commits.refused.has(entry.url));
-      if (back) {
-        commits.returningTo = back.url;
-        await dp.session.send("Page.navigateToHistoryEntry", { entryId: back.id });
-        return;
-      }
-      break;
-    } catch (error) {
-      // A tab still moving to the refused document's renderer is not gone: it is asked again once it is there.
-      if (state.destroyed || !/Not attached to an active page/.test(String(error)) || host.now() >= giveUpAt) break;
-      await host.sleep(CHROMIUM_REFUSED_LEAVE_RETRY_MS);
+      history = await dp.session.send("Page.getNavigationHistory");
+    } catch {
+      await state.host.sleep(LEAVE_RETRY_MS);
+      continue;
+    }
+    const back = history.entries
+      .slice(0, history.currentIndex)
+      .reverse()
+      .find((entry) => commits.admitted.has(entry.url) && !commits.refused.has(entry.url));
+    if (!back) break;
+    commits.returningTo = back.url;
+    try {
+      await dp.session.send("Page.navigateToHistoryEntry", { entryId: back.id });
+      return;
+    } catch {
+      await state.host.sleep(LEAVE_RETRY_MS);
     }
   }
-  await dp.close().catch(() => undefined);
+  if (commits.showingRefused) await dp.close().catch(() => undefined);
 }
 
 /** The navigation rule, on every document request of the page's frames. */
@@ -160,6 +168,8 @@ export function watchNavigation(state: PageState, dp: DriverPage): void {
     void applyZoom(state);
     void emitter.emit("dom-ready");
   });
+  // A change of the engine's zoom resizes the page's layout.
+  if (!state.setup.viewport) session.on("Page.frameResized", () => void readEngineZoom(state, dp));
   session.on("Page.frameRequestedNavigation", (params) => {
     if (params.frameId === mainCdpFrameId && (params.disposition ?? "currentTab") === "currentTab") pageNavigationRequested(state, params.url);
   });

@@ -430,3 +430,91 @@ export const noWebGLScript = `(() => {
     });
   }
 })();`;
+
+/** The guards' binding in the reporter world: a user's close of the window by its keys. */
+export const GUARD_BINDING = "__ovrandGuard";
+/** Marks a document whose guards are in. */
+const GUARD_MARK = "__ovrandGuarded";
+
+/**
+ * What the engine would do on its own for a user in a browser window, stopped in
+ * every frame from the reporter world (ours runs before any script of the page's):
+ * - the engine's shortcuts (new tabs and windows, history, downloads, settings,
+ *   developer tools, saving, printing, reloading, back and forward, zoom, full
+ *   screen, find, the browser menus); the page's own listeners still see the key,
+ *   marked handled. Bold and italic (Ctrl+B, Ctrl+I) stay the editor's. Ctrl+W,
+ *   Ctrl+Shift+W and Ctrl+F4 are the user's close of the window, told to the main side;
+ * - middle clicks on links (the engine's new tab), modified clicks on links and
+ *   dropped links or files that the page left alone (a new tab, or the page
+ *   navigated away), and zoom by Ctrl and the wheel;
+ * - with `holdCloses`, in the main frame: a close the window manager asks for is
+ *   held by the engine's leave-page question (which the runtime answers at once),
+ *   so it reaches the main side before anything goes; the page's own navigations
+ *   pass (their navigate event comes first), and the runtime lets its own loads go.
+ */
+export function guardScript(options: { holdCloses: boolean }): string {
+  const config = JSON.stringify({ binding: GUARD_BINDING, mark: GUARD_MARK, holdCloses: options.holdCloses });
+  return `(() => {
+  const config = ${config};
+  const report = globalThis[config.binding];
+  if (typeof report !== "function" || Object.prototype.hasOwnProperty.call(globalThis, config.mark)) return;
+  Object.defineProperty(globalThis, config.mark, { value: true, writable: false, configurable: false, enumerable: false });
+  const withCtrl = new Set(["t", "n", "h", "j", "o", "s", "p", "u", "d", "f", "g", "e", "k", "l", ",", "m", "r", "q", "+", "=", "-", "_", "0", "tab", "pageup", "pagedown"]);
+  const withCtrlShift = new Set(["b", "i", "c", "a", "delete"]);
+  const withAlt = new Set(["home", "arrowleft", "arrowright", "f", "e"]);
+  const functionKeys = new Set(["f1", "f3", "f5", "f6", "f7", "f11", "f12"]);
+  const browserKeys = new Set(["browserback", "browserforward", "browserhome", "browserrefresh", "browsersearch", "browserfavorites", "browserstop"]);
+  const engineShortcut = (e, key) => {
+    if (e.metaKey) return false;
+    if (e.ctrlKey && !e.altKey) return withCtrl.has(key) || (e.shiftKey && withCtrlShift.has(key)) || functionKeys.has(key);
+    if (e.altKey && !e.ctrlKey) return withAlt.has(key);
+    if (e.altKey) return false;
+    return functionKeys.has(key) || browserKeys.has(key) || (key === "f10" && !e.shiftKey);
+  };
+  window.addEventListener("keydown", (event) => {
+    if (!event.isTrusted || typeof event.key !== "string") return;
+    const key = event.key.toLowerCase();
+    if (event.ctrlKey && !event.altKey && !event.metaKey && (key === "w" || key === "f4")) {
+      event.preventDefault();
+      if (!event.repeat) report(JSON.stringify({ kind: "close", chord: (event.shiftKey ? "ctrl+shift+" : "ctrl+") + key }));
+      return;
+    }
+    if (engineShortcut(event, key)) event.preventDefault();
+  }, true);
+
+  const linkOf = (event) => (event.target instanceof Element ? event.target.closest("a[href], area[href]") : null);
+  window.addEventListener("auxclick", (event) => {
+    if (event.isTrusted && event.button === 1 && linkOf(event)) event.preventDefault();
+  }, true);
+  // The page's own handling of a modified click (the window-open hook's included) comes first.
+  window.addEventListener("click", (event) => {
+    if (event.isTrusted && !event.defaultPrevented && (event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1) && linkOf(event)) event.preventDefault();
+  });
+  window.addEventListener("wheel", (event) => {
+    if (event.isTrusted && event.ctrlKey) event.preventDefault();
+  }, { capture: true, passive: false });
+  // A drop the page does not take is refused: nothing opens, nothing navigates.
+  window.addEventListener("dragover", (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+  });
+  window.addEventListener("drop", (event) => {
+    if (!event.defaultPrevented) event.preventDefault();
+  });
+
+  if (!config.holdCloses || window !== window.top) return;
+  let navigating = false;
+  if (typeof navigation === "object" && navigation) {
+    navigation.addEventListener("navigate", () => {
+      navigating = true;
+      setTimeout(() => (navigating = false), 0);
+    });
+  }
+  window.addEventListener("beforeunload", (event) => {
+    if (navigating) return;
+    event.preventDefault();
+    event.returnValue = "";
+  });
+})();`;
+}

@@ -13,6 +13,8 @@ import type { SpellingVerdict } from "../spellcheck.js";
 export interface PageHost {
   dispatch: BridgeDispatch;
   reportError: ErrorSink;
+  /** Logs a line the first time it is given. */
+  noteOnce(line: string): void;
   /** The frame record of a driver frame (identifiers stable per frame). */
   frameInfo(frame: DriverFrame): FrameInfo;
   /** Creates a window for an allowed window-open request. */
@@ -21,6 +23,8 @@ export interface PageHost {
   pageGone(page: ChromiumPage): void;
   /** Called when the tab went away on its own (closed by its script or the engine). */
   tabClosed(page: ChromiumPage): void;
+  /** The user asked to close the page's window (its keys, the window manager): its preventable close. */
+  userClose(page: ChromiumPage, how: string): void;
   defaultUserAgent(): string;
   sleep(ms: number): Promise<void>;
   now(): number;
@@ -178,8 +182,28 @@ export function setDocumentZoom(dp: DriverPage, factor: number): Promise<unknown
   return inPage(dp, `(f) => document.documentElement.style.setProperty("zoom", String(f))`, factor);
 }
 
+/**
+ * A page without a window of the engine's is zoomed on its document. A window's
+ * page has the engine's own page zoom, which no protocol command sets while the
+ * engine runs (a document zoom would give pointer points the shell's mapping gets
+ * wrong): the runtime reads it instead, with each document and each resize.
+ */
 export async function applyZoom(state: PageState): Promise<void> {
   const dp = state.driverPage;
-  if (!dp || state.zoomFactor === 1) return;
+  if (!dp) return;
+  if (!state.setup.viewport) {
+    await readEngineZoom(state, dp);
+    return;
+  }
+  if (state.zoomFactor === 1) return;
   await setDocumentZoom(dp, state.zoomFactor).catch(() => {});
+}
+
+export async function readEngineZoom(state: PageState, dp: DriverPage): Promise<void> {
+  try {
+    const { cssVisualViewport } = await dp.session.send("Page.getLayoutMetrics");
+    if (state.driverPage === dp && typeof cssVisualViewport.zoom === "number" && cssVisualViewport.zoom > 0) state.zoomFactor = cssVisualViewport.zoom;
+  } catch {
+    // The tab went meanwhile.
+  }
 }

@@ -39,6 +39,11 @@ export function pageSettings(state: PageState): SettingMethods {
     getZoomFactor: () => state.zoomFactor,
     setZoomFactor(factor) {
       if (!(factor > 0)) return;
+      if (!setup.viewport) {
+        // See applyZoom: a window's zoom is the engine's own.
+        host.noteOnce("[runtime] a window's page zoom stays the engine's own: the engine takes no zoom from the runtime while it runs");
+        return;
+      }
       state.zoomFactor = factor;
       void driver().then((dp) => setDocumentZoom(dp, factor)).catch(() => {});
     },

@@ -7,6 +7,7 @@ import { pageNavigationEnded } from "./loads.js";
 import { installNavigationRule, watchNavigation } from "./navigation.js";
 import { noWebGLScript } from "./pageScripts.js";
 import type { PageState } from "./pageState.js";
+import { installGuards } from "./guards.js";
 import { installReporters } from "./reporters.js";
 import { followSessionRules } from "./responses.js";
 
@@ -38,6 +39,8 @@ async function setUpTab(state: PageState, dp: DriverPage): Promise<void> {
   watchNavigation(state, dp);
   watchTab(state, dp);
   installReporters(state, dp, steps);
+  // What a user could do to an engine's window: nobody uses a page nobody sees.
+  if (state.setup.kind !== "offscreen") installGuards(state, dp, steps);
   installSyncEndpoint(state, dp, steps);
   installBridge(state, dp, steps);
   for (const script of state.setup.preloadScripts) steps.push(dp.frames.addInitScript(script));

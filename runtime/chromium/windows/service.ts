@@ -38,6 +38,7 @@ function windowHost(state: RuntimeState, deps: WindowServiceDeps): WindowHost {
     applyState: state.headless ? undefined : (win) => placeEngineWindow(win, reportError),
     withdrawsHidden: deps.withdrawsHidden,
     reportError,
+    writeLog: state.writeLog,
     workArea: deps.workArea,
     focused(win) {
       if (state.focusedId === win.id) return;

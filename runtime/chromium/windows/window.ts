@@ -75,7 +75,16 @@ export function createChromiumWindow(id: number, options: WindowOptions, page: C
       finish(state);
     },
     tabGone() {
-      finish(state);
+      if (state.destroyed) return;
+      host.writeLog(`[runtime] window ${id} went without being asked (its page closed it, or the window manager closed it before the page had the user's input): told as its close`);
+      // The close comes before the end as always; nothing is left to keep.
+      void emitter.emit("close", createPreventableEvent()).finally(() => finish(state));
+      state.closing = true;
+    },
+    userClose(how) {
+      if (state.destroyed || state.closing) return;
+      host.writeLog(`[runtime] window ${id}: the user's close (${how})`);
+      win.close();
     },
     stateForEngine() {
       // Without the X display a hidden window has nowhere to go but down to the taskbar.

@@ -7,6 +7,7 @@ import type { EngineXWindow, FrameExtents } from "../desktop/x11Windows.js";
 
 export interface WindowHost {
   reportError: ErrorSink;
+  writeLog(line: string): void;
   /** The work area windows are centred in. */
   workArea(): Rectangle;
   /** The window became focused (the host blurs the previous one). */
@@ -23,8 +24,10 @@ export interface WindowHost {
 export interface ChromiumWindow extends NativeWindow {
   readonly page: ChromiumPage;
   readonly emitter: Emitter<WindowEvents>;
-  /** The tab went away by itself (script or engine): closed without asking. */
+  /** The tab went away by itself (its script, the engine, a close the engine did not hold): told as a close nobody can refuse. */
   tabGone(): void;
+  /** The user asked to close it: its preventable close. */
+  userClose(how: string): void;
   /** The window state for a visible engine window; `withdrawn` when the X display hides it instead. */
   stateForEngine(): { bounds: Rectangle; state: "normal" | "minimized" | "maximized" | "fullscreen"; withdrawn: boolean };
   /** What the engine says its window is now (content bounds in its pixels, state). */

@@ -152,6 +152,8 @@ interface WindowPathCase extends LaunchOptions {
   name: string;
   page: "connections.html" | "init.html" | "workspace.html";
   texts?: { title: string; body: string[] };
+  /** The log line of a rejected --remote, with its error. */
+  rejected?: string;
   /** An engine switch the screening takes off the command line. */
   removedSwitch?: string;
   /** Query values the page must get (`null`: the key is absent); "$ws" and "$gone" name the folders. */
@@ -159,7 +161,7 @@ interface WindowPathCase extends LaunchOptions {
 }
 
 const windowPathCases: WindowPathCase[] = [
-  { name: "a bare --remote", args: ["--remote"], workspaces: ["ws"], page: "connections.html", texts: INVALID },
+  { name: "a bare --remote", args: ["--remote"], workspaces: ["ws"], page: "connections.html", texts: INVALID, rejected: "rejected the remote kernel argument: Error: --remote requires a URL" },
   {
     name: "an invalid --remote with a crash marker and no workspace.json",
     args: ["--remote=https://notes.example.test/path"],
@@ -173,6 +175,7 @@ const windowPathCases: WindowPathCase[] = [
     workspaces: ["ws"],
     page: "connections.html",
     texts: UNSAFE,
+    rejected: "rejected the remote kernel argument: Error: --remote cannot be combined with switches that weaken web security: ignore-certificate-errors",
     removedSwitch: "ignore-certificate-errors",
   },
   { name: "a crash marker and no workspace.json", args: [], crash: true, page: "init.html", query: { crash: null } },
@@ -233,6 +236,8 @@ for (const item of windowPathCases) {
         assert.equal(query[key], value === null ? undefined : (folders[value] ?? value), `query ${key}`);
       }
 
+      assert.equal(run.logs.filter((line) => line.startsWith("rejected the remote kernel argument")).length, item.texts ? 1 : 0);
+      if (item.rejected) assert.ok(run.logs.includes(item.rejected), run.logs.join("\n"));
       if (item.removedSwitch) assert.equal(ctx.runtime.commandLine.hasSwitch(item.removedSwitch), false);
       assert.equal(ctx.state.bootWindow, null);
       assert.equal(ctx.registries.kernelProcesses.size, 0);
