@@ -142,7 +142,16 @@ export async function startDesktop(size = "1280x800x24"): Promise<TestDesktop> {
     display,
     env,
     async windows() {
-      const out = await run("wmctrl", ["-lp"]);
+      let out: string;
+      for (;;) {
+        try {
+          out = await run("wmctrl", ["-lp"]);
+          break;
+        } catch (error) {
+          // A window that closed while the list was read: read it again.
+          if (!/BadWindow/.test(String(error))) throw error;
+        }
+      }
       return out
         .split("\n")
         .map((line) => /^(0x[0-9a-f]+)\s+-?\d+\s+(\d+)\s+\S+\s?(.*)$/i.exec(line))

@@ -1,6 +1,6 @@
 // Runs every compiled test file with node:test. Fails when the build left no tests,
 // so a missing or broken build can never pass.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -9,9 +9,14 @@ import { fileURLToPath } from "node:url";
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const testDir = join(process.env.OVRAND_DIST || join(root, "dist"), "test");
 const filter = process.argv.slice(2);
-// A test (or group) that runs this long is hung: it fails and the run goes on, so
-// CI never stalls. The slowest group takes about ten seconds on a quiet machine.
-const TEST_TIME_LIMIT_MS = 120_000;
+// A file in which no test has ended for this long is hung: it is stopped and fails, and
+// the run goes on, so CI never stalls. The slowest test takes about ten seconds on a
+// quiet machine. The limit is on the silence, not on the file's whole run: this Node
+// applies `--test-timeout` to a file as a whole, which a long file on a loaded machine
+// outlasts with no test hung.
+const SILENCE_LIMIT_MS = 120_000;
+// A stopped file's process gets this long to end before it is killed.
+const STOP_GRACE_MS = 5_000;
 
 function collect(dir, out) {
   for (const name of readdirSync(dir).sort()) {
@@ -43,10 +48,53 @@ const env = {
   TMPDIR: runTmp,
   OVRAND_TESTKIT_CERT_DIR: process.env.OVRAND_TESTKIT_CERT_DIR || join(systemTmp, "ovrand-testkit-certs"),
 };
-const result = spawnSync(process.execPath, ["--test", `--test-concurrency=${concurrency}`, `--test-timeout=${TEST_TIME_LIMIT_MS}`, ...files], {
-  stdio: "inherit",
-  cwd: root,
-  env,
-});
+
+/** Runs one file in a process of its own; its report is printed whole once it ends. */
+function runFile(file) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--test-reporter=tap", file], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+    const output = [];
+    let hung = false;
+    let grace = null;
+    const stop = () => {
+      hung = true;
+      child.kill("SIGTERM");
+      grace = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
+    };
+    let silence = setTimeout(stop, SILENCE_LIMIT_MS);
+    const heard = (chunk) => {
+      output.push(chunk);
+      if (hung) return;
+      clearTimeout(silence);
+      silence = setTimeout(stop, SILENCE_LIMIT_MS);
+    };
+    child.stdout.on("data", heard);
+    child.stderr.on("data", heard);
+    child.on("close", (code, signal) => {
+      clearTimeout(silence);
+      clearTimeout(grace);
+      process.stdout.write(Buffer.concat(output));
+      const why = hung ? `no test ended for ${SILENCE_LIMIT_MS / 1000} s: stopped as hung` : code !== 0 ? `ended with ${signal ?? `code ${code}`}` : "";
+      // The location line names the file as a failed test's report does.
+      if (why) process.stdout.write(`not ok - ${file}\n  ---\n  location: '${file}:1:1'\n  error: '${why}'\n  ...\n`);
+      const counts = {};
+      for (const [, name, value] of Buffer.concat(output).toString("utf8").matchAll(/^# (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm)) counts[name] = (counts[name] ?? 0) + Number(value);
+      resolve({ file, passed: !hung && code === 0, counts });
+    });
+  });
+}
+
+const queue = [...files];
+const results = [];
+await Promise.all(
+  Array.from({ length: Math.min(concurrency, queue.length) }, async () => {
+    while (queue.length) results.push(await runFile(queue.shift()));
+  }),
+);
 rmSync(runTmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-process.exit(result.status ?? 1);
+const failed = results.filter((result) => !result.passed).map((result) => result.file);
+const total = (name) => results.reduce((sum, result) => sum + (result.counts[name] ?? 0), 0);
+console.log(`# all files: ${["tests", "pass", "fail", "cancelled", "skipped", "todo"].map((name) => `${name} ${total(name)}`).join(", ")}`);
+console.log(`# files ${results.length}, failed ${failed.length}`);
+for (const file of failed) console.log(`# failed: ${file}`);
+process.exit(failed.length ? 1 : 0);

@@ -10,17 +10,8 @@ import { startShell } from "../../shell/main.js";
 import type { ShellContext } from "../../shell/core/context.js";
 import { createTestAppDir } from "../../testkit/appDir.js";
 import { enginePage } from "../../testkit/enginePage.js";
-import { prepareChromiumApp } from "./chromiumShell.js";
+import { prepareChromiumApp, waitFor } from "./chromiumShell.js";
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 20000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 test("on Chromium: the boot page shows the previous-exit waiting text from the moment the wait starts", async () => {
   const app = await createTestAppDir({ scenario: { cloudUser: "reader" } });

@@ -10,17 +10,11 @@ import { startShell } from "../../shell/main.js";
 import { createTestAppDir } from "../../testkit/appDir.js";
 import { buildRoot } from "../../testkit/pageHarness.js";
 import { startRemoteStandIn } from "../../testkit/remoteStandIn.js";
+import { waitFor as waitUntil } from "./chromiumShell.js";
 
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 20000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    // A page still loading answers nothing yet.
-    const value = await Promise.resolve().then(probe).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+// A page still loading answers nothing yet.
+const waitFor = <T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>): Promise<T> =>
+  waitUntil(what, () => Promise.resolve().then(probe).catch(() => undefined));
 
 const pathOf = (window: NativeWindow): string => {
   try {
@@ -82,7 +76,7 @@ test("on Chromium: the access-code page signs in, the front end runs, the connec
     await connections.page.executeJavaScript(
       `(() => { document.getElementById('authCode').value = '1357'; document.getElementById('connectionForm').requestSubmit(); return true; })()`,
     );
-    await waitFor("the relaunch", () => relaunches.length > 0 && exits.length > 0, 30000);
+    await waitFor("the relaunch", () => relaunches.length > 0 && exits.length > 0);
     const args = relaunches[0]!;
     assert.ok(args.includes(`--remote=${second.origin}`), args.join(" "));
     assert.equal(args.at(-1), "--lang=en");

@@ -12,16 +12,8 @@ import { LOGIN_KERNEL_POST_CHANNEL, LOGIN_SUCCESS_CHANNEL } from "../../shell/st
 import { createTestAppDir } from "../../testkit/appDir.js";
 import { driveFrontendPage } from "../../testkit/frontendDriver.js";
 import { buildRoot } from "../../testkit/pageHarness.js";
+import { waitFor } from "./chromiumShell.js";
 
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 15000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 interface Road {
   app: Awaited<ReturnType<typeof createTestAppDir>>;

@@ -354,11 +354,13 @@ describe("chromium runtime pages without dialogs", () => {
       `<!doctype html><title>before</title><script>
         alert("stop");
         document.title = "after alert";
-        setTimeout(() => { window.confirmed = confirm("sure?"); document.title = "after confirm"; }, 50);
+        // Asked when the test says, in a task of the page's own: a timer would fire before the test looks on a loaded machine.
+        window.confirmLater = () => setTimeout(() => { window.confirmed = confirm("sure?"); document.title = "after confirm"; });
       </script>`,
     );
     await win.page.loadFile(file);
     assert.equal(await win.page.executeJavaScript("document.title"), "after alert");
+    await win.page.executeJavaScript("confirmLater(), true");
     assert.equal(await win.page.executeJavaScript(`new Promise((resolve) => { const t = setInterval(() => { if (document.title === "after confirm") { clearInterval(t); resolve(window.confirmed); } }, 10); })`), false);
     win.destroy();
   });

@@ -277,7 +277,19 @@ export const CASES: PageCase[] = [
     }),
   },
   { name: "login page, QR view", langs: ["zh-CN"], open: openLogin(async (page) => page.click("#corner")) },
-  { name: "login page, fetch view", langs: ["zh-CN"], open: openLogin(async (page) => void (await page.waitForSelector("#view-fetch:not([hidden])")), true) },
+  {
+    name: "login page, fetch view",
+    langs: ["zh-CN"],
+    open: openLogin(async (page) => {
+      await page.waitForSelector("#view-fetch:not([hidden])");
+      // The progress climbs to its cap, its step text fading out and in at each stage: the
+      // page is checked once the last step's text rests, not halfway through a fade.
+      await page.waitForFunction((text) => {
+        const step = (globalThis as unknown as PageGlobal).document.getElementById("fetch-step");
+        return step?.textContent === text && !step.classList.contains("fading") && step.getAnimations().length === 0;
+      }, "正在准备工作区…");
+    }, true),
+  },
   { name: "connections page", langs: AUDIT_LANGS, open: openConnections(false) },
   { name: "connections page, access code and captcha", langs: AUDIT_LANGS, open: openConnections(true) },
   { name: "access-code page", langs: AUDIT_LANGS, open: openRemoteAuth(false) },
