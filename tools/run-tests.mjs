@@ -49,17 +49,36 @@ const env = {
   OVRAND_TESTKIT_CERT_DIR: process.env.OVRAND_TESTKIT_CERT_DIR || join(systemTmp, "ovrand-testkit-certs"),
 };
 
+const running = new Set();
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+// The files' groups are apart from the terminal's, so an interrupted run ends them itself.
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    for (const child of running) signalGroup(child, "SIGKILL");
+    rmSync(runTmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    process.exit(130);
+  });
+}
+
 /** Runs one file in a process of its own; its report is printed whole once it ends. */
 function runFile(file) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--test-reporter=tap", file], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+    // A group of its own, so a stopped file's helpers (engines, kernels, X servers) go with it.
+    const child = spawn(process.execPath, ["--test-reporter=tap", file], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+    running.add(child);
     const output = [];
     let hung = false;
     let grace = null;
     const stop = () => {
       hung = true;
-      child.kill("SIGTERM");
-      grace = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
+      signalGroup(child, "SIGTERM");
+      grace = setTimeout(() => signalGroup(child, "SIGKILL"), STOP_GRACE_MS);
     };
     let silence = setTimeout(stop, SILENCE_LIMIT_MS);
     const heard = (chunk) => {
@@ -71,8 +90,11 @@ function runFile(file) {
     child.stdout.on("data", heard);
     child.stderr.on("data", heard);
     child.on("close", (code, signal) => {
+      running.delete(child);
       clearTimeout(silence);
       clearTimeout(grace);
+      // What a stopped file had started is ended with it.
+      if (hung) signalGroup(child, "SIGKILL");
       process.stdout.write(Buffer.concat(output));
       const why = hung ? `no test ended for ${SILENCE_LIMIT_MS / 1000} s: stopped as hung` : code !== 0 ? `ended with ${signal ?? `code ${code}`}` : "";
       // The location line names the file as a failed test's report does.

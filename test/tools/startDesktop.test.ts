@@ -52,6 +52,8 @@ describe("npm start with a display", { skip: desktopMissing() || false }, () => 
         child.kill("SIGINT");
         await ended;
       }
+      // The launcher keeps its log after the run; a run that failed early leaves none behind either.
+      log ||= /\[start\] shell log: (\S+) \(kept after the run\)/.exec(out)?.[1] ?? "";
       if (log) rmSync(log, { force: true });
     }
   });

@@ -222,6 +222,39 @@ export function pausedWithoutBody(message: OversizedMessage): Record<string, unk
 }
 
 /** A connection over a pair of streams: commands go to `output`, answers and events come from `input`. */
+interface OversizedContext {
+  settle(id: number): Pending | undefined;
+  owner(sessionId: string): CdpSession | undefined;
+  deliver(message: { method: string; params?: unknown; sessionId?: string }): void;
+  report(error: unknown, where: string): void;
+  maxMessageBytes: number;
+  browser: CdpSession;
+}
+
+/** A message over the bound was never read whole: what it was for is told by its ends. */
+function dispatchOversized(message: OversizedMessage, on: OversizedContext): void {
+  const answerTo = /^\{"id":(\d+)/.exec(message.head)?.[1];
+  if (answerTo !== undefined) {
+    const waiting = on.settle(Number(answerTo));
+    waiting?.reject(new ProtocolError(waiting.method, -32000, `the answer is longer than ${on.maxMessageBytes} bytes`));
+    return;
+  }
+  const method = /^\{"method":"([^"\\]+)"/.exec(message.head)?.[1] ?? "";
+  const sessionId = /"sessionId":"([^"\\]+)"\}\s*$/.exec(message.tail)?.[1] ?? "";
+  const owner = on.owner(sessionId);
+  if (!owner) return;
+  if (method === "Fetch.requestPaused") {
+    const paused = pausedWithoutBody(message);
+    if (paused) return on.deliver({ method, params: paused, sessionId });
+    const requestId = /"requestId":"([^"\\]+)"/.exec(message.head)?.[1];
+    if (requestId) void owner.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+    return;
+  }
+  // Nothing of normal use is that long: the target that sent it is closed.
+  on.report(new Error(`${method || "a message"} of ${message.bytes} bytes from ${owner.targetType} ${owner.targetId || "browser"}`), "a message over the bound");
+  if (owner.targetId) void on.browser.send("Target.closeTarget", { targetId: owner.targetId }).catch(() => undefined);
+}
+
 export function createConnection(output: Writable, input: Readable, options: ConnectionOptions = {}): CdpConnection {
   let nextId = 1;
   let closed = false;
@@ -356,30 +389,6 @@ export function createConnection(output: Writable, input: Readable, options: Con
     if (message.method) deliver(message as { method: string; params?: unknown; sessionId?: string });
   };
 
-  /** A message over the bound was never read whole: what it was for is told by its ends. */
-  const dispatchOversized = (message: OversizedMessage): void => {
-    const answerTo = /^\{"id":(\d+)/.exec(message.head)?.[1];
-    if (answerTo !== undefined) {
-      const waiting = settle(Number(answerTo));
-      waiting?.reject(new ProtocolError(waiting.method, -32000, `the answer is longer than ${maxMessageBytes} bytes`));
-      return;
-    }
-    const method = /^\{"method":"([^"\\]+)"/.exec(message.head)?.[1] ?? "";
-    const sessionId = /"sessionId":"([^"\\]+)"\}\s*$/.exec(message.tail)?.[1] ?? "";
-    const owner = sessionId ? sessions.get(sessionId) : browser;
-    if (!owner) return;
-    if (method === "Fetch.requestPaused") {
-      const paused = pausedWithoutBody(message);
-      if (paused) return deliver({ method, params: paused, sessionId });
-      const requestId = /"requestId":"([^"\\]+)"/.exec(message.head)?.[1];
-      if (requestId) void owner.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
-      return;
-    }
-    // Nothing of normal use is that long: the target that sent it is closed.
-    report(new Error(`${method || "a message"} of ${message.bytes} bytes from ${owner.targetType} ${owner.targetId || "browser"}`), "a message over the bound");
-    if (owner.targetId) void browser.send("Target.closeTarget", { targetId: owner.targetId }).catch(() => undefined);
-  };
-
   const finish = (): void => {
     if (closed) return;
     closed = true;
@@ -400,7 +409,10 @@ export function createConnection(output: Writable, input: Readable, options: Con
       // A paused request carries its body twice (as text and in Base64, text escaped): room for
       // every body a handler is handed, whatever its bytes.
       longerBound: (start) => (start.startsWith('{"method":"Fetch.requestPaused"') ? maxPausedBytes : maxMessageBytes),
-      onOversized: (message) => guarded("a message over the bound", () => dispatchOversized(message)),
+      onOversized: (message) =>
+        guarded("a message over the bound", () =>
+          dispatchOversized(message, { settle, owner: (sessionId) => (sessionId ? sessions.get(sessionId) : browser), deliver, report, maxMessageBytes, browser }),
+        ),
     }),
   );
   input.on("close", finish);

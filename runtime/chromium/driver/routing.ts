@@ -162,6 +162,55 @@ function routedRequest(params: Protocol.Fetch.RequestPausedEvent, destination: s
   };
 }
 
+/** One handler's hold on a paused request: it answers it once, or passes it on. */
+function pausedRoute(
+  session: CdpSession,
+  requestId: string,
+  request: Route["request"],
+  awaitingHeads: Map<CdpSession, Map<string, NonNullable<ContinueOverrides["onResponse"]>>>,
+): { route: Route; state: { answered: boolean; passed: boolean } } {
+  const state = { answered: false, passed: false };
+  const settle = (act: () => Promise<unknown>): Promise<void> => {
+    if (state.answered || state.passed) return Promise.reject(new Error("the route is already handled"));
+    state.answered = true;
+    return act().then(() => undefined);
+  };
+  const route: Route = {
+    request,
+    fulfill: (response) =>
+      settle(() =>
+        session.send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: response.status ?? 200,
+          responseHeaders: headerEntries(response.headers ?? {}),
+          body: body64(response.body ?? ""),
+        }),
+      ),
+    continue: (overrides = {}) =>
+      settle(() => {
+        if (overrides.onResponse) {
+          let waiting = awaitingHeads.get(session);
+          if (!waiting) awaitingHeads.set(session, (waiting = new Map()));
+          waiting.set(requestId, overrides.onResponse);
+        }
+        return session.send("Fetch.continueRequest", {
+          requestId,
+          ...(overrides.url ? { url: overrides.url } : {}),
+          ...(overrides.method ? { method: overrides.method } : {}),
+          ...(overrides.headers ? { headers: headerEntries(overrides.headers) } : {}),
+          ...(overrides.postData !== undefined ? { postData: body64(overrides.postData) } : {}),
+          ...(overrides.onResponse ? { interceptResponse: true } : {}),
+        });
+      }),
+    abort: (reason = "Failed") => settle(() => session.send("Fetch.failRequest", { requestId, errorReason: reason })),
+    fallback: async () => {
+      if (state.answered || state.passed) throw new Error("the route is already handled");
+      state.passed = true;
+    },
+  };
+  return { route, state };
+}
+
 export function createRouting(pageSession: CdpSession, contextRoutes: () => readonly RouteEntry[] = () => [], options: RoutingOptions = {}): PageRouting {
   const handlers: RouteEntry[] = [];
   let responseHandler: ResponseHandler | null = null;
@@ -199,54 +248,15 @@ export function createRouting(pageSession: CdpSession, contextRoutes: () => read
     const asked = (entry: RouteEntry) => (entry.patterns ? entry.patterns() : EVERY_REQUEST).some((p) => patternMatches(p, params.request.url, params.resourceType));
     const chain = [...[...handlers].reverse(), ...[...contextRoutes()].reverse()].filter((h) => parsed !== null && h.match(parsed) && asked(h));
     for (const { handler } of chain) {
-      let answered = false;
-      let passed = false;
-      const settle = (act: () => Promise<unknown>): Promise<void> => {
-        if (answered || passed) return Promise.reject(new Error("the route is already handled"));
-        answered = true;
-        return act().then(() => undefined);
-      };
-      const route: Route = {
-        request,
-        fulfill: (response) =>
-          settle(() =>
-            session.send("Fetch.fulfillRequest", {
-              requestId,
-              responseCode: response.status ?? 200,
-              responseHeaders: headerEntries(response.headers ?? {}),
-              body: body64(response.body ?? ""),
-            }),
-          ),
-        continue: (overrides = {}) =>
-          settle(() => {
-            if (overrides.onResponse) {
-              let waiting = awaitingHeads.get(session);
-              if (!waiting) awaitingHeads.set(session, (waiting = new Map()));
-              waiting.set(requestId, overrides.onResponse);
-            }
-            return session.send("Fetch.continueRequest", {
-              requestId,
-              ...(overrides.url ? { url: overrides.url } : {}),
-              ...(overrides.method ? { method: overrides.method } : {}),
-              ...(overrides.headers ? { headers: headerEntries(overrides.headers) } : {}),
-              ...(overrides.postData !== undefined ? { postData: body64(overrides.postData) } : {}),
-              ...(overrides.onResponse ? { interceptResponse: true } : {}),
-            });
-          }),
-        abort: (reason = "Failed") => settle(() => session.send("Fetch.failRequest", { requestId, errorReason: reason })),
-        fallback: async () => {
-          if (answered || passed) throw new Error("the route is already handled");
-          passed = true;
-        },
-      };
+      const { route, state } = pausedRoute(session, requestId, request, awaitingHeads);
       try {
         await handler(route);
       } catch {
         // A handler that failed before answering leaves the request to the next.
       }
-      if (answered) return;
+      if (state.answered) return;
       // A handler that neither answered nor passed it on gets its request continued.
-      if (!passed) break;
+      if (!state.passed) break;
     }
     await session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
   };
