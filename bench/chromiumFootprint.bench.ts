@@ -7,12 +7,15 @@
 // 2. Process start to the boot window's ready-to-show, beside a Node process that
 //    starts the engine over the same pipe with the same switches and shows a blank
 //    page. Target: at most 1.3 times.
+// Both again with the shell's windows on a private desktop (Xvfb with openbox), where
+// the machine has one, beside the same headless references.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { createTestAppDir } from "../testkit/appDir.js";
+import { desktopMissing, startDesktop, type TestDesktop } from "../testkit/desktop.js";
 import { tempDir } from "../testkit/tempDir.js";
 
 const MEMORY_TARGET_MB = 80;
@@ -55,15 +58,15 @@ function readMarks(child: ChildProcess, until: string): Promise<Map<string, numb
 
 const ended = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", () => resolve())));
 
-async function shellRun(): Promise<{ memoryMB: number; bootMs: number }> {
+async function shellRun(desktop: TestDesktop | null = null): Promise<{ memoryMB: number; bootMs: number }> {
   const app = await createTestAppDir({ scenario: { cloudUser: "reader" } });
   try {
     symlinkSync(path.join(path.dirname(here), "shell", "pages"), path.join(app.appDir, "app", "pages"));
     mkdirSync(app.confDir, { recursive: true });
     writeFileSync(path.join(app.confDir, "workspace.json"), JSON.stringify([app.workspaceDir]));
-    const child = spawn(process.execPath, [shellProbe, app.appDir, app.homeDir], {
+    const child = spawn(process.execPath, [shellProbe, app.appDir, app.homeDir, ...(desktop ? ["windowed"] : [])], {
       stdio: ["pipe", "pipe", "pipe"],
-      env: { ...process.env, ...app.kernelEnv },
+      env: { ...(desktop ? desktop.env : process.env), ...app.kernelEnv },
     });
     try {
       const marks = await readMarks(child, "frontend-shown");
@@ -131,7 +134,29 @@ console.log(
 console.log(
   `chromium launch to boot window visible: median ${median(boot).toFixed(0)} ms (${boot.map((t) => t.toFixed(0)).join(", ")}), engine over its pipe to a blank page: median ${median(blank).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target <= ${LAUNCH_TARGET_RATIO})`,
 );
-if (median(memory) > MEMORY_TARGET_MB || ratio > LAUNCH_TARGET_RATIO) {
+let windowedMissed = false;
+const noDesktop = desktopMissing();
+if (noDesktop) console.log(`chromium with windows: not measured (${noDesktop})`);
+else {
+  const desktop = await startDesktop();
+  try {
+    await shellRun(desktop);
+    const shown = { memory: [] as number[], boot: [] as number[] };
+    for (let run = 0; run < RUNS; run++) {
+      const shell = await shellRun(desktop);
+      shown.memory.push(shell.memoryMB);
+      shown.boot.push(shell.bootMs);
+    }
+    const shownRatio = median(shown.boot) / median(blank);
+    console.log(
+      `chromium with windows on a private desktop: main process resident ${median(shown.memory).toFixed(1)} MB (${shown.memory.map((m) => m.toFixed(0)).join(", ")}; target <= ${MEMORY_TARGET_MB} MB), launch to boot window visible ${median(shown.boot).toFixed(0)} ms (${shown.boot.map((t) => t.toFixed(0)).join(", ")}), ratio to the headless blank page ${shownRatio.toFixed(2)} (target <= ${LAUNCH_TARGET_RATIO})`,
+    );
+    windowedMissed = median(shown.memory) > MEMORY_TARGET_MB || shownRatio > LAUNCH_TARGET_RATIO;
+  } finally {
+    await desktop.close();
+  }
+}
+if (median(memory) > MEMORY_TARGET_MB || ratio > LAUNCH_TARGET_RATIO || windowedMissed) {
   console.log("chromium footprint: target missed");
   process.exitCode = 1;
 }

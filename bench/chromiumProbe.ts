@@ -1,16 +1,16 @@
-// A whole shell process on the Chromium runtime (headless), as the build bundles
-// the process entry. It reports on its standard output, in milliseconds since the
+// A whole shell process on the Chromium runtime (headless, or with "windowed" its
+// windows on the display of DISPLAY), as the build bundles the process entry. It reports on its standard output, in milliseconds since the
 // process started:
 //   boot-visible <ms>   the boot window's ready-to-show
 //   frontend-shown <ms> the front end's window initialised and shown
 // then waits for a line on its standard input and ends the engine and itself.
-//   node chromiumProbe.cjs <appDir> <homeDir>
+//   node chromiumProbe.cjs <appDir> <homeDir> [windowed]
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { startShell } from "../shell/main.js";
 
-const [appDir, homeDir] = process.argv.slice(2);
+const [appDir, homeDir, mode] = process.argv.slice(2);
 if (!appDir || !homeDir) {
   console.error("usage: chromiumProbe <appDir> <homeDir>");
   process.exit(2);
@@ -21,7 +21,8 @@ async function main(): Promise<void> {
   const paths = { home: homeDir, appData: path.join(homeDir, ".config") };
   const runtime = await createChromiumRuntime({
     userDataDir: path.join(paths.appData, "Ovrand-Shell"),
-    headless: true,
+    headless: mode !== "windowed",
+    env: { ...process.env },
     appPath: path.join(appDir, "app"),
     argv: [process.execPath, "main.js"],
     paths,

@@ -118,7 +118,9 @@ export async function startDesktop(size = "1280x800x24"): Promise<TestDesktop> {
           await wmClosed;
           return "ended";
         }
-        return run("wmctrl", ["-m"]).then((out) => /openbox/i.test(out) && "up", () => false);
+        // It names itself before it publishes its client list, which every later call needs.
+        const named = await run("wmctrl", ["-m"]).then((out) => /openbox/i.test(out), () => false);
+        return named && run("wmctrl", ["-l"]).then(() => "up", () => false);
       }, 90_000);
       if (up === "up") break;
       if (attempt >= 3) throw new Error(`the window manager ended (${wm.exitCode ?? wm.signalCode}) before it was up, ${attempt} times: ${said.trim()}`);
