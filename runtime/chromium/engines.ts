@@ -12,7 +12,7 @@ import type { DriverBrowser, DriverContext, DriverPage } from "./driver/browser.
 import type { Engine } from "./driver/launcher.js";
 import type { CommandLineService, Rectangle } from "../types.js";
 import type { EngineXWindow, EngineXWindows, XWindowClaim } from "./desktop/x11Windows.js";
-import { createEngineLauncher } from "./engineLaunch.js";
+import { createEngineLauncher, type EngineLauncher } from "./engineLaunch.js";
 import type { EngineTrust } from "./engineTrust.js";
 import { CHROMIUM_CLOSE_TIMEOUT_MS, CHROMIUM_WINDOW_MAP_TIMEOUT_MS } from "./limits.js";
 import type { RuntimeState } from "./runtimeState.js";
@@ -102,15 +102,137 @@ interface EngineEntry {
   readonly partitions: Set<string>;
 }
 
+/** What the engines share: the launcher, the engines by partition, the profiles being removed. */
+interface EnginePool {
+  readonly state: RuntimeState;
+  readonly hooks: EngineHooks;
+  readonly xWindows: () => EngineXWindows | null;
+  readonly launcher: EngineLauncher;
+  /** Engines by the partition they were started for, while starting or running. */
+  readonly running: Map<string, Promise<EngineEntry>>;
+  /** Throwaway profiles being removed. */
+  readonly removals: Set<Promise<void>>;
+}
+
+/** A new engine for a partition, followed until it ends. */
+async function openEngine(pool: EnginePool, key: string, profileDir: string, throwaway: boolean): Promise<EngineEntry> {
+  const { state } = pool;
+  const x = pool.xWindows();
+  let launcherClaim: XWindowClaim | null = null;
+  const opened = await pool.launcher.open(profileDir, {
+    onSpawn(pid) {
+      if (state.headless || !x) return;
+      // The launcher is withdrawn the moment it maps: nobody ever sees it.
+      launcherClaim = x.claim(pid, CHROMIUM_WINDOW_MAP_TIMEOUT_MS);
+      void launcherClaim.window.then((window) => window?.withdraw());
+    },
+    onStrayClosed: ({ url }) => state.writeLog(`[runtime] closed a page the engine opened by itself: ${url || "(no address yet)"}`),
+  });
+  const entry: EngineEntry = {
+    key,
+    profileDir,
+    throwaway,
+    engine: opened.engine,
+    browser: opened.browser,
+    appWindows: opened.appWindows,
+    trust: opened.trust,
+    firstTab: opened.appWindows ? null : opened.browser.firstPage(),
+    partitions: new Set(),
+  };
+  if (opened.appWindows) void hideLauncherWithoutX(state, entry, launcherClaim);
+  void opened.engine.exit.then((how) => ended(pool, entry, how));
+  return entry;
+}
+
+/** Without the X display's help the launcher goes down to the taskbar. */
+async function hideLauncherWithoutX(state: RuntimeState, entry: EngineEntry, claim: XWindowClaim | null): Promise<void> {
+  if (claim && (await claim.window)) return;
+  try {
+    const targetId = await entry.browser.launcher();
+    if (!targetId) return;
+    const session = entry.engine.connection.browser;
+    const { windowId } = await session.send("Browser.getWindowForTarget", { targetId });
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    state.writeLog("[runtime] the engine's launcher window could not be withdrawn (no X window of it): it is minimised");
+  } catch {
+    // The engine is gone meanwhile.
+  }
+}
+
+function ended(pool: EnginePool, entry: EngineEntry, how: { code: number | null; signal: NodeJS.Signals | null }): void {
+  const { state, running, removals } = pool;
+  if (entry.throwaway) {
+    const removal = removeProfile(entry.profileDir);
+    removals.add(removal);
+    void removal.then(() => removals.delete(removal));
+  }
+  if (state.ended) return;
+  const current = running.get(entry.key);
+  if (entry.engine.closeRequested) {
+    // Asked to end (its session cleared whole): the next use starts another.
+    void current?.then((known) => {
+      if (known === entry && running.get(entry.key) === current) running.delete(entry.key);
+    }, () => {});
+    return;
+  }
+  const exitText = how.signal ? `signal ${how.signal}` : `exit code ${how.code}`;
+  state.writeLog(`[runtime] ${engineName(entry.key)} ended unexpectedly (${exitText}); a new one is started`);
+  const partitions = [...entry.partitions];
+  let replacement: Promise<EngineEntry> | null = null;
+  if (current) {
+    replacement = current.then(
+      (running) => (running === entry ? startEngine(pool, entry.key, entry.throwaway) : running),
+      () => startEngine(pool, entry.key, entry.throwaway),
+    );
+    running.set(entry.key, replacement);
+    replacement.catch((error) => {
+      if (running.get(entry.key) === replacement) running.delete(entry.key);
+      state.writeLog(`[runtime] ${engineName(entry.key)} could not be started again: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+  const browserSession = entry.engine.connection.browser;
+  pool.hooks.engineLost({
+    ran: (page) => page.browser === browserSession,
+    partitions,
+    reason: how.signal === "SIGKILL" || how.signal === "SIGTERM" || (how.code === 0 && !how.signal) ? "killed" : "crashed",
+    exitCode: how.code ?? (how.signal ? constants.signals[how.signal] : 1),
+    replaced: replacement ? replacement.then(() => true, () => false) : Promise.resolve(false),
+  });
+}
+
+function startEngine(pool: EnginePool, key: string, throwaway: boolean): Promise<EngineEntry> {
+  const { state } = pool;
+  if (state.ended) return Promise.reject(new Error("the runtime has ended"));
+  const profileDir = throwaway
+    ? mkdtempSync(join(tmpdir(), "ovrand-partition-"))
+    : key === ""
+      ? state.userDataDir
+      : join(state.userDataDir, "Partitions", partitionFolderName(key.slice("persist:".length)));
+  return openEngine(pool, key, profileDir, throwaway);
+}
+
+async function openAppWindow(x: EngineXWindows | null, entry: EngineEntry, context: DriverContext, request: TabRequest): Promise<DriverPage> {
+  const pid = entry.engine.process.pid;
+  // Windows of one engine open one after another: the next X window of its process is this one.
+  const claim = x && pid !== undefined ? x.claim(pid, CHROMIUM_WINDOW_MAP_TIMEOUT_MS) : null;
+  void claim?.window.then((window) => {
+    if (window) request.onXWindow?.(window);
+  });
+  try {
+    return await context.newPage({ window: request.bounds() });
+  } catch (error) {
+    claim?.cancel();
+    throw error;
+  }
+}
+
 export function createEngines(state: RuntimeState, hooks: EngineHooks, xWindows: () => EngineXWindows | null): Engines {
   const launcher = createEngineLauncher(state);
-  // Engines by the partition they were started for, while starting or running.
-  const running = new Map<string, Promise<EngineEntry>>();
+  const pool: EnginePool = { state, hooks, xWindows, launcher, running: new Map(), removals: new Set() };
+  const { running, removals } = pool;
   const byContext = new WeakMap<DriverContext, EngineEntry>();
   // In-memory partitions whose windows are shown: engines of their own.
   const windowPartitions = new Set<string>();
-  // Throwaway profiles being removed.
-  const removals = new Set<Promise<void>>();
   let userAgent = "";
   let tabbedTold = false;
   // Settles once the engine is up and driven, before `ready`: sessions start on it meanwhile.
@@ -123,104 +245,10 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks, xWindows:
   browserUp.catch(() => {});
   let launching: Promise<void> | null = null;
 
-  /** A new engine for a partition, followed until it ends. */
-  async function openEngine(key: string, profileDir: string, throwaway: boolean): Promise<EngineEntry> {
-    const x = xWindows();
-    let launcherClaim: XWindowClaim | null = null;
-    const opened = await launcher.open(profileDir, {
-      onSpawn(pid) {
-        if (state.headless || !x) return;
-        // The launcher is withdrawn the moment it maps: nobody ever sees it.
-        launcherClaim = x.claim(pid, CHROMIUM_WINDOW_MAP_TIMEOUT_MS);
-        void launcherClaim.window.then((window) => window?.withdraw());
-      },
-      onStrayClosed: ({ url }) => state.writeLog(`[runtime] closed a page the engine opened by itself: ${url || "(no address yet)"}`),
-    });
-    const entry: EngineEntry = {
-      key,
-      profileDir,
-      throwaway,
-      engine: opened.engine,
-      browser: opened.browser,
-      appWindows: opened.appWindows,
-      trust: opened.trust,
-      firstTab: opened.appWindows ? null : opened.browser.firstPage(),
-      partitions: new Set(),
-    };
-    if (opened.appWindows) void hideLauncherWithoutX(entry, launcherClaim);
-    void opened.engine.exit.then((how) => ended(entry, how));
-    return entry;
-  }
-
-  /** Without the X display's help the launcher goes down to the taskbar. */
-  async function hideLauncherWithoutX(entry: EngineEntry, claim: XWindowClaim | null): Promise<void> {
-    if (claim && (await claim.window)) return;
-    try {
-      const targetId = await entry.browser.launcher();
-      if (!targetId) return;
-      const session = entry.engine.connection.browser;
-      const { windowId } = await session.send("Browser.getWindowForTarget", { targetId });
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-      state.writeLog("[runtime] the engine's launcher window could not be withdrawn (no X window of it): it is minimised");
-    } catch {
-      // The engine is gone meanwhile.
-    }
-  }
-
-  function ended(entry: EngineEntry, how: { code: number | null; signal: NodeJS.Signals | null }): void {
-    if (entry.throwaway) {
-      const removal = removeProfile(entry.profileDir);
-      removals.add(removal);
-      void removal.then(() => removals.delete(removal));
-    }
-    if (state.ended) return;
-    const current = running.get(entry.key);
-    if (entry.engine.closeRequested) {
-      // Asked to end (its session cleared whole): the next use starts another.
-      void current?.then((known) => {
-        if (known === entry && running.get(entry.key) === current) running.delete(entry.key);
-      }, () => {});
-      return;
-    }
-    const exitText = how.signal ? `signal ${how.signal}` : `exit code ${how.code}`;
-    state.writeLog(`[runtime] ${engineName(entry.key)} ended unexpectedly (${exitText}); a new one is started`);
-    const partitions = [...entry.partitions];
-    let replacement: Promise<EngineEntry> | null = null;
-    if (current) {
-      replacement = current.then(
-        (running) => (running === entry ? startEngine(entry.key, entry.throwaway) : running),
-        () => startEngine(entry.key, entry.throwaway),
-      );
-      running.set(entry.key, replacement);
-      replacement.catch((error) => {
-        if (running.get(entry.key) === replacement) running.delete(entry.key);
-        state.writeLog(`[runtime] ${engineName(entry.key)} could not be started again: ${error instanceof Error ? error.message : String(error)}`);
-      });
-    }
-    const browserSession = entry.engine.connection.browser;
-    hooks.engineLost({
-      ran: (page) => page.browser === browserSession,
-      partitions,
-      reason: how.signal === "SIGKILL" || how.signal === "SIGTERM" || (how.code === 0 && !how.signal) ? "killed" : "crashed",
-      exitCode: how.code ?? (how.signal ? constants.signals[how.signal] : 1),
-      replaced: replacement ? replacement.then(() => true, () => false) : Promise.resolve(false),
-    });
-  }
-
-  function startEngine(key: string, throwaway: boolean): Promise<EngineEntry> {
-    if (state.ended) return Promise.reject(new Error("the runtime has ended"));
-    const profileDir = throwaway
-      ? mkdtempSync(join(tmpdir(), "ovrand-partition-"))
-      : key === ""
-        ? state.userDataDir
-        : join(state.userDataDir, "Partitions", partitionFolderName(key.slice("persist:".length)));
-    return openEngine(key, profileDir, throwaway);
-  }
-
   function engineFor(key: string, throwaway: boolean): Promise<EngineEntry> {
     let entry = running.get(key);
     if (!entry) {
-      entry = startEngine(key, throwaway);
+      entry = startEngine(pool, key, throwaway);
       running.set(key, entry);
       const made = entry;
       made.catch(() => {
@@ -252,22 +280,6 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks, xWindows:
     entry.partitions.add(partition);
     byContext.set(context, entry);
     return context;
-  }
-
-  async function openAppWindow(entry: EngineEntry, context: DriverContext, request: TabRequest): Promise<DriverPage> {
-    const x = xWindows();
-    const pid = entry.engine.process.pid;
-    // Windows of one engine open one after another: the next X window of its process is this one.
-    const claim = x && pid !== undefined ? x.claim(pid, CHROMIUM_WINDOW_MAP_TIMEOUT_MS) : null;
-    void claim?.window.then((window) => {
-      if (window) request.onXWindow?.(window);
-    });
-    try {
-      return await context.newPage({ window: request.bounds() });
-    } catch (error) {
-      claim?.cancel();
-      throw error;
-    }
   }
 
   /** The engine a partition's session lives on, and whether the partition has it to itself. */
@@ -308,7 +320,7 @@ export function createEngines(state: RuntimeState, hooks: EngineHooks, xWindows:
       }
       if (state.headless) return context.newPage();
       if (request.offscreen) return context.newPage({ hidden: true });
-      if (entry.appWindows && context.id === "") return openAppWindow(entry, context, request);
+      if (entry.appWindows && context.id === "") return openAppWindow(xWindows(), entry, context, request);
       if (!tabbedTold) {
         tabbedTold = true;
         state.writeLog("[runtime] a window of an in-memory session that started without one opens as a tabbed engine window");

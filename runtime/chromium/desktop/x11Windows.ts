@@ -78,142 +78,153 @@ interface Record {
   listeners: Set<(notice: XWindowNotice) => void>;
 }
 
-export async function createEngineXWindows(x: XDisplay, clock: Clock, onError: (error: unknown) => void): Promise<EngineXWindows> {
-  const [PID, MOTIF, EXTENTS, WORKAREA, WM_STATE, MAX_VERT, MAX_HORZ, FULLSCREEN, HIDDEN] = await Promise.all(
-    [
-      "_NET_WM_PID",
-      "_MOTIF_WM_HINTS",
-      "_NET_FRAME_EXTENTS",
-      "_NET_WORKAREA",
-      "_NET_WM_STATE",
-      "_NET_WM_STATE_MAXIMIZED_VERT",
-      "_NET_WM_STATE_MAXIMIZED_HORZ",
-      "_NET_WM_STATE_FULLSCREEN",
-      "_NET_WM_STATE_HIDDEN",
-    ].map((name) => x.atom(name)),
-  );
-  // Top-level windows made since we listen, not yet the runtime's.
-  const candidates = new Set<number>();
-  const claimed = new Map<number, Record>();
-  const waiting = new Map<number, { resolve: (record: Record | null) => void }[]>();
-  let stopped = false;
-  // A window of the engine's may be gone by the time a request reaches it: that is no error.
-  const tolerant = (name: string, ...args: unknown[]) => void x.request(name, ...args).catch(() => {});
+/** The atoms read and written here, by their X names. */
+interface Atoms {
+  PID: number;
+  MOTIF: number;
+  EXTENTS: number;
+  WORKAREA: number;
+  WM_STATE: number;
+  MAX_VERT: number;
+  MAX_HORZ: number;
+  FULLSCREEN: number;
+  HIDDEN: number;
+}
 
-  const cardinals = async (window: number, atom: number, count: number): Promise<number[] | null> => {
-    const reply = await x.request<{ type: number; format: number; data: Buffer }>("GetProperty", 0, window, atom, ANY_PROPERTY_TYPE, 0, count);
-    if (reply.format !== 32 || reply.data.length < count * 4) return null;
-    return Array.from({ length: count }, (_, i) => reply.data.readUInt32LE(i * 4));
-  };
-  const notify = (record: Record, notice: XWindowNotice) => {
-    for (const listener of [...record.listeners]) listener(notice);
-  };
-  const readExtents = (record: Record) => {
-    void cardinals(record.id, EXTENTS, 4)
-      .then((values) => {
-        const next = values ? { left: values[0], right: values[1], top: values[2], bottom: values[3] } : NO_FRAME;
-        const old = record.extents;
-        record.extents = next;
-        if (old.left !== next.left || old.right !== next.right || old.top !== next.top || old.bottom !== next.bottom) notify(record, "frame");
-      })
-      .catch(() => {});
-  };
-  const writeMotif = (record: Record) => {
-    if (record.frameless === null) return;
-    tolerant("ChangeProperty", 0, record.id, MOTIF, MOTIF, 32, [MOTIF_DECORATIONS, 0, record.frameless ? 0 : 1, 0, 0]);
-  };
-  // The engine writes its own hints (a frame) now and then: ours stay.
-  const keepMotif = (record: Record) => {
-    if (record.frameless === null) return;
-    void cardinals(record.id, MOTIF, 5)
-      .then((values) => {
-        const decorations = values && values[0] & MOTIF_DECORATIONS ? values[2] : 1;
-        if ((decorations === 0) !== record.frameless) writeMotif(record);
-      })
-      .catch(() => {});
-  };
+/** What the windows share: the display, its atoms and the windows known so far. */
+interface XWindowsShared {
+  readonly x: XDisplay;
+  readonly atoms: Atoms;
+  /** Top-level windows made since we listen, not yet the runtime's. */
+  readonly candidates: Set<number>;
+  readonly claimed: Map<number, Record>;
+  readonly waiting: Map<number, { resolve: (record: Record | null) => void }[]>;
+  readonly tolerant: (name: string, ...args: unknown[]) => void;
+}
 
-  const mappedCandidate = async (id: number) => {
-    if (!candidates.has(id) || claimed.has(id)) return;
-    const pid = (await cardinals(id, PID, 1).catch(() => null))?.[0];
-    const queue = pid === undefined ? undefined : waiting.get(pid);
-    if (!queue?.length || !candidates.has(id) || claimed.has(id)) return;
+async function cardinals(x: XDisplay, window: number, atom: number, count: number): Promise<number[] | null> {
+  const reply = await x.request<{ type: number; format: number; data: Buffer }>("GetProperty", 0, window, atom, ANY_PROPERTY_TYPE, 0, count);
+  if (reply.format !== 32 || reply.data.length < count * 4) return null;
+  return Array.from({ length: count }, (_, i) => reply.data.readUInt32LE(i * 4));
+}
+
+function notify(record: Record, notice: XWindowNotice): void {
+  for (const listener of [...record.listeners]) listener(notice);
+}
+
+function readExtents(s: XWindowsShared, record: Record): void {
+  void cardinals(s.x, record.id, s.atoms.EXTENTS, 4)
+    .then((values) => {
+      const next = values ? { left: values[0], right: values[1], top: values[2], bottom: values[3] } : NO_FRAME;
+      const old = record.extents;
+      record.extents = next;
+      if (old.left !== next.left || old.right !== next.right || old.top !== next.top || old.bottom !== next.bottom) notify(record, "frame");
+    })
+    .catch(() => {});
+}
+
+function writeMotif(s: XWindowsShared, record: Record): void {
+  if (record.frameless === null) return;
+  const { MOTIF } = s.atoms;
+  s.tolerant("ChangeProperty", 0, record.id, MOTIF, MOTIF, 32, [MOTIF_DECORATIONS, 0, record.frameless ? 0 : 1, 0, 0]);
+}
+
+// The engine writes its own hints (a frame) now and then: ours stay.
+function keepMotif(s: XWindowsShared, record: Record): void {
+  if (record.frameless === null) return;
+  void cardinals(s.x, record.id, s.atoms.MOTIF, 5)
+    .then((values) => {
+      const decorations = values && values[0] & MOTIF_DECORATIONS ? values[2] : 1;
+      if ((decorations === 0) !== record.frameless) writeMotif(s, record);
+    })
+    .catch(() => {});
+}
+
+async function mappedCandidate(s: XWindowsShared, id: number): Promise<void> {
+  const { candidates, claimed, waiting } = s;
+  if (!candidates.has(id) || claimed.has(id)) return;
+  const pid = (await cardinals(s.x, id, s.atoms.PID, 1).catch(() => null))?.[0];
+  const queue = pid === undefined ? undefined : waiting.get(pid);
+  if (!queue?.length || !candidates.has(id) || claimed.has(id)) return;
+  candidates.delete(id);
+  const record: Record = { id, mapped: true, extents: NO_FRAME, frameless: null, listeners: new Set() };
+  claimed.set(id, record);
+  queue.shift()!.resolve(record);
+  if (!queue.length) waiting.delete(pid!);
+  readExtents(s, record);
+}
+
+function onEvent(s: XWindowsShared, event: XEvent): void {
+  const { x, candidates, claimed } = s;
+  const { EXTENTS, MOTIF, WM_STATE } = s.atoms;
+  const type = event.type;
+  if (type === X_EVENT.CreateNotify) {
+    if (event.parent !== x.root || event.overrideRedirect) return;
+    const id = event.wid as number;
+    candidates.add(id);
+    // Its own notices (maps inside a frame, moves, focus, properties) come to us too.
+    s.tolerant("ChangeWindowAttributes", id, { eventMask: STRUCTURE_NOTIFY | FOCUS_CHANGE | PROPERTY_CHANGE });
+    return;
+  }
+  if (type === X_EVENT.DestroyNotify) {
+    const id = event.wid as number;
     candidates.delete(id);
-    const record: Record = { id, mapped: true, extents: NO_FRAME, frameless: null, listeners: new Set() };
-    claimed.set(id, record);
-    queue.shift()!.resolve(record);
-    if (!queue.length) waiting.delete(pid!);
-    readExtents(record);
-  };
+    const record = claimed.get(id);
+    if (record && event.event === id) {
+      claimed.delete(id);
+      notify(record, "destroyed");
+    }
+    return;
+  }
+  if (type === X_EVENT.MapNotify) {
+    const id = event.wid as number;
+    const record = claimed.get(id);
+    if (!record) {
+      void mappedCandidate(s, id);
+      return;
+    }
+    if (event.event !== id && event.event !== x.root) return;
+    if (record.mapped) return;
+    record.mapped = true;
+    notify(record, "mapped");
+    return;
+  }
+  if (type === X_EVENT.UnmapNotify) {
+    const record = claimed.get(event.wid as number);
+    if (!record || !record.mapped) return;
+    record.mapped = false;
+    notify(record, "unmapped");
+    return;
+  }
+  if (type === X_EVENT.ConfigureNotify) {
+    const record = claimed.get(event.wid1 as number);
+    if (record && event.wid === record.id) notify(record, "configured");
+    return;
+  }
+  if (type === X_EVENT.FocusIn || type === X_EVENT.FocusOut) {
+    const record = claimed.get(event.wid as number);
+    if (!record || event.mode !== FOCUS_MODE_NORMAL || event.detail === FOCUS_DETAIL_INFERIOR || event.detail === FOCUS_DETAIL_POINTER) return;
+    notify(record, type === X_EVENT.FocusIn ? "focus-in" : "focus-out");
+    return;
+  }
+  if (type === X_EVENT.PropertyNotify) {
+    const record = claimed.get(event.wid as number);
+    if (!record) return;
+    if (event.atom === EXTENTS) readExtents(s, record);
+    else if (event.atom === MOTIF) keepMotif(s, record);
+    else if (event.atom === WM_STATE) notify(record, "state");
+  }
+}
 
-  const onEvent = (event: XEvent) => {
-    const type = event.type;
-    if (type === X_EVENT.CreateNotify) {
-      if (event.parent !== x.root || event.overrideRedirect) return;
-      const id = event.wid as number;
-      candidates.add(id);
-      // Its own notices (maps inside a frame, moves, focus, properties) come to us too.
-      tolerant("ChangeWindowAttributes", id, { eventMask: STRUCTURE_NOTIFY | FOCUS_CHANGE | PROPERTY_CHANGE });
-      return;
-    }
-    if (type === X_EVENT.DestroyNotify) {
-      const id = event.wid as number;
-      candidates.delete(id);
-      const record = claimed.get(id);
-      if (record && event.event === id) {
-        claimed.delete(id);
-        notify(record, "destroyed");
-      }
-      return;
-    }
-    if (type === X_EVENT.MapNotify) {
-      const id = event.wid as number;
-      const record = claimed.get(id);
-      if (!record) {
-        void mappedCandidate(id);
-        return;
-      }
-      if (event.event !== id && event.event !== x.root) return;
-      if (record.mapped) return;
-      record.mapped = true;
-      notify(record, "mapped");
-      return;
-    }
-    if (type === X_EVENT.UnmapNotify) {
-      const record = claimed.get(event.wid as number);
-      if (!record || !record.mapped) return;
-      record.mapped = false;
-      notify(record, "unmapped");
-      return;
-    }
-    if (type === X_EVENT.ConfigureNotify) {
-      const record = claimed.get(event.wid1 as number);
-      if (record && event.wid === record.id) notify(record, "configured");
-      return;
-    }
-    if (type === X_EVENT.FocusIn || type === X_EVENT.FocusOut) {
-      const record = claimed.get(event.wid as number);
-      if (!record || event.mode !== FOCUS_MODE_NORMAL || event.detail === FOCUS_DETAIL_INFERIOR || event.detail === FOCUS_DETAIL_POINTER) return;
-      notify(record, type === X_EVENT.FocusIn ? "focus-in" : "focus-out");
-      return;
-    }
-    if (type === X_EVENT.PropertyNotify) {
-      const record = claimed.get(event.wid as number);
-      if (!record) return;
-      if (event.atom === EXTENTS) readExtents(record);
-      else if (event.atom === MOTIF) keepMotif(record);
-      else if (event.atom === WM_STATE) notify(record, "state");
-    }
-  };
-  const offEvents = x.onEvent(onEvent);
-  x.send("ChangeWindowAttributes", x.root, { eventMask: SUBSTRUCTURE_NOTIFY });
-
-  const handle = (record: Record): EngineXWindow => ({
+function handle(s: XWindowsShared, record: Record): EngineXWindow {
+  const { x, claimed, tolerant } = s;
+  return {
     id: record.id,
     isMapped: () => record.mapped,
     frameExtents: () => ({ ...record.extents }),
     async read() {
       if (!claimed.has(record.id)) return null;
+      const { WM_STATE, HIDDEN, FULLSCREEN, MAX_VERT, MAX_HORZ } = s.atoms;
       try {
         const [geometry, corner, states] = await Promise.all([
           x.request<{ width: number; height: number }>("GetGeometry", record.id),
@@ -243,7 +254,7 @@ export async function createEngineXWindows(x: XDisplay, clock: Clock, onError: (
     setFrameless(frameless) {
       if (!claimed.has(record.id) || record.frameless === frameless) return;
       record.frameless = frameless;
-      writeMotif(record);
+      writeMotif(s, record);
     },
     onNotice(listener) {
       record.listeners.add(listener);
@@ -253,7 +264,36 @@ export async function createEngineXWindows(x: XDisplay, clock: Clock, onError: (
       record.listeners.clear();
       claimed.delete(record.id);
     },
-  });
+  };
+}
+
+export async function createEngineXWindows(x: XDisplay, clock: Clock, onError: (error: unknown) => void): Promise<EngineXWindows> {
+  const [PID, MOTIF, EXTENTS, WORKAREA, WM_STATE, MAX_VERT, MAX_HORZ, FULLSCREEN, HIDDEN] = await Promise.all(
+    [
+      "_NET_WM_PID",
+      "_MOTIF_WM_HINTS",
+      "_NET_FRAME_EXTENTS",
+      "_NET_WORKAREA",
+      "_NET_WM_STATE",
+      "_NET_WM_STATE_MAXIMIZED_VERT",
+      "_NET_WM_STATE_MAXIMIZED_HORZ",
+      "_NET_WM_STATE_FULLSCREEN",
+      "_NET_WM_STATE_HIDDEN",
+    ].map((name) => x.atom(name)),
+  );
+  const s: XWindowsShared = {
+    x,
+    atoms: { PID, MOTIF, EXTENTS, WORKAREA, WM_STATE, MAX_VERT, MAX_HORZ, FULLSCREEN, HIDDEN },
+    candidates: new Set(),
+    claimed: new Map(),
+    waiting: new Map(),
+    // A window of the engine's may be gone by the time a request reaches it: that is no error.
+    tolerant: (name, ...args) => void x.request(name, ...args).catch(() => {}),
+  };
+  const { candidates, claimed, waiting } = s;
+  let stopped = false;
+  const offEvents = x.onEvent((event) => onEvent(s, event));
+  x.send("ChangeWindowAttributes", x.root, { eventMask: SUBSTRUCTURE_NOTIFY });
 
   return {
     claim(pid, timeoutMs) {
@@ -264,7 +304,7 @@ export async function createEngineXWindows(x: XDisplay, clock: Clock, onError: (
         const entry = {
           resolve(record: Record | null) {
             clock.clearTimeout(timer);
-            resolve(record ? handle(record) : null);
+            resolve(record ? handle(s, record) : null);
           },
         };
         const queue = waiting.get(pid) ?? [];
@@ -282,7 +322,7 @@ export async function createEngineXWindows(x: XDisplay, clock: Clock, onError: (
       return { window, cancel: () => giveUp() };
     },
     async workArea() {
-      const values = await cardinals(x.root, WORKAREA, 4).catch((error) => {
+      const values = await cardinals(x, x.root, WORKAREA, 4).catch((error) => {
         onError(error);
         return null;
       });
