@@ -10,6 +10,7 @@ import type {
 } from "../types.js";
 import type { ClipboardStore } from "../common/clipboardStore.js";
 import { createDesktopFacilities, type DesktopFacilities } from "./desktop/index.js";
+import { portalParentHandle } from "./desktop/dialogs.js";
 import { DESKTOP_START_TIMEOUT_MS } from "./desktop/limits.js";
 import { connectX11, type XDisplay } from "./desktop/x11.js";
 import { createEngineXWindows, type EngineXWindows } from "./desktop/x11Windows.js";
@@ -103,6 +104,7 @@ export async function createFacilities(state: RuntimeState, focusedWindow: () =>
           writeLog,
           reportError,
           options: options.desktop,
+          parentHandle: (window) => portalParentHandle(window ? state.windows.get(window.id) : undefined),
           standIns: {
             system: standInSystem,
             dialogs: standInDialogs,

@@ -22,11 +22,14 @@ export interface DesktopDialogDeps {
   clock: Clock;
   writeLog: (line: string) => void;
   standIn: DialogService;
-  /**
-   * The portal's name for a window the dialog belongs to ("x11:<hex id>"); "" for none.
-   * The engine's protocol tells no window's X id, so nothing gives one yet.
-   */
+  /** The portal's name for a window the dialog belongs to ("x11:<hex id>"); "" for none. */
   parentHandle?: (window: NativeWindow | null) => string;
+}
+
+/** The portal's handle of a window whose X window is known, so its dialog is placed over it; "" otherwise. */
+export function portalParentHandle(window: { xWindow(): { readonly id: number } | null } | undefined): string {
+  const x = window?.xWindow();
+  return x ? `x11:${x.id.toString(16)}` : "";
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -2,7 +2,7 @@
 // is made: each one the machine lacks keeps its stand-in, and the log says which.
 import { existsSync } from "node:fs";
 import type { Clock } from "../../clock.js";
-import type { ClipboardService, DialogService, GlobalShortcutService, NotificationService, SecretStore, SystemService, TrayService } from "../../types.js";
+import type { ClipboardService, DialogService, GlobalShortcutService, NativeWindow, NotificationService, SecretStore, SystemService, TrayService } from "../../types.js";
 import type { ErrorSink } from "../emitter.js";
 import type { NotificationStandIn, PowerStandIn, TrayStandIn } from "../standins.js";
 import { connectBus, usableBusAddress, type DesktopBus } from "./bus.js";
@@ -82,6 +82,8 @@ export async function createDesktopFacilities(deps: {
   reportError: ErrorSink;
   standIns: DesktopStandIns;
   options?: DesktopOptions;
+  /** The portal's handle of the window a dialog belongs to. */
+  parentHandle?: (window: NativeWindow | null) => string;
 }): Promise<DesktopFacilities> {
   const { env, clock, writeLog, reportError, standIns } = deps;
   const searchPath = deps.options?.searchPath ?? env.PATH;
@@ -133,7 +135,7 @@ export async function createDesktopFacilities(deps: {
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const zenity = display ? findProgram("zenity", searchPath) : null;
   uses.dialogs = portal && zenity ? "the desktop portal's file chooser, zenity for message boxes" : portal ? "the desktop portal's file chooser" : zenity ? "zenity" : `${STAND_IN} (${display ? "no desktop portal and no zenity" : "no display"})`;
-  const dialogs = portal || zenity ? createDesktopDialogs({ zenity, portal: portal ? session : null, env, clock, writeLog, standIn: standIns.dialogs }) : standIns.dialogs;
+  const dialogs = portal || zenity ? createDesktopDialogs({ zenity, portal: portal ? session : null, env, clock, writeLog, standIn: standIns.dialogs, ...(deps.parentHandle ? { parentHandle: deps.parentHandle } : {}) }) : standIns.dialogs;
 
   // Clipboard.
   const stops: (() => void)[] = [];

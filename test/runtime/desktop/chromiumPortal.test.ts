@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import * as dbus from "dbus-next";
 import { createSystemClock } from "../../../runtime/clock.js";
 import { connectBus, type DesktopBus } from "../../../runtime/chromium/desktop/bus.js";
+import { portalParentHandle } from "../../../runtime/chromium/desktop/dialogs.js";
 import { facilityLine } from "../../../runtime/chromium/desktop/index.js";
 import { startHarness, type Harness } from "../chromiumHarness.js";
 import { missingParts, startDesktopWorld, type DesktopWorld } from "./desktopWorld.js";
@@ -124,8 +125,16 @@ describe("chromium runtime's file dialogs through the desktop portal", { skip },
     assert.equal(second.member, "SaveFile");
     assert.equal(second.options.current_name, "notes.md");
     assert.deepEqual(second.options.filters, [["Markdown", [[0, "*.md"], [0, "*.markdown"]]]]);
-    // The engine's protocol tells no window's X id: the portal is asked without a parent.
+    // A dialog of no window has no parent.
     assert.equal(first.parent, "");
+  });
+
+  it("names a window's parent by its X window once it is known", () => {
+    for (const [window, handle] of [
+      [undefined, ""],
+      [{ xWindow: () => null }, ""],
+      [{ xWindow: () => ({ id: 0x2a00007 }) }, "x11:2a00007"],
+    ] as const) assert.equal(portalParentHandle(window), handle);
   });
 
   it("takes only the portal's own answer on the request's own object", async () => {
