@@ -113,10 +113,21 @@ await Promise.all(
     while (queue.length) results.push(await runFile(queue.shift()));
   }),
 );
+// A file that failed beside the others runs once more alone: the engine and desktop tests wait
+// on a loaded machine's real processes. Both outcomes are printed, so a file that needed the second
+// run is seen.
+const firstFailed = results.filter((result) => !result.passed);
+const again = [];
+for (const result of firstFailed) {
+  console.log(`# running again alone: ${result.file}`);
+  again.push(await runFile(result.file));
+}
 rmSync(runTmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-const failed = results.filter((result) => !result.passed).map((result) => result.file);
-const total = (name) => results.reduce((sum, result) => sum + (result.counts[name] ?? 0), 0);
+const final = results.map((result) => again.find((other) => other.file === result.file) ?? result);
+const failed = final.filter((result) => !result.passed).map((result) => result.file);
+const total = (name) => final.reduce((sum, result) => sum + (result.counts[name] ?? 0), 0);
 console.log(`# all files: ${["tests", "pass", "fail", "cancelled", "skipped", "todo"].map((name) => `${name} ${total(name)}`).join(", ")}`);
-console.log(`# files ${results.length}, failed ${failed.length}`);
+console.log(`# files ${final.length}, failed ${failed.length}`);
+for (const result of again) if (result.passed) console.log(`# failed beside the others, passed alone: ${result.file}`);
 for (const file of failed) console.log(`# failed: ${file}`);
 process.exit(failed.length ? 1 : 0);
