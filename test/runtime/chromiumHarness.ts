@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { selfSignedCertificate } from "./fixtures.js";
 import { tempDir, removeEngineFolder } from "../../testkit/tempDir.js";
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from "../../runtime/chromium/index.js";
+import type { NativeWindow } from "../../runtime/types.js";
+import { enginePage, type EnginePage } from "../../testkit/enginePage.js";
 
 export interface Harness {
   runtime: ChromiumRuntime;
@@ -128,4 +130,16 @@ export function nextCall<T extends unknown[]>(register: (listener: (...args: T) 
   return new Promise((resolve) => {
     register((...args: T) => resolve(args));
   });
+}
+
+/** Loads the frame-kinds page and waits until every frame has its document, then its first paint. */
+export async function openFrameKindsPage(h: Harness, window: NativeWindow, origin: string, frameCount: number): Promise<EnginePage> {
+  await window.page.loadURL(`${origin}/index.html`);
+  const dp = await h.runtime.driverPage(window.page);
+  const tab = enginePage(dp);
+  // Every frame's document is there, each with its script world.
+  while (!(dp.frames.frames().length === frameCount + 1 && dp.frames.frames().every((f) => f.origin() !== null && f.url() !== "about:blank"))) await h.runtime.idle();
+  // A headless page routes input to a frame of its own process only once it has painted.
+  await tab.cdp().send("Page.captureScreenshot");
+  return tab;
 }

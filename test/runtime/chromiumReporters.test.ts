@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ContextMenuParams, InputEvent, NativeWindow } from "../../runtime/types.js";
 import { FRAME_KINDS, startFrameKindServer, type FrameKind, type FrameKindServer } from "../../testkit/frameKinds.js";
-import { enginePage, type EnginePage } from "../../testkit/enginePage.js";
-import { startHarness, type Harness } from "./chromiumHarness.js";
+import type { EnginePage } from "../../testkit/enginePage.js";
+import { openFrameKindsPage, startHarness, type Harness } from "./chromiumHarness.js";
 
 // Every document tries what a hostile script would: events of its own making, and
 // every function of the runtime's it can find.
@@ -59,13 +59,7 @@ describe("chromium runtime reporters in every kind of frame", () => {
       event.preventDefault();
     });
     window.page.watchKeys([{ key: "i", code: "KeyI", control: true, shift: true, alt: false, meta: false }]);
-    await window.page.loadURL(`${server.origin}/index.html`);
-    const dp = await h.runtime.driverPage(window.page);
-    tab = enginePage(dp);
-    // Every frame's document is there, each with its script world.
-    while (!(dp.frames.frames().length === FRAME_KINDS.length + 1 && dp.frames.frames().every((f) => f.origin() !== null && f.url() !== "about:blank"))) await h.runtime.idle();
-    // A headless page routes input to a frame of its own process only once it has painted.
-    await tab.cdp().send("Page.captureScreenshot");
+    tab = await openFrameKindsPage(h, window, server.origin, FRAME_KINDS.length);
   });
   after(async () => {
     await h?.close();

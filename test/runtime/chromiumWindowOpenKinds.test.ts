@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { NativeWindow, WindowOpenRequest } from "../../runtime/types.js";
 import { FRAME_KINDS, startFrameKindServer, type FrameKind, type FrameKindServer } from "../../testkit/frameKinds.js";
-import { enginePage, type EnginePage } from "../../testkit/enginePage.js";
-import { startHarness, type Harness } from "./chromiumHarness.js";
+import type { EnginePage } from "../../testkit/enginePage.js";
+import { openFrameKindsPage, startHarness, type Harness } from "./chromiumHarness.js";
 
 type Kind = FrameKind | "top";
 
@@ -39,12 +39,7 @@ describe("chromium runtime windows a page opens, from every kind of frame", () =
       asked.push(request);
       return { action: "deny" };
     });
-    await window.page.loadURL(`${server.origin}/index.html`);
-    const dp = await h.runtime.driverPage(window.page);
-    tab = enginePage(dp);
-    while (!(dp.frames.frames().length === FRAME_KINDS.length + 1 && dp.frames.frames().every((f) => f.origin() !== null && f.url() !== "about:blank"))) await h.runtime.idle();
-    // A headless page routes input to a frame of its own process only once it has painted.
-    await tab.cdp().send("Page.captureScreenshot");
+    tab = await openFrameKindsPage(h, window, server.origin, FRAME_KINDS.length);
   });
   after(async () => {
     await h?.close();
