@@ -1,6 +1,7 @@
 // Runs every compiled benchmark, one process each, and prints their figures.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -13,9 +14,12 @@ if (!existsSync(benchDir)) {
 }
 let files = readdirSync(benchDir).filter((name) => name.endsWith(".bench.js")).sort();
 if (filter.length) files = files.filter((f) => filter.some((part) => f.includes(part)));
+// The engines a benchmark starts leave their folders in the temporary folder: the run's own one goes afterwards.
+const runTmp = mkdtempSync(join(tmpdir(), "ovrand-bench-run-"));
 let failed = false;
 for (const name of files) {
-  const result = spawnSync(process.execPath, [join(benchDir, name)], { stdio: "inherit", cwd: root });
+  const result = spawnSync(process.execPath, [join(benchDir, name)], { stdio: "inherit", cwd: root, env: { ...process.env, TMPDIR: runTmp } });
   if (result.status !== 0) failed = true;
 }
+rmSync(runTmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 process.exit(failed ? 1 : 0);
