@@ -115,11 +115,10 @@ export function spkiHash(certPem: string): string {
   return createHash("sha256").update(der).digest("base64");
 }
 
-async function generateAuthority(): Promise<TestAuthority> {
+/** An authority and server certificates it signed, each for the names given (host names or addresses; the first is its common name). */
+export async function signedAuthority(name: string, notAfterDate: Date, leaves: string[][]): Promise<{ caCert: string; leaves: { key: string; cert: string }[] }> {
   const { generate } = (await import("selfsigned")) as unknown as { generate: typeof import("selfsigned").generate };
-  const notAfterDate = new Date();
-  notAfterDate.setFullYear(notAfterDate.getFullYear() + 5);
-  const ca = await generate([{ name: "commonName", value: "Ovrand Test Authority" }], {
+  const ca = await generate([{ name: "commonName", value: name }], {
     keySize: 2048,
     algorithm: "sha256",
     notAfterDate,
@@ -128,25 +127,30 @@ async function generateAuthority(): Promise<TestAuthority> {
       { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
     ],
   } as never);
-  const leaf = await generate([{ name: "commonName", value: "localhost" }], {
-    keySize: 2048,
-    algorithm: "sha256",
-    notAfterDate,
-    ca: { key: ca.private, cert: ca.cert },
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
-      { name: "extKeyUsage", serverAuth: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 2, value: "localhost" },
-          { type: 7, ip: "127.0.0.1" },
-        ],
-      },
-    ],
-  });
-  return { caCert: ca.cert, key: leaf.private, cert: `${leaf.cert.trim()}\n${ca.cert.trim()}\n`, caSpkiHash: spkiHash(ca.cert) };
+  const made = [];
+  for (const names of leaves) {
+    const leaf = await generate([{ name: "commonName", value: names[0] }], {
+      keySize: 2048,
+      algorithm: "sha256",
+      notAfterDate,
+      ca: { key: ca.private, cert: ca.cert },
+      extensions: [
+        { name: "basicConstraints", cA: false },
+        { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
+        { name: "extKeyUsage", serverAuth: true },
+        { name: "subjectAltName", altNames: names.map((n) => (/^[\d.]+$/.test(n) ? { type: 7, ip: n } : { type: 2, value: n })) },
+      ],
+    } as never);
+    made.push({ key: leaf.private, cert: `${leaf.cert.trim()}\n${ca.cert.trim()}\n` });
+  }
+  return { caCert: ca.cert, leaves: made };
+}
+
+async function generateAuthority(): Promise<TestAuthority> {
+  const notAfterDate = new Date();
+  notAfterDate.setFullYear(notAfterDate.getFullYear() + 5);
+  const { caCert, leaves } = await signedAuthority("Ovrand Test Authority", notAfterDate, [["localhost", "127.0.0.1"]]);
+  return { caCert, key: leaves[0].key, cert: leaves[0].cert, caSpkiHash: spkiHash(caCert) };
 }
 
 /** The test authority, made on first use and cached beside the kernel's own certificate. */

@@ -143,3 +143,13 @@ export async function openFrameKindsPage(h: Harness, window: NativeWindow, origi
   await tab.cdp().send("Page.captureScreenshot");
   return tab;
 }
+
+/** What `probe` finds once the engine has done what it was doing; fails when the window goes first. */
+export async function untilInWindow<T>(h: Harness, window: NativeWindow, what: string, probe: () => T | undefined): Promise<T> {
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await h.runtime.idle();
+    if (window.isDestroyed()) throw new Error(`no ${what}`);
+  }
+}

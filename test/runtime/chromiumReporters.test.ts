@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import type { ContextMenuParams, InputEvent, NativeWindow } from "../../runtime/types.js";
 import { FRAME_KINDS, startFrameKindServer, type FrameKind, type FrameKindServer } from "../../testkit/frameKinds.js";
 import type { EnginePage } from "../../testkit/enginePage.js";
-import { openFrameKindsPage, startHarness, type Harness } from "./chromiumHarness.js";
+import { openFrameKindsPage, startHarness, untilInWindow, type Harness } from "./chromiumHarness.js";
 
 // Every document tries what a hostile script would: events of its own making, and
 // every function of the runtime's it can find.
@@ -78,14 +78,7 @@ describe("chromium runtime reporters in every kind of frame", () => {
     })()`);
   }
 
-  async function until<T>(what: string, probe: () => T | undefined): Promise<T> {
-    for (;;) {
-      const value = probe();
-      if (value !== undefined) return value;
-      await h.runtime.idle();
-      if (window.isDestroyed()) throw new Error(`no ${what}`);
-    }
-  }
+  const until = <T>(what: string, probe: () => T | undefined) => untilInWindow(h, window, what, probe);
 
   it("hears the user's own right-clicks and watched keys in each frame, with its document's origin", async () => {
     for (const kind of ["top", ...FRAME_KINDS] as const) {

@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import type { NativeWindow, WindowOpenRequest } from "../../runtime/types.js";
 import { FRAME_KINDS, startFrameKindServer, type FrameKind, type FrameKindServer } from "../../testkit/frameKinds.js";
 import type { EnginePage } from "../../testkit/enginePage.js";
-import { openFrameKindsPage, startHarness, type Harness } from "./chromiumHarness.js";
+import { openFrameKindsPage, startHarness, untilInWindow, type Harness } from "./chromiumHarness.js";
 
 type Kind = FrameKind | "top";
 
@@ -59,14 +59,7 @@ describe("chromium runtime windows a page opens, from every kind of frame", () =
     })()`);
   }
 
-  async function until<T>(what: string, probe: () => T | undefined): Promise<T> {
-    for (;;) {
-      const value = probe();
-      if (value !== undefined) return value;
-      await h.runtime.idle();
-      if (window.isDestroyed()) throw new Error(`no ${what}`);
-    }
-  }
+  const until = <T>(what: string, probe: () => T | undefined) => untilInWindow(h, window, what, probe);
 
   /** Clicks in the main frame's button and waits for its request: everything clicked before has arrived too. */
   async function barrier(): Promise<void> {

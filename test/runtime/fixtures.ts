@@ -5,6 +5,7 @@ import https from "node:https";
 import http from "node:http";
 import net from "node:net";
 import { generate } from "selfsigned";
+import { signedAuthority } from "../../testkit/certs.js";
 
 export interface SeenRequest {
   method: string;
@@ -32,34 +33,8 @@ export async function selfSignedCertificate(): Promise<{ key: string; cert: stri
 }
 
 /** A test authority and server certificates it signed, each for the names given (host names or addresses). */
-export async function authorityWithLeaves(...leaves: string[][]): Promise<{ caCert: string; leaves: { key: string; cert: string }[] }> {
-  const notAfterDate = new Date(Date.now() + 30 * 24 * 3600_000);
-  const ca = await generate([{ name: "commonName", value: "Runtime Test Authority" }], {
-    keySize: 2048,
-    algorithm: "sha256",
-    notAfterDate,
-    extensions: [
-      { name: "basicConstraints", cA: true, critical: true },
-      { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  } as Parameters<typeof generate>[1]);
-  const made = [];
-  for (const names of leaves) {
-    const leaf = await generate([{ name: "commonName", value: names[0] }], {
-      keySize: 2048,
-      algorithm: "sha256",
-      notAfterDate,
-      ca: { key: ca.private, cert: ca.cert },
-      extensions: [
-        { name: "basicConstraints", cA: false },
-        { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
-        { name: "extKeyUsage", serverAuth: true },
-        { name: "subjectAltName", altNames: names.map((name) => (/^[\d.]+$/.test(name) ? { type: 7, ip: name } : { type: 2, value: name })) },
-      ],
-    } as Parameters<typeof generate>[1]);
-    made.push({ key: leaf.private, cert: `${leaf.cert.trim()}\n${ca.cert.trim()}\n` });
-  }
-  return { caCert: ca.cert, leaves: made };
+export function authorityWithLeaves(...leaves: string[][]): Promise<{ caCert: string; leaves: { key: string; cert: string }[] }> {
+  return signedAuthority("Runtime Test Authority", new Date(Date.now() + 30 * 24 * 3600_000), leaves);
 }
 
 /**
