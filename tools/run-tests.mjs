@@ -2,7 +2,7 @@
 // so a missing or broken build can never pass.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -40,13 +40,13 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 // The run gets a temporary folder of its own, removed afterwards, so that nothing a
 // test or an engine it started leaves there outlives the run; the stand-in's
-// certificates stay cached in the system's temporary folder between runs.
+// certificates stay cached between runs in the user's cache folder, as for `npm start`.
 const systemTmp = tmpdir();
 const runTmp = mkdtempSync(join(systemTmp, "ovrand-test-run-"));
 const env = {
   ...process.env,
   TMPDIR: runTmp,
-  OVRAND_TESTKIT_CERT_DIR: process.env.OVRAND_TESTKIT_CERT_DIR || join(systemTmp, "ovrand-testkit-certs"),
+  OVRAND_TESTKIT_CERT_DIR: process.env.OVRAND_TESTKIT_CERT_DIR || join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), "ovrand-shell", "testkit-certs"),
 };
 
 const running = new Set();
